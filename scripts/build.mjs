@@ -1,0 +1,64 @@
+// Builds everything under dist/: the viewer (IIFE and ES module with types), the
+// command-line tools, the demo server and the page set handed to the native app.
+import * as esbuild from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { shaderTablePlugin } from './shader-table.mjs';
+import { root } from './setup.mjs';
+
+const dist = join(root, 'dist');
+const plugins = [shaderTablePlugin.esbuild()];
+const loader = { '.hex': 'text', '.glsl': 'text' };
+
+const viewerBuilds = [
+  // The script tag build: installs a fresh global `orvane` each time it is loaded.
+  { entryPoints: ['viewer/global.ts'], outfile: 'dist/orvane.js', format: 'iife', minify: true, platform: 'browser' },
+  { entryPoints: ['viewer/index.ts'], outfile: 'dist/esm/orvane.mjs', format: 'esm', platform: 'browser' },
+];
+
+// Node programs: dependencies stay in node_modules.
+const nodePrograms = {
+  'dist/tools/ovpk.mjs': 'tools/ovpk/cli.ts',
+  'dist/tools/orvane-pages.mjs': 'tools/pages/cli.ts',
+  'dist/demo/server.mjs': 'demo/main.ts',
+  'dist/bench/run.mjs': 'bench/run.ts',
+};
+
+async function main() {
+  rmSync(dist, { recursive: true, force: true });
+  const common = { bundle: true, sourcemap: true, logLevel: 'warning', plugins, loader, absWorkingDir: root, target: 'es2020' };
+  const jobs = viewerBuilds.map((b) => esbuild.build({ ...common, ...b }));
+  for (const [outfile, entry] of Object.entries(nodePrograms)) {
+    if (!existsSync(join(root, entry))) continue;
+    jobs.push(
+      esbuild.build({
+        ...common,
+        entryPoints: [entry],
+        outfile,
+        format: 'esm',
+        platform: 'node',
+        target: 'node20',
+        packages: 'external',
+        banner: { js: "import { createRequire as __orvaneRequire } from 'node:module'; const require = __orvaneRequire(import.meta.url);" },
+      }),
+    );
+  }
+  const pageBuild = join(root, 'scripts', 'build-pages.mjs');
+  if (existsSync(pageBuild)) jobs.push(import(pageBuild).then((m) => m.buildPages({ esbuild, root, outDir: join(dist, 'app') })));
+  const pictureBuild = join(root, 'scripts', 'build-pictures.mjs');
+  if (existsSync(pictureBuild)) jobs.push(import(pictureBuild).then((m) => m.buildPictures({ root, outDir: join(dist, 'app', 'html', 'data') })));
+  await Promise.all(jobs);
+  emitDeclarations();
+}
+
+function emitDeclarations() {
+  const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+  const result = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('type declarations failed');
+}
+
+main().catch((error) => {
+  console.error(error.message ?? error);
+  process.exit(1);
+});

@@ -1,0 +1,29 @@
+/**
+ * The viewer's global namespace. The host page sets these after loading the viewer;
+ * each is read at the moment it takes effect, never cached.
+ */
+export interface ViewerSettings {
+  transparentBackground?: boolean;
+  largeUI?: boolean;
+  /** Prefix of every overlay picture's address. */
+  dataLocale: string;
+  noUserInterface?: boolean;
+  showFrameTime?: boolean;
+  hostImage?: string;
+  hostURL?: string;
+  verboseErrors?: boolean;
+  /** Hex text of the big-endian public modulus that scene signatures verify against. */
+  signatureModulus?: string;
+  [key: string]: unknown;
+}
+
+/** Host of the viewer maker's data server, from which the overlay pictures come by default. */
+export const defaultDataHost = 'data.orvane.app';
+
+export function defaultDataLocale(protocol: string = globalThis.location?.protocol ?? 'https:'): string {
+  const scheme = protocol.startsWith('https') ? 'https:' : 'http:';
+  return `${scheme}//${defaultDataHost}/main/data/`;
+}
+
+/** The one settings object; the script build installs it as the global `orvane`. */
+export const settings: ViewerSettings = { dataLocale: defaultDataLocale() };
