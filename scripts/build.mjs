@@ -52,7 +52,9 @@ async function main() {
   emitDeclarations();
 }
 
+// ORVANE_SKIP_TYPES=1 skips the declarations (and their type check) for quick local builds.
 function emitDeclarations() {
+  if (process.env.ORVANE_SKIP_TYPES === '1') return;
   const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   const result = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('type declarations failed');
