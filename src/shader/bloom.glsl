@@ -1,0 +1,24 @@
+// One direction of the separable bloom blur. Each tap is (offset x, offset y, weight, 0).
+precision mediump float;
+
+#ifndef BLOOM_SAMPLES
+#define BLOOM_SAMPLES 1
+#endif
+
+uniform sampler2D tInput;
+uniform vec4 uKernel[BLOOM_SAMPLES];
+
+#ifdef GL_FRAGMENT_PRECISION_HIGH
+varying highp vec2 screenCoord;
+#else
+varying vec2 screenCoord;
+#endif
+
+void main(void) {
+  vec3 sum = vec3(0.0);
+  for (int i = 0; i < BLOOM_SAMPLES; i++) {
+    vec4 tap = uKernel[i];
+    sum += max(texture2D(tInput, screenCoord + tap.xy).rgb, vec3(0.0)) * tap.z;
+  }
+  gl_FragColor = vec4(sum, 0.0);
+}

@@ -1,0 +1,159 @@
+// Filtered shadow-map lookups and shadow-map thickness, shared by the material
+// program and the shadow floor.
+//
+// The including source declares LIGHT_COUNT and SHADOW_COUNT (SHADOW_COUNT <= LIGHT_COUNT)
+// and may define SHADOW_COMPARE(d, m) and SHADOW_CLIP(uv, value) before the include.
+// It then calls, with the sky-space position P and the frame normal Nf (negated on
+// back faces):
+//   shadowValues(out float shadow[LIGHT_COUNT], P, Nf, kernel)
+//       1 = lit, 0 = shadowed; lights without a map get 1.
+//   shadowThickness(out highp float thickness[LIGHT_COUNT], P, Nf, kernel)
+//       distance the light travels inside the caster; 1 without a map and on mobile.
+// `kernel` is the filter radius in map coordinates, normally SHADOW_KERNEL.
+
+#ifdef MOBILE
+#define SHADOW_KERNEL (4.0 / 1536.0)
+#else
+#define SHADOW_KERNEL (4.0 / 2048.0)
+#endif
+
+#ifndef SHADOW_COMPARE
+#define SHADOW_COMPARE(d, m) ((d) < (m) ? 1.0 : 0.0)
+#endif
+#ifndef SHADOW_CLIP
+#define SHADOW_CLIP(uv, value) (value)
+#endif
+
+#if defined(SHADOW_COUNT) && defined(LIGHT_COUNT)
+#if SHADOW_COUNT > 0 && LIGHT_COUNT > 0
+
+uniform highp sampler2D tDepth0;
+#if SHADOW_COUNT > 1
+uniform highp sampler2D tDepth1;
+#endif
+#if SHADOW_COUNT > 2
+uniform highp sampler2D tDepth2;
+#endif
+uniform highp mat4 uShadowMatrices[SHADOW_COUNT];
+#ifndef MOBILE
+uniform highp mat4 uInvShadowMatrices[SHADOW_COUNT];
+#endif
+uniform highp vec4 uShadowTexelPadProjections[SHADOW_COUNT];
+// (size, 1 / size) of the maps.
+uniform highp vec2 uShadowMapSize;
+// Half-length kernel direction, turned by a different angle for each supersampling frame.
+uniform highp vec2 uShadowKernelRotation;
+
+highp float shadowDepthAt(highp sampler2D map, highp vec2 c) {
+  highp vec4 texel = texture2D(map, c);
+#ifdef SHADOW_NATIVE_DEPTH
+  return texel.r;
+#else
+  return texel.r + texel.g / 255.0 + texel.b / 65025.0;
+#endif
+}
+
+#ifndef MOBILE
+// The four texels around c and the bilinear weights between them. Reads happen at
+// texel centres so that no texel choice depends on rounding at a texel border.
+void shadowTexelQuad(highp sampler2D map, highp vec2 c, out highp vec4 depths, out highp vec2 w) {
+  highp vec2 x = c * uShadowMapSize.x;
+  highp vec2 f = floor(x);
+  w = x - f;
+  highp vec2 a = (f + 0.5) * uShadowMapSize.y;
+  highp vec2 b = a + uShadowMapSize.y;
+  depths = vec4(shadowDepthAt(map, a), shadowDepthAt(map, vec2(b.x, a.y)),
+                shadowDepthAt(map, vec2(a.x, b.y)), shadowDepthAt(map, b));
+}
+#endif
+
+float shadowTexelTest(highp sampler2D map, highp vec2 c, highp float d) {
+#ifdef MOBILE
+  return SHADOW_COMPARE(d, shadowDepthAt(map, c));
+#else
+  highp vec4 m;
+  highp vec2 w;
+  shadowTexelQuad(map, c, m, w);
+  float r00 = SHADOW_COMPARE(d, m.x);
+  float r10 = SHADOW_COMPARE(d, m.y);
+  float r01 = SHADOW_COMPARE(d, m.z);
+  float r11 = SHADOW_COMPARE(d, m.w);
+  return mix(mix(r00, r10, w.x), mix(r01, r11, w.x), w.y);
+#endif
+}
+
+float shadowKernelAt(highp sampler2D map, highp vec2 c, highp float d, float kernel) {
+  highp vec2 l = uShadowKernelRotation * kernel;
+  float sum = shadowTexelTest(map, c + l, d) + shadowTexelTest(map, c - l, d)
+            + shadowTexelTest(map, c + vec2(-l.y, l.x), d) + shadowTexelTest(map, c + vec2(l.y, -l.x), d);
+  float average = 0.25 * sum;
+  return average * average;
+}
+
+// World size of one map texel at P, scaled into the distance by which the lookup
+// moves off the surface along its normal (avoids self-shadowing acne).
+highp float shadowNormalOffset(highp vec4 pad, highp vec3 P, float kernel) {
+#ifdef MOBILE
+  return dot(pad, vec4(P, 1.0)) * (0.001 + kernel);
+#else
+  return dot(pad, vec4(P, 1.0)) * (0.0005 + 0.5 * kernel);
+#endif
+}
+
+float shadowFromMap(highp sampler2D map, highp mat4 shadowMatrix, highp vec4 pad,
+                    highp vec3 P, highp vec3 Nf, float kernel) {
+  highp float o = shadowNormalOffset(pad, P, kernel);
+  highp vec4 q = shadowMatrix * vec4(P + o * Nf, 1.0);
+  highp vec2 c = q.xy / q.w;
+  highp float d = q.z / q.w;
+  return SHADOW_CLIP(c, shadowKernelAt(map, c, d, kernel));
+}
+
+void shadowValues(out float shadow[LIGHT_COUNT], highp vec3 P, highp vec3 Nf, float kernel) {
+  shadow[0] = shadowFromMap(tDepth0, uShadowMatrices[0], uShadowTexelPadProjections[0], P, Nf, kernel);
+#if SHADOW_COUNT > 1
+  shadow[1] = shadowFromMap(tDepth1, uShadowMatrices[1], uShadowTexelPadProjections[1], P, Nf, kernel);
+#endif
+#if SHADOW_COUNT > 2
+  shadow[2] = shadowFromMap(tDepth2, uShadowMatrices[2], uShadowTexelPadProjections[2], P, Nf, kernel);
+#endif
+  for (int k = SHADOW_COUNT; k < LIGHT_COUNT; k++) shadow[k] = 1.0;
+}
+
+#ifndef MOBILE
+// Distance from P to the nearest caster surface the light sees, looked up from a
+// point pushed slightly inside the surface.
+highp float thicknessFromMap(highp sampler2D map, highp mat4 shadowMatrix, highp mat4 inverseMatrix,
+                             highp vec4 pad, highp vec3 P, highp vec3 Nf, float kernel) {
+  highp float o = shadowNormalOffset(pad, P, kernel);
+  highp vec4 q = shadowMatrix * vec4(P - o * 0.6 * Nf, 1.0);
+  highp vec2 c = q.xy / q.w;
+  highp vec4 m;
+  highp vec2 w;
+  shadowTexelQuad(map, c, m, w);
+  highp float depth = mix(mix(m.x, m.y, w.x), mix(m.z, m.w, w.x), w.y);
+  highp vec4 seen = inverseMatrix * vec4(c, depth, 1.0);
+  return distance(P, seen.xyz / seen.w);
+}
+#endif
+
+void shadowThickness(out highp float thickness[LIGHT_COUNT], highp vec3 P, highp vec3 Nf, float kernel) {
+#ifdef MOBILE
+  for (int k = 0; k < LIGHT_COUNT; k++) thickness[k] = 1.0;
+#else
+  thickness[0] = thicknessFromMap(tDepth0, uShadowMatrices[0], uInvShadowMatrices[0],
+                                  uShadowTexelPadProjections[0], P, Nf, kernel);
+#if SHADOW_COUNT > 1
+  thickness[1] = thicknessFromMap(tDepth1, uShadowMatrices[1], uInvShadowMatrices[1],
+                                  uShadowTexelPadProjections[1], P, Nf, kernel);
+#endif
+#if SHADOW_COUNT > 2
+  thickness[2] = thicknessFromMap(tDepth2, uShadowMatrices[2], uInvShadowMatrices[2],
+                                  uShadowTexelPadProjections[2], P, Nf, kernel);
+#endif
+  for (int k = SHADOW_COUNT; k < LIGHT_COUNT; k++) thickness[k] = 1.0;
+#endif
+}
+
+#endif
+#endif

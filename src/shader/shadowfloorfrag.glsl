@@ -1,0 +1,65 @@
+// Shadow catcher: the ratio of shadowed to unshadowed light of the shadow-casting
+// lights, multiplied onto the frame by the blend state.
+precision mediump float;
+
+// A map texel that nothing covered, and any point outside a light's fitted box,
+// count as lit, so the catcher darkens only where a caster really blocks the light.
+#define SHADOW_COMPARE(d, m) (((d) < (m) || (m) >= 1.0) ? 1.0 : 0.0)
+#define SHADOW_CLIP(uv, value) ((any(lessThan(uv, vec2(0.0))) || any(greaterThan(uv, vec2(1.0)))) ? 1.0 : (value))
+
+#include "matshadows.glsl"
+
+// (1 to weigh the lights as white, darkening strength, edge fade strength)
+uniform vec3 uShadowCatcherParams;
+
+varying highp vec3 skyPosition;
+varying vec3 floorNormal;
+varying vec2 localCoord;
+
+#if defined(LIGHT_COUNT) && defined(SHADOW_COUNT)
+#if LIGHT_COUNT > 0 && SHADOW_COUNT > 0
+#define FLOOR_HAS_SHADOWS
+uniform vec4 uLightPositions[LIGHT_COUNT];
+uniform vec3 uLightDirections[LIGHT_COUNT];
+uniform vec3 uLightColors[LIGHT_COUNT];
+uniform vec3 uLightParams[LIGHT_COUNT];
+uniform vec3 uLightSpot[LIGHT_COUNT];
+#endif
+#endif
+
+vec3 shadowRatio() {
+#ifdef FLOOR_HAS_SHADOWS
+  vec3 up = normalize(floorNormal);
+  float shadow[LIGHT_COUNT];
+  shadowValues(shadow, skyPosition, up, SHADOW_KERNEL);
+  vec3 total = vec3(0.0);
+  vec3 lit = vec3(0.0);
+  for (int k = 0; k < SHADOW_COUNT; k++) {
+    highp vec4 position = uLightPositions[k];
+    highp vec3 toLight = position.xyz - skyPosition * position.w;
+    highp float distanceToLight = length(toLight);
+    vec3 L = toLight / distanceToLight;
+    vec3 q = uLightParams[k];
+    float x = clamp(distanceToLight * q.z, 0.0, 1.0);
+    float attenuation = 1.0 + x * (q.x + q.y * x);
+    float c = clamp(dot(L, uLightDirections[k]), 0.0, 1.0);
+    vec3 w = uLightSpot[k];
+    float spot = clamp(w.y - w.z * (1.0 - c * c), 0.0, 1.0);
+    vec3 colour = mix(uLightColors[k], vec3(1.0), uShadowCatcherParams.x);
+    vec3 intensity = attenuation * spot * colour * clamp(dot(L, up), 0.0, 1.0);
+    total += intensity;
+    lit += intensity * shadow[k];
+  }
+  return (lit + 0.0001) / (total + 0.0001);
+#else
+  return vec3(1.0);
+#endif
+}
+
+void main(void) {
+  vec3 ratio = shadowRatio();
+  float fade = clamp(dot(localCoord, localCoord), 0.0, 1.0) * uShadowCatcherParams.z;
+  ratio = mix(ratio, vec3(1.0), fade);
+  ratio = mix(vec3(1.0), ratio, uShadowCatcherParams.y);
+  gl_FragColor = vec4(ratio, 1.0);
+}

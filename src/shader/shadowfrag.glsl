@@ -1,0 +1,28 @@
+// Shadow-map depth: left to the depth attachment with native depth textures, else
+// packed into the three 8-bit colour channels (24 bits of depth).
+#ifdef GL_FRAGMENT_PRECISION_HIGH
+precision highp float;
+#else
+precision mediump float;
+#endif
+
+#ifdef ALPHA_TEST
+uniform sampler2D tAlbedo;
+varying vec2 texCoord;
+#endif
+
+varying vec2 clipDepth;
+
+void main(void) {
+#ifdef ALPHA_TEST
+  // A fixed threshold: shadows of cut-out and dithered surfaces alike.
+  if (texture2D(tAlbedo, texCoord).a < 0.5) discard;
+#endif
+#ifdef SHADOW_NATIVE_DEPTH
+  gl_FragColor = vec4(0.0);
+#else
+  float depth = 0.5 * clipDepth.x / clipDepth.y + 0.5;
+  vec4 e = fract(depth * vec4(1.0, 255.0, 65025.0, 16581375.0));
+  gl_FragColor = vec4(e.xyz - e.yzw / 255.0, 0.0);
+#endif
+}
