@@ -1,0 +1,142 @@
+import { ByteStream } from './ByteStream';
+import { verifySignature } from './signature';
+
+/** One named file of a scene package. */
+export interface ArchiveRecord {
+  name: string;
+  /** Media type of the content, e.g. "image/jpeg". */
+  type: string;
+  data: Uint8Array;
+}
+
+const compressedFlag = 1;
+
+/**
+ * The named records of a scene package. Uncompressed records refer to the package's bytes;
+ * compressed ones are inflated into buffers of their own. A record that is cut short or does
+ * not decompress is left out, and the records before it stay usable.
+ */
+export class Archive {
+  readonly files = new Map<string, ArchiveRecord>();
+
+  constructor(bytes: ArrayBuffer | Uint8Array) {
+    const stream = new ByteStream(bytes, true);
+    while (!stream.empty()) {
+      const name = stream.readCString();
+      const type = stream.readCString();
+      if (name === null || type === null) break;
+      const flags = stream.readUint32();
+      const storedSize = stream.readUint32();
+      const rawSize = stream.readUint32();
+      const stored = stream.readBytes(storedSize);
+      if (stored.length < storedSize) break;
+      const data = flags & compressedFlag ? Archive.decompress(stored, rawSize) : stored;
+      if (data) this.files.set(name, { name, type, data });
+    }
+  }
+
+  get(name: string): ArchiveRecord | null {
+    return this.files.get(name) ?? null;
+  }
+
+  /** Like `get`, but the record leaves the archive. */
+  extract(name: string): ArchiveRecord | null {
+    const record = this.get(name);
+    this.files.delete(name);
+    return record;
+  }
+
+  /**
+   * True when the companion record "<name>.sig" holds a valid signature of the record's
+   * data. The public key is the `signatureModulus` setting, else the built-in one.
+   */
+  checkSignature(record: ArchiveRecord | null | undefined): boolean {
+    if (!record) return false;
+    const signature = this.get(record.name + '.sig');
+    if (!signature) return false;
+    return verifySignature(record.data, signature.data);
+  }
+
+  /** The raw bytes of an LZW stream, or null unless it decodes to exactly `rawSize` bytes. */
+  static decompress(stored: Uint8Array, rawSize: number): Uint8Array | null {
+    return lzwDecode(stored, rawSize);
+  }
+}
+
+/** The longest string one code can stand for in a stream from a conforming encoder. */
+const maxBytesPerCode = 4096;
+const dictionarySize = 4096;
+
+// The dictionary holds no strings: each entry is a start and a length within the output
+// already written, so decoding needs two fixed tables and the output buffer.
+const entryStart = new Int32Array(dictionarySize);
+const entryLength = new Int32Array(dictionarySize);
+
+/**
+ * Decodes 12-bit LZW codes packed two per three bytes (code 2k in the low 12 bits of the
+ * little-endian group at byte 3k), with dictionary codes from 256 that start over at 256
+ * after code 4095 is assigned, and no clear or end codes.
+ */
+function lzwDecode(stored: Uint8Array, rawSize: number): Uint8Array | null {
+  const length = stored.length;
+  // An empty stream holds no codes: it stands for the empty file, and for nothing else.
+  if (length === 0) return rawSize === 0 ? new Uint8Array(0) : null;
+  // The raw size comes from the file: refuse, before allocating, any size the stream
+  // could not fill.
+  const codeCount = length === 1 ? 1 : Math.floor((2 * length) / 3);
+  if (rawSize < 1 || rawSize > codeCount * maxBytesPerCode) return null;
+  let out: Uint8Array;
+  try {
+    out = new Uint8Array(rawSize);
+  } catch {
+    return null;
+  }
+  const starts = entryStart;
+  const lengths = entryLength;
+  out[0] = stored[0];
+  let pos = 1;
+  let prevStart = 0;
+  let prevLength = 1;
+  let nextCode = 256;
+  for (let i = 1; ; i++) {
+    const p = i + (i >> 1);
+    if (p + 1 >= length) break;
+    const code = i & 1 ? (stored[p + 1] << 4) | (stored[p] >> 4) : ((stored[p + 1] & 15) << 8) | stored[p];
+    const start = pos;
+    let copied: number;
+    if (code < 256) {
+      if (pos >= rawSize) return null;
+      out[pos++] = code;
+      copied = 1;
+    } else if (code < nextCode) {
+      copied = lengths[code];
+      if (pos + copied > rawSize) return null;
+      copyForward(out, starts[code], pos, copied);
+      pos += copied;
+    } else if (code === nextCode) {
+      // The string being defined: the previous one followed by its own first byte.
+      copied = prevLength + 1;
+      if (pos + copied > rawSize) return null;
+      copyForward(out, prevStart, pos, prevLength);
+      out[pos + prevLength] = out[prevStart];
+      pos += copied;
+    } else {
+      break;
+    }
+    starts[nextCode] = prevStart;
+    lengths[nextCode] = prevLength + 1;
+    nextCode = nextCode === dictionarySize - 1 ? 256 : nextCode + 1;
+    prevStart = start;
+    prevLength = copied;
+  }
+  return pos === rawSize ? out : null;
+}
+
+/** Copies n earlier output bytes; short runs by hand, where a native call costs more. */
+function copyForward(out: Uint8Array, from: number, to: number, n: number): void {
+  if (n > 24) {
+    out.copyWithin(to, from, from + n);
+    return;
+  }
+  for (let k = 0; k < n; k++) out[to + k] = out[from + k];
+}
