@@ -1,0 +1,316 @@
+// Material fragment stage: image-based lighting from the sky plus up to six analytic
+// lights with up to three shadow maps, in sky space. Features are chosen by the
+// material's define list; everything not asked for is compiled out.
+#extension GL_OES_standard_derivatives : enable
+precision mediump float;
+
+uniform highp vec3 uCameraPosition;
+uniform vec3 uFresnel;
+uniform float uAlphaTest;
+uniform float uHorizonOcclude;
+uniform float uHorizonSmoothing;
+
+uniform sampler2D tAlbedo;
+uniform sampler2D tReflectivity;
+uniform sampler2D tNormal;
+uniform sampler2D tExtras;
+
+#ifdef LIGHT_COUNT
+uniform highp vec4 uLightPositions[LIGHT_COUNT];
+uniform vec3 uLightDirections[LIGHT_COUNT];
+uniform vec3 uLightColors[LIGHT_COUNT];
+#ifndef NEW_ATTENUATION
+uniform vec3 uLightParams[LIGHT_COUNT];
+#endif
+uniform vec3 uLightSpot[LIGHT_COUNT];
+#endif
+
+#ifdef AMBIENT_OCCLUSION
+uniform vec4 uTexRangeAO;
+#endif
+#ifdef EMISSIVE
+uniform vec4 uTexRangeEmissive;
+uniform float uEmissiveScale;
+#endif
+#ifdef ANISO
+uniform float uAnisoStrength;
+uniform vec3 uAnisoTangent;
+uniform float uAnisoIntegral;
+uniform vec4 uTexRangeAniso;
+#endif
+#ifdef REFRACTION
+uniform sampler2D tRefraction;
+uniform float uRefractionIOREntry;
+uniform highp float uRefractionRayDistance;
+uniform vec3 uRefractionTint;
+uniform float uRefractionAlbedoTint;
+uniform highp mat4 uRefractionViewProjection;
+uniform vec4 uTexRangeRefraction;
+#endif
+
+varying highp vec3 dPosition;
+varying vec2 dTexCoord;
+varying vec2 dTexCoord2;
+varying vec3 dTangent;
+varying vec3 dBitangent;
+varying vec3 dNormal;
+varying lowp vec4 dColor;
+
+#include <matsampling.glsl>
+#include <matlighting.glsl>
+#include <matshadows.glsl>
+#include <matskin.glsl>
+#include <matmicrofiber.glsl>
+#include <matstrips.glsl>
+#ifdef TRANSPARENCY_DITHER
+#include <matdither.glsl>
+#endif
+
+#ifdef REFRACTION
+// Rays that leave the frame read the frame mirrored at its edges rather than
+// smearing the border texels.
+vec2 mirrorIntoFrame(vec2 c) {
+  vec2 cell = floor(c);
+  vec2 odd = mod(cell, 2.0);
+  vec2 f = c - cell;
+  return mix(f, 1.0 - f, odd);
+}
+
+vec3 refractionColor(highp vec3 P, vec3 V, vec3 N, vec3 A, vec3 F) {
+  vec3 ray = refract(-V, N, uRefractionIOREntry);
+  highp vec3 Q = P + ray * uRefractionRayDistance;
+  highp vec4 h = uRefractionViewProjection * vec4(Q, 1.0);
+  highp vec2 c = 0.5 * h.xy / h.w + 0.5;
+  vec3 Rc = texture2D(tRefraction, mirrorIntoFrame(c)).rgb;
+  Rc = mix(Rc, Rc * A, uRefractionAlbedoTint);
+  return Rc * (1.0 - F) * uRefractionTint;
+}
+#endif
+
+void main(void) {
+  highp vec3 P = dPosition;
+
+  vec4 albedoTexel = texture2D(tAlbedo, dTexCoord);
+  vec3 A = decodeColor(albedoTexel.rgb);
+  float alpha = albedoTexel.a;
+#ifdef VERTEX_COLOR
+  vec3 vertexColor = dColor.rgb;
+#ifdef VERTEX_COLOR_SRGB
+  vertexColor = vertexColor * (vertexColor * (0.305306011 * vertexColor + 0.682171111) + 0.012522878);
+#endif
+  A *= vertexColor;
+#ifdef VERTEX_COLOR_ALPHA
+  alpha *= dColor.a;
+#endif
+#endif
+#ifdef ALPHA_TEST
+  if (alpha < uAlphaTest) discard;
+#endif
+#ifdef TRANSPARENCY_DITHER
+  if (alpha > ditherThreshold(dTexCoord.x)) alpha = 1.0;
+#endif
+
+  vec3 T = dTangent;
+  vec3 B = dBitangent;
+  vec3 Nf = gl_FrontFacing ? dNormal : -dNormal;
+  vec3 N = decodeNormal(texture2D(tNormal, dTexCoord).rgb, T, B, Nf);
+
+#ifdef ANISO
+#ifdef ANISO_NO_DIR_TEX
+  vec3 anisoDirection = tangentToSky(uAnisoTangent, T, B, Nf);
+#else
+  vec3 anisoDirection = tangentToSky(2.0 * sampleExtras(tExtras, dTexCoord, uTexRangeAniso).rgb - 1.0, T, B, Nf);
+#endif
+  vec3 Ta = normalize(anisoDirection - dot(anisoDirection, N) * N);
+  vec3 Da = uAnisoStrength * Ta;
+#endif
+
+  vec3 V = normalize(uCameraPosition - P);
+
+  vec4 reflectivityTexel = texture2D(tReflectivity, dTexCoord);
+  vec3 S = decodeColor(reflectivityTexel.rgb);
+  float g = reflectivityTexel.a;
+  float g0 = g;
+#ifdef HORIZON_SMOOTHING
+  float smoothing = uHorizonSmoothing * (1.0 - dot(V, N));
+  g = mix(g, 1.0, smoothing * smoothing);
+#endif
+
+#ifdef STRIPVIEW
+  vec4 stripBands;
+  float stripTopology, stripRest;
+  stripMasks(stripBands, stripTopology, stripRest);
+  g = mix(g, 0.5, stripTopology);
+  S = mix(S, vec3(0.1), stripTopology);
+#endif
+
+  float occlusion = 1.0;
+#ifdef AMBIENT_OCCLUSION
+#ifdef AMBIENT_OCCLUSION_SECONDARY_UV
+  occlusion = sampleExtras(tExtras, dTexCoord2, uTexRangeAO).r;
+#else
+  occlusion = sampleExtras(tExtras, dTexCoord, uTexRangeAO).r;
+#endif
+  occlusion *= occlusion;
+#endif
+
+  vec3 D = vec3(0.0);
+  vec3 X = vec3(0.0);
+#if defined(SKIN)
+  SkinState skin;
+  skinSetUp(skin, tNormal, tExtras, dTexCoord, T, B, Nf);
+  skin.subsurfaceAmbient *= occlusion;
+#elif defined(MICROFIBER)
+  MicrofiberState microfiber;
+  microfiberSetUp(microfiber, tExtras, dTexCoord, N);
+  microfiber.sheenAmbient *= occlusion;
+#else
+  D = sphericalHarmonics(N) * occlusion;
+#endif
+
+  vec3 R = reflect(-V, N);
+#ifdef ANISO
+  vec3 E = environment(R - 0.5 * Da * dot(R, Ta), g * (1.0 - 0.5 * uAnisoStrength));
+#else
+  vec3 E = environment(R, g);
+#endif
+#ifdef GGX_SPECULAR
+  float roughness = 1.0 - g;
+  float kEnv = 0.5 * roughness;
+  float eEnv = clamp(dot(V, N), 0.0, 1.0) * kEnv + (1.0 - kEnv);
+  E *= eEnv * eEnv * (1.0 - 0.4 * roughness * roughness);
+#endif
+  E *= horizonOcclusion(R, dNormal, uHorizonOcclude);
+
+#ifdef LIGHT_COUNT
+  // The specular lobes reach values far beyond the medium-precision range at high
+  // gloss, so they are evaluated in high precision.
+#ifdef GGX_SPECULAR
+  highp float ggxRoughness = 1.0 - g;
+  highp float ggxA = max(ggxRoughness * ggxRoughness, 0.001);
+  highp float ggxA2 = ggxA * ggxA;
+#else
+  highp float phongExponent = 10.0 / log2(0.968 * g + 0.03);
+  phongExponent *= phongExponent;
+  highp float phongNormalization = min((phongExponent + 4.0) / (8.0 * PI), 1000.0);
+#ifdef ANISO
+  phongNormalization *= uAnisoIntegral;
+#endif
+#endif
+
+  float shadow[LIGHT_COUNT];
+  highp float thickness[LIGHT_COUNT];
+#ifdef SHADOW_COUNT
+  float shadowKernel = SHADOW_KERNEL;
+#ifdef SKIN
+  shadowKernel *= 1.0 + skin.shadowBlur;
+#endif
+  shadowValues(shadow, P, Nf, shadowKernel);
+#if defined(SKIN) && !defined(SKIN_VERSION_1)
+  shadowThickness(thickness, P, Nf, shadowKernel);
+#else
+  for (int k = 0; k < LIGHT_COUNT; k++) thickness[k] = 1.0;
+#endif
+#else
+  for (int k = 0; k < LIGHT_COUNT; k++) {
+    shadow[k] = 1.0;
+    thickness[k] = 0.0;
+  }
+#endif
+
+  for (int k = 0; k < LIGHT_COUNT; k++) {
+    highp vec4 position = uLightPositions[k];
+    highp vec3 Lv = position.xyz - P * position.w;
+    highp float lightDistance = length(Lv);
+    vec3 L = Lv / lightDistance;
+#ifdef NEW_ATTENUATION
+    highp float attenuation = 1.0 / (lightDistance * lightDistance);
+#else
+    vec3 q = uLightParams[k];
+    float x = clamp(lightDistance * q.z, 0.0, 1.0);
+    float attenuation = 1.0 + x * (q.x + q.y * x);
+#endif
+    vec3 spot = uLightSpot[k];
+    float c = clamp(dot(L, uLightDirections[k]), 0.0, 1.0);
+    float spotFactor = clamp(spot.y - spot.z * (1.0 - c * c), 0.0, 1.0);
+    vec3 C = float(attenuation) * spotFactor * uLightColors[k];
+
+#if defined(SKIN)
+    skinLight(skin, L, N, C, shadow[k], thickness[k]);
+#elif defined(MICROFIBER)
+    microfiberLight(microfiber, L, N, C, shadow[k]);
+#else
+    D += clamp(dot(L, N) / PI, 0.0, 1.0) * shadow[k] * C;
+#endif
+
+#ifdef ANISO
+    vec3 H = normalize((L + V) - Da * dot(L + V, Ta));
+#else
+    vec3 H = normalize(L + V);
+#endif
+#ifdef GGX_SPECULAR
+    highp float NV = clamp(dot(V, N), 0.0, 1.0);
+    highp float NH = clamp(dot(N, H), 0.0, 1.0);
+    highp float NL = clamp(dot(L, N), 0.0, 1.0);
+    highp float lobe = NH * NH * (ggxA2 - 1.0) + 1.0;
+    highp float Dg = ggxA2 / (PI * lobe * lobe);
+    highp float kk = 0.5 * ggxA;
+    highp float Gl = NL * (1.0 - kk) + kk;
+    highp float Gv = NV * (1.0 - kk) + kk;
+    highp float visibility = 1.0 / (4.0 * Gl * Gv);
+    highp float grazing = 1.0 - NL;
+    grazing *= grazing;
+    highp float Tl = NL * (1.0 - grazing * grazing);
+    E += float(Dg * visibility * Tl) * shadow[k] * C;
+#else
+    highp float NH = clamp(dot(H, N), 0.0, 1.0);
+    E += float(phongNormalization * pow(NH, phongExponent)) * shadow[k] * C;
+#endif
+  }
+#endif
+
+#if defined(SKIN)
+  skinFinish(skin, V, N, g, D, X);
+#elif defined(MICROFIBER)
+  microfiberFinish(microfiber, V, N, g, D, X);
+#endif
+
+  vec3 F = fresnelColor(V, N, S, g, uFresnel);
+  E *= F;
+
+#ifdef DIFFUSE_UNLIT
+  vec3 color = A;
+#else
+  vec3 color = D * A;
+#endif
+#ifdef REFRACTION
+#ifdef REFRACTION_NO_MASK_TEX
+  float refractionMask = 1.0;
+#else
+  float refractionMask = sampleExtras(tExtras, dTexCoord, uTexRangeRefraction).r;
+#endif
+  color = mix(color, refractionColor(P, V, N, A, F), refractionMask);
+#endif
+  color += E;
+#if defined(SKIN) || defined(MICROFIBER)
+  color += X;
+#endif
+#ifdef EMISSIVE
+#ifdef EMISSIVE_SECONDARY_UV
+  vec3 emission = sampleExtras(tExtras, dTexCoord2, uTexRangeEmissive).rgb;
+#else
+  vec3 emission = sampleExtras(tExtras, dTexCoord, uTexRangeEmissive).rgb;
+#endif
+  color += uEmissiveScale * decodeColor(emission);
+#endif
+
+#ifdef STRIPVIEW
+  color = stripComposition(stripBands, stripTopology, stripRest, N, A, S, g0, D, E, color);
+#endif
+
+#ifdef NOBLEND
+  gl_FragColor = vec4(color, 1.0);
+#else
+  gl_FragColor = vec4(color, alpha);
+#endif
+}

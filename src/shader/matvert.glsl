@@ -1,0 +1,56 @@
+// Material vertex stage: clip position, texture coordinates and the tangent frame
+// decoded and turned into sky space, where all lighting happens.
+precision highp float;
+
+uniform mat4 uModelViewProjectionMatrix;
+uniform mat4 uSkyMatrix;
+uniform vec2 uUVOffset;
+
+attribute vec3 vPosition;
+attribute vec2 vTexCoord;
+attribute vec2 vTangent;
+attribute vec2 vBitangent;
+attribute vec2 vNormal;
+#ifdef VERTEX_COLOR
+attribute vec4 vColor;
+#endif
+#ifdef TEXCOORD_SECONDARY
+attribute vec2 vTexCoord2;
+#endif
+
+varying highp vec3 dPosition;
+varying mediump vec2 dTexCoord;
+varying mediump vec2 dTexCoord2;
+varying mediump vec3 dTangent;
+varying mediump vec3 dBitangent;
+varying mediump vec3 dNormal;
+varying lowp vec4 dColor;
+
+// A unit vector stored as two normalized 16-bit values: x and y in 15 bits each, the
+// top bit of the second value the sign of z.
+vec3 decodeFrameVector(vec2 stored) {
+  bool negativeZ = stored.y > 32767.1 / 65535.0;
+  if (negativeZ) stored.y -= 32768.0 / 65535.0;
+  vec2 xy = (2.0 * 65535.0 / 32767.0) * stored - 1.0;
+  float z = sqrt(clamp(1.0 - dot(xy, xy), 0.0, 1.0));
+  return vec3(xy, negativeZ ? -z : z);
+}
+
+void main(void) {
+  gl_Position = uModelViewProjectionMatrix * vec4(vPosition, 1.0);
+  dTexCoord = vTexCoord + uUVOffset;
+#ifdef TEXCOORD_SECONDARY
+  dTexCoord2 = vTexCoord2;
+#else
+  dTexCoord2 = vTexCoord;
+#endif
+  dTangent = (uSkyMatrix * vec4(decodeFrameVector(vTangent), 0.0)).xyz;
+  dBitangent = (uSkyMatrix * vec4(decodeFrameVector(vBitangent), 0.0)).xyz;
+  dNormal = (uSkyMatrix * vec4(decodeFrameVector(vNormal), 0.0)).xyz;
+  dPosition = (uSkyMatrix * vec4(vPosition, 1.0)).xyz;
+#ifdef VERTEX_COLOR
+  dColor = vColor;
+#else
+  dColor = vec4(1.0);
+#endif
+}
