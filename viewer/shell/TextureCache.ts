@@ -1,1 +1,229 @@
-export class TextureCache {}
+// Turns package records and addresses into textures without blocking: a texture comes
+// back at once and is filled when its image has decoded. Also merges a colour image and
+// a grey mask into one texture, the mask's red channel becoming the alpha channel, so
+// packages can store albedo and alpha, or reflectivity and gloss, as plain images.
+import type { GpuContext } from './GpuContext';
+import { Network } from './Network';
+import { Texture, type TextureDesc } from './Texture';
+import { Framebuffer } from '../render/Framebuffer';
+import { Shader } from '../render/Shader';
+
+/** What the cache needs of a package record. */
+export interface ImageRecord {
+  name: string;
+  /** The image's media type, e.g. "image/png". */
+  type: string;
+  data: Uint8Array;
+}
+
+/** A one-pixel transparent image; pointing a decoded image at it lets the platform drop the pixels. */
+const emptyImage = 'data:image/gif;base64,R0lGODlhAQABAAD/ACwAAAAAAQABAAACADs%3D';
+
+/** Images of this many pixels or fewer cost too little to be worth releasing. */
+const smallImagePixels = 256;
+
+const blitVertex = `
+precision highp float;
+attribute vec2 vCoord;
+varying vec2 coord;
+void main() {
+  coord = vCoord;
+  gl_Position = vec4(2.0 * vCoord - 1.0, 0.5, 1.0);
+}`;
+
+// Writes red a second time as alpha, so an alpha-only colour mask turns a grey mask into alpha.
+const blitFragment = `
+precision mediump float;
+uniform sampler2D tInput;
+varying vec2 coord;
+void main() {
+  vec4 c = texture2D(tInput, coord);
+  gl_FragColor = vec4(c.rgb, c.r);
+}`;
+
+export class TextureCache {
+  gl: GpuContext;
+  cache = new Map<string, Texture>();
+  private blitShader: Shader | null = null;
+  private blitTriangle: WebGLBuffer | null = null;
+
+  constructor(gl: GpuContext) {
+    this.gl = gl;
+  }
+
+  /** The texture of an image address, filled when the image arrives; a failed image leaves it incomplete. */
+  fromURL(url: string, desc: TextureDesc): Texture {
+    const cached = this.cache.get(url);
+    if (cached) return cached;
+    const texture = this.store(url, desc);
+    Network.fetchImage(url, (image) => texture.loadImage(image));
+    return texture;
+  }
+
+  /** The texture of a package image record, filled when it has decoded; null without a record. */
+  fromFile(record: ImageRecord | null | undefined, desc: TextureDesc): Texture | null {
+    if (!record) return null;
+    const cached = this.cache.get(record.name);
+    if (cached) return cached;
+    const texture = this.store(record.name, desc);
+    TextureCache.parseFile(record, (image) => {
+      texture.loadImage(image);
+      TextureCache.closeImage(image);
+    });
+    return texture;
+  }
+
+  /**
+   * One texture of the colour record's colour with the alpha record's red channel as alpha.
+   * Without an alpha record this is `fromFile` of the colour record; without a colour record, null.
+   */
+  fromFilesMergeAlpha(color: ImageRecord | null | undefined, alpha: ImageRecord | null | undefined, desc: TextureDesc): Texture | null {
+    if (!alpha) return this.fromFile(color, desc);
+    if (!color) return null;
+    const key = color.name + '|' + alpha.name;
+    const cached = this.cache.get(key);
+    if (cached) return cached;
+    this.prepareBlit();
+    const texture = this.store(key, desc);
+    let colorImage: HTMLImageElement | null = null;
+    let alphaImage: HTMLImageElement | null = null;
+    const mergeWhenBoth = () => {
+      if (colorImage && alphaImage) this.merge(texture, colorImage, alphaImage);
+    };
+    TextureCache.parseFile(color, (image) => {
+      colorImage = image;
+      mergeWhenBoth();
+    });
+    TextureCache.parseFile(alpha, (image) => {
+      alphaImage = image;
+      mergeWhenBoth();
+    });
+    return texture;
+  }
+
+  /**
+   * Decodes a record's bytes, honouring its media type, into the image (a new one when none
+   * is given) and calls back with it. A record that does not decode never calls back.
+   */
+  static parseFile(record: ImageRecord, onImage: (image: HTMLImageElement) => void, image: HTMLImageElement = new Image()): void {
+    const blob = new Blob([record.data as BlobPart], { type: record.type });
+    if (typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function') {
+      const address = URL.createObjectURL(blob);
+      image.onload = () => {
+        URL.revokeObjectURL(address);
+        onImage(image);
+      };
+      // Undecodable bytes: the address is released all the same.
+      image.onerror = () => URL.revokeObjectURL(address);
+      image.src = address;
+      return;
+    }
+    const reader = new FileReader();
+    reader.onload = () => {
+      image.onload = () => onImage(image);
+      image.src = reader.result as string;
+    };
+    reader.readAsDataURL(blob);
+  }
+
+  /** Lets the platform drop an uploaded image's decoded pixels; small images are left alone. */
+  static closeImage(image: HTMLImageElement | null | undefined): void {
+    if (!image || image.width * image.height <= smallImagePixels) return;
+    image.onload = null;
+    image.onerror = null;
+    image.src = emptyImage;
+  }
+
+  private store(key: string, desc: TextureDesc): Texture {
+    const texture = new Texture(this.gl, desc);
+    this.cache.set(key, texture);
+    return texture;
+  }
+
+  private prepareBlit(): void {
+    if (this.blitShader) return;
+    const gl = this.gl;
+    this.blitShader = new Shader(gl);
+    this.blitShader.build(blitVertex, blitFragment);
+    this.blitTriangle = gl.createBuffer();
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.blitTriangle);
+    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 2, 0, 0, 2]), gl.STATIC_DRAW);
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+  }
+
+  /** Fills `result` from both images, at the size of the one with more pixels (the colour image's on a tie). */
+  private merge(result: Texture, color: HTMLImageElement, alpha: HTMLImageElement): void {
+    const colorLarger = color.width * color.height >= alpha.width * alpha.height;
+    const width = colorLarger ? color.width : alpha.width;
+    const height = colorLarger ? color.height : alpha.height;
+    const [maxWidth, maxHeight] = this.gl.limits.viewportSizes;
+    if (width <= maxWidth && height <= maxHeight) this.mergeOnGpu(result, color, alpha, width, height);
+    else this.mergeOnCpu(result, color, alpha, width, height);
+  }
+
+  private mergeOnGpu(result: Texture, color: HTMLImageElement, alpha: HTMLImageElement, width: number, height: number): void {
+    const gl = this.gl;
+    if (color.width === width && color.height === height) {
+      result.loadImage(color, gl.RGBA);
+    } else {
+      result.desc.width = width;
+      result.desc.height = height;
+      result.loadArray(null);
+    }
+    const target = new Framebuffer(gl, { color0: result, ignoreStatus: true });
+    if (color.width !== width || color.height !== height) this.stretch(target, color, [true, true, true, true]);
+    TextureCache.closeImage(color);
+    this.stretch(target, alpha, [false, false, false, true]);
+    TextureCache.closeImage(alpha);
+    Framebuffer.bindNone(gl);
+    gl.deleteFramebuffer(target.fbo);
+    result.rebuildMips();
+  }
+
+  /** Draws the image stretched over the whole target, writing only the masked channels. */
+  private stretch(target: Framebuffer, image: HTMLImageElement, mask: [boolean, boolean, boolean, boolean]): void {
+    const gl = this.gl;
+    const shader = this.blitShader as Shader;
+    const source = new Texture(gl, { clamp: true });
+    source.loadImage(image, gl.RGB);
+    target.bind();
+    gl.disable(gl.BLEND);
+    gl.disable(gl.CULL_FACE);
+    gl.colorMask(mask[0], mask[1], mask[2], mask[3]);
+    if (shader.bind()) {
+      source.bind(shader.samplers.tInput);
+      const coord = shader.attribs.vCoord;
+      gl.bindBuffer(gl.ARRAY_BUFFER, this.blitTriangle);
+      gl.enableVertexAttribArray(coord);
+      gl.vertexAttribPointer(coord, 2, gl.FLOAT, false, 0, 0);
+      gl.drawArrays(gl.TRIANGLES, 0, 3);
+      gl.disableVertexAttribArray(coord);
+      gl.bindBuffer(gl.ARRAY_BUFFER, null);
+    }
+    gl.colorMask(true, true, true, true);
+    source.destroy();
+  }
+
+  /**
+   * For results beyond the largest viewport: both images drawn stretched to the result size
+   * on a 2D canvas, read back, and the colour's alpha bytes replaced by the mask's red bytes.
+   */
+  private mergeOnCpu(result: Texture, color: HTMLImageElement, alpha: HTMLImageElement, width: number, height: number): void {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) return;
+    context.drawImage(color, 0, 0, width, height);
+    TextureCache.closeImage(color);
+    const pixels = context.getImageData(0, 0, width, height).data;
+    context.clearRect(0, 0, width, height);
+    context.drawImage(alpha, 0, 0, width, height);
+    TextureCache.closeImage(alpha);
+    const mask = context.getImageData(0, 0, width, height).data;
+    for (let i = 3; i < pixels.length; i += 4) pixels[i] = mask[i - 3];
+    result.desc.width = width;
+    result.desc.height = height;
+    result.loadArray(pixels);
+  }
+}
