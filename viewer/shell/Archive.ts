@@ -10,6 +10,8 @@ export interface ArchiveRecord {
 }
 
 const compressedFlag = 1;
+/** Flags, stored size and raw size. */
+const recordHeaderBytes = 12;
 
 /**
  * The named records of a scene package. Uncompressed records refer to the package's bytes;
@@ -19,12 +21,15 @@ const compressedFlag = 1;
 export class Archive {
   readonly files = new Map<string, ArchiveRecord>();
 
-  constructor(bytes: ArrayBuffer | Uint8Array) {
+  constructor(bytes: ArrayBufferLike | Uint8Array) {
     const stream = new ByteStream(bytes, true);
     while (!stream.empty()) {
       const name = stream.readCString();
       const type = stream.readCString();
       if (name === null || type === null) break;
+      // A header cut short would read its missing bytes as zeros and pass off a wrong size
+      // as the record's own: the record is incomplete, like one whose data is cut.
+      if (stream.remaining() < recordHeaderBytes) break;
       const flags = stream.readUint32();
       const storedSize = stream.readUint32();
       const rawSize = stream.readUint32();

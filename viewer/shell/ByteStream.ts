@@ -14,7 +14,7 @@ export class ByteStream {
    * first byte and are aligned as the file intends; `shareView` refers to the view instead
    * (the archive reads whole packages this way, without copying them).
    */
-  constructor(source: ArrayBuffer | Uint8Array, shareView = false) {
+  constructor(source: ArrayBufferLike | Uint8Array, shareView = false) {
     if (source instanceof Uint8Array) this.storage = shareView ? source : new Uint8Array(source);
     else this.storage = new Uint8Array(source);
     this.view = new DataView(this.storage.buffer, this.storage.byteOffset, this.storage.byteLength);
@@ -23,6 +23,11 @@ export class ByteStream {
   /** The part not yet read. */
   get bytes(): Uint8Array {
     return this.storage.subarray(this.position);
+  }
+
+  /** Number of bytes not yet read. */
+  remaining(): number {
+    return this.storage.length - this.position;
   }
 
   empty(): boolean {
