@@ -14,6 +14,14 @@ export interface ViewerSettings {
   verboseErrors?: boolean;
   /** Hex text of the big-endian public modulus that scene signatures verify against. */
   signatureModulus?: string;
+  /** The viewer maker's web page: the logo and the help panel link to it. */
+  makerURL: string;
+  /** Text of the address link at the foot of the help panel. */
+  makerLinkText: string;
+  /** Query string added to the maker's page when the logo is clicked. */
+  makerLogoQuery: string;
+  /** A page about browser support for WebGL, linked from the failure shown without a GPU context. */
+  gpuSupportURL: string;
   [key: string]: unknown;
 }
 
@@ -26,4 +34,10 @@ export function defaultDataLocale(protocol: string = globalThis.location?.protoc
 }
 
 /** The one settings object; the script build installs it as the global `orvane`. */
-export const settings: ViewerSettings = { dataLocale: defaultDataLocale() };
+export const settings: ViewerSettings = {
+  dataLocale: defaultDataLocale(),
+  makerURL: 'https://orvane.app/',
+  makerLinkText: 'www.orvane.app',
+  makerLogoQuery: 'utm_source=inapp&utm_medium=menu&utm_campaign=viewer',
+  gpuSupportURL: 'https://get.webgl.org/',
+};

@@ -1,0 +1,152 @@
+// The viewer's HTTP fetches: whole files as bytes or text, decoded images, files in byte
+// ranges, and the package thumbnail read from the first bytes of a package.
+import { Archive } from './Archive';
+import { TextureCache } from './TextureCache';
+
+export type FailureCallback = () => void;
+/** Bytes loaded and bytes expected; expected is 0 when the response does not state it. */
+export type ProgressCallback = (loaded: number, expected: number) => void;
+/** Receives one range's bytes; returns whether to fetch the next range. */
+export type ChunkCallback = (bytes: Uint8Array) => boolean;
+
+/** Where the thumbnail is searched first, and where again when it was not wholly inside. */
+export const thumbnailChunkSizes = [65536, 394240] as const;
+
+function wholeFile<T>(
+  url: string,
+  responseType: 'arraybuffer' | 'text',
+  read: (xhr: XMLHttpRequest) => T,
+  onResult: (body: T) => void,
+  onFailure?: FailureCallback,
+  onProgress?: ProgressCallback,
+): void {
+  const xhr = new XMLHttpRequest();
+  try {
+    xhr.open('GET', url, true);
+  } catch {
+    // A malformed address is a failed fetch, reported the same way as a network error.
+    onFailure?.();
+    return;
+  }
+  xhr.responseType = responseType;
+  xhr.onload = () => {
+    if (xhr.status === 200) onResult(read(xhr));
+    else onFailure?.();
+  };
+  xhr.onerror = () => onFailure?.();
+  if (onProgress) xhr.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : 0);
+  xhr.send();
+}
+
+function request(method: 'HEAD' | 'GET', url: string, range?: string): XMLHttpRequest | null {
+  const xhr = new XMLHttpRequest();
+  try {
+    xhr.open(method, url, true);
+  } catch {
+    return null;
+  }
+  if (range) xhr.setRequestHeader('Range', range);
+  return xhr;
+}
+
+/** The address the thumbnail is asked for, so that a server may answer it differently. */
+export function thumbnailAddress(packageURL: string): string {
+  return packageURL + (packageURL.includes('?') ? '&' : '?') + 'thumb=1';
+}
+
+export const Network = {
+  /** GET; the result callback receives the whole body as bytes. */
+  fetchBinary(url: string, onResult: (bytes: Uint8Array) => void, onFailure?: FailureCallback, onProgress?: ProgressCallback): void {
+    wholeFile(url, 'arraybuffer', (xhr) => new Uint8Array(xhr.response as ArrayBuffer), onResult, onFailure, onProgress);
+  },
+
+  /** GET; the result callback receives the body as text. */
+  fetchText(url: string, onResult: (text: string) => void, onFailure?: FailureCallback, onProgress?: ProgressCallback): void {
+    wholeFile(url, 'text', (xhr) => xhr.responseText, onResult, onFailure, onProgress);
+  },
+
+  /**
+   * Loads the address into an image (a new one unless given) in anonymous cross-origin mode,
+   * so that it may be uploaded as a texture. An image without width or height is a failure.
+   */
+  fetchImage(url: string, onResult: (image: HTMLImageElement) => void, onFailure?: FailureCallback, image: HTMLImageElement = new Image()): void {
+    image.crossOrigin = 'Anonymous';
+    image.onload = () => {
+      if (image.width > 0 && image.height > 0) onResult(image);
+      else onFailure?.();
+    };
+    image.onerror = () => onFailure?.();
+    image.src = url;
+  },
+
+  /**
+   * Completes with the response headers when the address answers a HEAD request with a
+   * success status. The overlay inserts a picture only then, so an unreachable one never
+   * shows as broken.
+   */
+  fetchHeaders(url: string, onResult: () => void, onFailure?: FailureCallback): void {
+    const xhr = request('HEAD', url);
+    if (!xhr) return onFailure?.();
+    xhr.onload = () => (xhr.status >= 200 && xhr.status < 300 ? onResult() : onFailure?.());
+    xhr.onerror = () => onFailure?.();
+    xhr.send();
+  },
+
+  /**
+   * Ranged GETs of `chunkSize` bytes for as long as the chunk callback asks for more. The
+   * server must announce byte ranges in its HEAD answer; otherwise nothing is fetched.
+   */
+  fetchBinaryIncremental(url: string, onChunk: ChunkCallback, onFailure: FailureCallback | undefined, chunkSize: number): void {
+    const head = request('HEAD', url);
+    if (!head) return onFailure?.();
+    head.onload = () => {
+      const ranges = head.getResponseHeader('Accept-Ranges');
+      if (head.status !== 200 || ranges === null || ranges === 'none') return onFailure?.();
+      const total = parseInt(head.getResponseHeader('Content-Length') ?? '', 10) || 0;
+      fetchRange(url, 0, chunkSize - 1, chunkSize, total, onChunk);
+    };
+    head.onerror = () => onFailure?.();
+    head.send();
+  },
+
+  /**
+   * The package's thumbnail, read from the package's first 64 KiB, or its first 385 KiB when
+   * the record did not lie wholly inside the first chunk. The image is decoded into the
+   * given image object, or a new one.
+   */
+  fetchThumbnail(url: string, onResult: (image: HTMLImageElement) => void, onFailure?: FailureCallback, image?: HTMLImageElement): void {
+    const address = thumbnailAddress(url);
+    const attempt = (index: number) => {
+      Network.fetchBinaryIncremental(
+        address,
+        (bytes) => {
+          const record = new Archive(bytes).extract('thumbnail.jpg');
+          if (record) TextureCache.parseFile(record, onResult, image);
+          else if (index + 1 < thumbnailChunkSizes.length) attempt(index + 1);
+          else onFailure?.();
+          return false;
+        },
+        onFailure,
+        thumbnailChunkSizes[index],
+      );
+    };
+    attempt(0);
+  },
+};
+
+function fetchRange(url: string, first: number, last: number, chunkSize: number, total: number, onChunk: ChunkCallback): void {
+  const xhr = request('GET', url, `bytes=${first}-${last}`);
+  if (!xhr) return;
+  xhr.responseType = 'arraybuffer';
+  xhr.onload = () => {
+    if (xhr.status !== 206 && xhr.status !== 200) return;
+    const more = onChunk(new Uint8Array(xhr.response as ArrayBuffer));
+    // A 200 carried the whole file: there is no next range to ask for.
+    if (!more || xhr.status === 200 || last >= total - 1) return;
+    fetchRange(url, first + chunkSize, Math.min(last + chunkSize, total - 1), chunkSize, total, onChunk);
+  };
+  xhr.send();
+}
+
+/** The namespace export for host pages. */
+export const fetchThumbnail = Network.fetchThumbnail;

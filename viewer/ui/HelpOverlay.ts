@@ -1,0 +1,146 @@
+// The help panel: one card per gesture, the viewer maker's title picture and address link.
+// The panel lets the pointer through except on its close button and links.
+import { settings } from '../shell/settings';
+import { element, newWindowLink, pictureURL, px } from './overlayElements';
+import { pick, sizes, type OverlayLayout } from './overlayLayout';
+
+const topics = ['rotate', 'zoom', 'move', 'reset', 'lights'] as const;
+
+/** File name of a help card: "help", topic, M (touch) or PC, 2x or 4x. */
+export function helpPictureName(topic: string, mobile: boolean, pictureSet: number): string {
+  return `help${topic}${mobile ? 'M' : 'PC'}${pictureSet > 2 ? '4x' : '2x'}.png`;
+}
+
+/** How fast the title's glow follows the pointer: each tick closes a tenth of the gap. */
+const glowTick = 20;
+const glowOn = 0.65;
+
+export class HelpOverlay {
+  readonly element: HTMLDivElement;
+  /** The panel's children, attached only while it is open. */
+  readonly contents: HTMLElement[] = [];
+  active = false;
+  readonly width: number;
+  readonly height: number;
+  private readonly shadow: HTMLImageElement;
+  private glow = 0;
+  private glowTarget = 0;
+  private glowTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(layout: OverlayLayout, onClose: () => void) {
+    const narrow = layout.narrow;
+    this.width = narrow ? 214 : 370;
+    this.height = narrow ? 274 : 234;
+    this.element = element('div', {
+      position: 'absolute',
+      right: px(pick(sizes.helpRight, layout)),
+      top: px(narrow ? 16 : 48),
+      width: px(this.width),
+      height: px(this.height),
+      background: 'rgba(0,0,0,0.65)',
+      borderRadius: '16px',
+      pointerEvents: 'none',
+      display: 'none',
+    });
+
+    const close = element('button', {
+      position: 'absolute',
+      right: px(pick(sizes.closeRight, layout)),
+      top: px(pick(sizes.closeTop, layout)),
+      width: px(pick(sizes.closeSize, layout)),
+      height: px(pick(sizes.closeSize, layout)),
+      padding: '0',
+      border: 'none',
+      background: 'transparent',
+      color: 'white',
+      fontWeight: 'bold',
+      fontSize: `${pick(sizes.closeFont, layout)}pt`,
+      cursor: 'pointer',
+      pointerEvents: 'auto',
+    });
+    close.textContent = 'x';
+    close.addEventListener('click', onClose);
+
+    const row = element('div', {
+      position: 'absolute',
+      left: '4px',
+      right: '12px',
+      top: '8px',
+      bottom: '8px',
+      paddingTop: '8px',
+      paddingRight: narrow ? '0px' : '8px',
+      textAlign: 'center',
+      lineHeight: '0',
+    });
+    for (const topic of topics) {
+      const card = element('img', { width: '66px', height: '90px', display: 'inline-block' }, row);
+      card.alt = '';
+      card.onerror = () => (card.style.visibility = 'hidden');
+      card.src = pictureURL(helpPictureName(topic, layout.mobile, layout.pictureSet));
+      if (topic === 'lights' && !narrow) card.style.marginLeft = '8px';
+    }
+
+    const titleLink = newWindowLink(settings.makerURL, { pointerEvents: 'auto' });
+    const left = px(this.width / 2 - (narrow ? 65 : 116));
+    const titleWidth = px(narrow ? 116 : 232);
+    this.shadow = element('img', { position: 'absolute', left, width: titleWidth, bottom: px(narrow ? 6 : 8), opacity: '0' }, titleLink);
+    this.shadow.alt = '';
+    this.shadow.src = pictureURL('helpshadow.png');
+    const title = element('img', { position: 'absolute', left, width: titleWidth, bottom: px(narrow ? 8 : 12), border: 'none' }, titleLink);
+    title.alt = 'Orvane';
+    title.src = pictureURL('helptitle.png');
+
+    const addressLine = element('div', {
+      position: 'absolute',
+      right: px(narrow ? 30 : 108),
+      bottom: px(narrow ? -4 : 4),
+      textAlign: 'right',
+      fontFamily: 'Arial, sans-serif',
+      fontSize: '9pt',
+    });
+    const address = newWindowLink(settings.makerURL, { color: '#FF0044', textDecoration: 'none', pointerEvents: 'auto' }, addressLine);
+    address.textContent = settings.makerLinkText;
+    address.addEventListener('mouseover', () => (address.style.textDecoration = 'underline'));
+    address.addEventListener('mouseout', () => (address.style.textDecoration = 'none'));
+
+    for (const link of [titleLink, address]) {
+      link.addEventListener('mouseover', () => this.glowTowards(glowOn));
+      link.addEventListener('mouseout', () => this.glowTowards(0));
+    }
+    this.contents.push(close, row, titleLink, addressLine);
+  }
+
+  /** Opens a closed panel and closes an open one. */
+  toggle(): void {
+    if (this.active) {
+      for (const child of this.contents) child.remove();
+      this.element.style.display = 'none';
+      this.glowTowards(0);
+    } else {
+      this.element.append(...this.contents);
+      this.element.style.display = 'block';
+    }
+    this.active = !this.active;
+  }
+
+  /** Stops the glow's timer; the panel is being dropped with its overlay. */
+  dispose(): void {
+    if (this.glowTimer !== undefined) clearInterval(this.glowTimer);
+    this.glowTimer = undefined;
+  }
+
+  private glowTowards(target: number): void {
+    this.glowTarget = target;
+    if (this.glowTimer === undefined) this.glowTimer = setInterval(() => this.glowStep(), glowTick);
+  }
+
+  // The timer runs only while the glow is still moving, not for the life of the page.
+  private glowStep(): void {
+    this.glow = 0.1 * this.glowTarget + 0.9 * this.glow;
+    if (Math.abs(this.glow - this.glowTarget) < 0.001) {
+      this.glow = this.glowTarget;
+      this.dispose();
+    }
+    this.shadow.style.opacity = String(this.glow);
+  }
+}

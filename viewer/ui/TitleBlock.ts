@@ -1,0 +1,141 @@
+// The overlay's top-right block: the viewer's logo and the scene's title, author and
+// subtitle as one link. Metadata comes from the package, so it is cleaned first and only
+// ever placed as text.
+import { settings } from '../shell/settings';
+import { element, newWindowLink, openInNewWindow, pictureURL, px, reachablePicture } from './overlayElements';
+import { pick, sizes, type OverlayLayout } from './overlayLayout';
+import { sanitize, sanitizeURL } from './sanitize';
+
+export interface SceneMetadata {
+  title?: unknown;
+  subtitle?: unknown;
+  author?: unknown;
+  link?: unknown;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export class TitleBlock {
+  readonly element: HTMLDivElement;
+  /** Whether the title link is shown. */
+  active = true;
+  private readonly divider: HTMLDivElement | null = null;
+  private readonly titleLink: HTMLAnchorElement | null = null;
+
+  constructor(metaData: SceneMetadata | null | undefined, layout: OverlayLayout) {
+    this.element = element('div', {
+      position: 'absolute',
+      right: px(pick(sizes.titleRight, layout)),
+      left: '0px',
+      top: '6px',
+      height: px(pick(sizes.titleHeight, layout)),
+      pointerEvents: 'none',
+    });
+    this.addLogo(layout);
+
+    const meta = metaData ?? {};
+    let title = sanitize(text(meta.title));
+    const subtitle = sanitize(text(meta.subtitle));
+    const author = sanitize(text(meta.author));
+    const link = sanitizeURL(text(meta.link));
+    if (!title && !subtitle && !author) return;
+    const titleGiven = title !== '';
+    if (!titleGiven) title = 'Art';
+
+    const onlyAuthor = !titleGiven && !subtitle;
+    this.divider = element(
+      'div',
+      {
+        position: 'absolute',
+        right: px(pick(sizes.dividerRight, layout)),
+        top: '5px',
+        width: '1px',
+        height: px(pick(onlyAuthor ? sizes.dividerAuthorOnly : sizes.dividerFull, layout)),
+        background: 'white',
+        opacity: '0.25',
+      },
+      this.element,
+    );
+    this.titleLink = this.buildTitleLink(title, titleGiven, subtitle, author, link, layout);
+    this.element.appendChild(this.titleLink);
+  }
+
+  /** Hides the title link when shown and shows it when hidden; the logo stays. */
+  toggle(): void {
+    if (this.divider && this.titleLink) {
+      if (this.active) {
+        this.divider.remove();
+        this.titleLink.remove();
+      } else {
+        this.element.append(this.divider, this.titleLink);
+      }
+    }
+    this.active = !this.active;
+  }
+
+  private addLogo(layout: OverlayLayout): void {
+    const box = element('div', {
+      position: 'absolute',
+      right: px(pick(sizes.logoRight, layout)),
+      top: px(pick(sizes.logoTop, layout)),
+      cursor: 'pointer',
+      pointerEvents: 'auto',
+    }, this.element);
+    box.title = 'Made with Orvane Velmora';
+    const size = px(pick(sizes.logoSize, layout));
+    const base = String(layout.baseOpacity);
+    const logo = reachablePicture(pictureURL(`logo${layout.pictureSet}x.png`), { width: size, height: size, opacity: base, display: 'block' }, box);
+    logo.alt = '';
+    box.addEventListener('mouseover', () => (logo.style.opacity = '1'));
+    box.addEventListener('mouseout', () => (logo.style.opacity = base));
+    box.addEventListener('click', () => {
+      openInNewWindow(settings.makerURL + '?' + settings.makerLogoQuery);
+      logo.style.opacity = base;
+    });
+  }
+
+  private buildTitleLink(title: string, titleGiven: boolean, subtitle: string, author: string, link: string, layout: OverlayLayout): HTMLAnchorElement {
+    const anchor = newWindowLink(link || null, {
+      position: 'absolute',
+      right: px(pick(sizes.linkRight, layout)),
+      top: '6px',
+      textAlign: 'right',
+      fontFamily: 'Arial, sans-serif',
+      fontSize: px(pick(sizes.linkFont, layout)),
+      color: 'white',
+      textDecoration: 'none',
+      whiteSpace: 'nowrap',
+      pointerEvents: 'auto',
+    });
+    const faded = { color: 'white', opacity: '0.5', textShadow: '1px 1px 3px rgba(0,0,0,0.6)' };
+    const first = element('span', faded, anchor);
+    first.append(title);
+    if (author) {
+      if (titleGiven && !subtitle) first.append(document.createElement('br'), 'by ');
+      else first.append(' by ');
+    }
+    const byline = element('span', { color: '#FF0044', opacity: '1' }, anchor);
+    byline.textContent = author;
+    let third: HTMLSpanElement | null = null;
+    if (subtitle) {
+      anchor.appendChild(document.createElement('br'));
+      third = element('span', faded, anchor);
+      third.textContent = subtitle;
+    }
+    if (link) {
+      anchor.addEventListener('mouseover', () => {
+        first.style.opacity = '1';
+        if (third) third.style.opacity = '1';
+        byline.style.textDecoration = 'underline';
+      });
+      anchor.addEventListener('mouseout', () => {
+        first.style.opacity = '0.5';
+        if (third) third.style.opacity = '0.5';
+        byline.style.textDecoration = 'none';
+      });
+    }
+    return anchor;
+  }
+}

@@ -1,0 +1,545 @@
+// The overlay laid over the viewer's canvas: the preview (thumbnail, play button, progress
+// bar), the failure view, and once the scene is ready the active view (title block, menu,
+// help panel, host logo, statistics, frame timer).
+import { FullScreen } from '../shell/FullScreen';
+import { Network } from '../shell/Network';
+import { settings } from '../shell/settings';
+import { boxBlur5 } from './boxBlur';
+import { GUIScreen } from './GUIScreen';
+import { HelpOverlay } from './HelpOverlay';
+import { MenuCluster } from './MenuCluster';
+import { element, newWindowLink, pictureSetFor, pictureURL, px, reachablePicture } from './overlayElements';
+import { narrowWidth, type OverlayLayout } from './overlayLayout';
+import { sanitize, sanitizeURL } from './sanitize';
+import { TitleBlock, type SceneMetadata } from './TitleBlock';
+
+/** What the overlay reads of the layer-view state. */
+export interface LayerViewState {
+  readonly STRIP_NONE: number;
+  readonly STRIP_MENU: number;
+  selectedStrip: number;
+  animationActive: boolean;
+  active(): boolean;
+  toggleMenu?(): void;
+  selectStrip?(x: number, y: number): void;
+}
+
+/** The menu button's switch between the bands and no layer views. */
+function toggleLayerMenu(strips: LayerViewState): void {
+  if (strips.toggleMenu) strips.toggleMenu();
+  else strips.selectedStrip = strips.selectedStrip === strips.STRIP_MENU ? strips.STRIP_NONE : strips.STRIP_MENU;
+}
+
+/** What the overlay reads of the scene. */
+export interface OverlayScene {
+  metaData?: SceneMetadata | null;
+  meshes?: ArrayLike<{ indexCount: number; vertexCount: number }>;
+  sceneAnimator?: { showPlayControls?: boolean } | null;
+}
+
+/** What the overlay needs of its viewer. */
+export interface OverlayHost {
+  readonly mobile: boolean;
+  readonly domRoot: HTMLElement;
+  readonly sceneURL: string | null | undefined;
+  readonly scene: OverlayScene | null;
+  loadScene(url?: string): void;
+  wake(frames?: number): void;
+  fullscreenChange(): void;
+}
+
+/** Receives single taps (the layer views' handler). */
+export interface TapSource {
+  readonly element: HTMLElement | null | undefined;
+  readonly onSingleTap: Array<(x: number, y: number) => void>;
+}
+
+export type OverlayContainer = HTMLDivElement & { width: number; height: number };
+
+/** Size of the preview's drawn thumbnail surface, in pixels of its height. */
+const previewHeight = { mobile: 200, desktop: 300 };
+/** A download of unstated size shows half way at this many bytes. */
+const unstatedHalfWay = 2097152;
+/** The preview fades out over about 0.66 s. */
+const fadePerMillisecond = 0.0015;
+const frameTimerFrames = 60;
+const heading = 'Orvane Viewer could not initialize.';
+
+export class UI {
+  readonly viewer: OverlayHost;
+  readonly stripData: LayerViewState;
+  readonly container: OverlayContainer;
+  readonly guiScreen: GUIScreen;
+
+  thumbnail: HTMLCanvasElement | HTMLImageElement | null = null;
+  playButton: HTMLElement | null = null;
+  progressBar: HTMLDivElement | null = null;
+  private progressTrack: HTMLDivElement | null = null;
+  loadingImageURL = '';
+
+  fadeThumbnail: HTMLElement | null = null;
+  fadeThumbnailTimer: number | undefined;
+  /** Labels of the layer-view bands, laid out by `animateStrips`. */
+  stripText: HTMLElement[] = [];
+  sigCluster: TitleBlock | null = null;
+  helpOverlay: HelpOverlay | null = null;
+  hideSigOnHelp = false;
+  hideSigOnStrips = false;
+  menuCluster: MenuCluster | null = null;
+  hostLogo: HTMLElement | null = null;
+  private hostLogoReady = false;
+  sceneStats: HTMLDivElement | null = null;
+  private statsLifted = false;
+  private statsLines: HTMLBRElement[] = [];
+  frameTimer: HTMLDivElement | null = null;
+  frameCount = 0;
+  frameTime: number | undefined;
+
+  constructor(viewer: OverlayHost, stripData: LayerViewState) {
+    this.viewer = viewer;
+    this.stripData = stripData;
+    const container = element('div', {
+      position: 'absolute',
+      left: '0px',
+      top: '0px',
+      overflow: 'hidden',
+      userSelect: 'none',
+      webkitUserSelect: 'none',
+    }) as OverlayContainer;
+    container.id = 'orvaneUI';
+    container.width = 0;
+    container.height = 0;
+    this.container = container;
+    viewer.domRoot.appendChild(container);
+    this.guiScreen = new GUIScreen(this);
+  }
+
+  /** Removes every text character that could open markup or script. */
+  static sanitize = sanitize;
+  /** Keeps only http, https and ftp addresses, URI-encoded. */
+  static sanitizeURL = sanitizeURL;
+
+  setSize(width: number, height: number): void {
+    const w = Math.trunc(width);
+    const h = Math.trunc(height);
+    this.container.width = w;
+    this.container.height = h;
+    this.container.style.width = px(w);
+    this.container.style.height = px(h);
+    this.guiScreen.setSize(w, h);
+  }
+
+  clearView(): void {
+    this.container.replaceChildren();
+    this.progressBar = null;
+    this.progressTrack = null;
+    this.thumbnail = null;
+    this.fadeThumbnail = null;
+    this.playButton = null;
+    this.helpOverlay?.dispose();
+    this.helpOverlay = null;
+  }
+
+  /** Drops everything that would outlive the overlay (timers). */
+  dispose(): void {
+    this.helpOverlay?.dispose();
+    this.container.remove();
+  }
+
+  // --- Preview -------------------------------------------------------------------------
+
+  showPreview(skipPackageThumbnail: boolean): void {
+    this.clearView();
+    this.thumbnail = this.gradientSurface();
+    this.container.appendChild(this.thumbnail);
+    this.playButton = this.makePlayButton();
+    this.container.appendChild(this.playButton);
+    const url = this.viewer.sceneURL;
+    if (!skipPackageThumbnail && url) {
+      Network.fetchThumbnail(url, (image) => {
+        // A thumbnail address given by the page meanwhile wins over the package's own.
+        if (!this.loadingImageURL) this.setThumbnail(image);
+      });
+    }
+  }
+
+  setThumbnailURL(url: string | null | undefined): void {
+    this.loadingImageURL = url ?? '';
+    if (this.loadingImageURL) Network.fetchImage(this.loadingImageURL, (image) => this.setThumbnail(image));
+  }
+
+  setThumbnail(picture: HTMLImageElement | HTMLCanvasElement): void {
+    const current = this.thumbnail;
+    if (!current) return;
+    const { width, height } = this.container;
+    if (picture.height >= height) {
+      const scale = height / picture.height;
+      const shownWidth = picture.width * scale;
+      Object.assign(picture.style, { position: 'absolute', top: '0px', left: px((width - shownWidth) / 2), width: px(shownWidth), height: px(height) });
+      current.replaceWith(picture);
+      this.thumbnail = picture;
+      return;
+    }
+    if (!(current instanceof HTMLCanvasElement)) return;
+    const context = current.getContext('2d');
+    if (!context) return;
+    const scale = current.height / picture.height;
+    const drawnWidth = picture.width * scale;
+    context.drawImage(picture, (current.width - drawnWidth) / 2, 0, drawnWidth, current.height);
+    let pixels: ImageData;
+    try {
+      pixels = context.getImageData(0, 0, current.width, current.height);
+    } catch {
+      // A picture from another origin cannot be read back: it stays unblurred.
+      return;
+    }
+    const scratch = new Uint32Array(current.width * current.height * 3);
+    boxBlur5(pixels.data, current.width, current.height, scratch);
+    boxBlur5(pixels.data, current.width, current.height, scratch);
+    context.putImageData(pixels, 0, 0);
+  }
+
+  signalLoadProgress(loaded: number, total: number): void {
+    if (!this.thumbnail) return;
+    if (!this.progressBar) {
+      this.progressTrack = element('div', {
+        position: 'absolute',
+        left: '20%',
+        width: '60%',
+        bottom: '30%',
+        height: '2px',
+        background: 'rgb(30,30,30)',
+        opacity: '0.5',
+      }, this.container);
+      this.progressBar = element('div', { height: '100%', width: '0%', background: 'white' }, this.progressTrack);
+      this.playButton?.remove();
+      this.playButton = null;
+    }
+    this.progressBar.style.width = `${progressPercent(loaded, total)}%`;
+  }
+
+  showFailure(message?: string): void {
+    this.clearView();
+    this.container.append(document.createElement('br'), document.createElement('br'), document.createElement('br'));
+    const paragraph = element('p', { textAlign: 'center', color: '#aaaaaa' }, this.container);
+    element('b', {}, paragraph).textContent = heading;
+    paragraph.appendChild(document.createElement('br'));
+    // The viewer's messages are markup of its own; outside text in them is escaped already.
+    element('i', {}, paragraph).innerHTML = message ?? '';
+  }
+
+  private gradientSurface(): HTMLCanvasElement {
+    const surface = element('canvas', { position: 'absolute', left: '0px', top: '0px', width: '100%', height: '100%' });
+    const height = this.viewer.mobile ? previewHeight.mobile : previewHeight.desktop;
+    const aspect = this.container.height > 0 ? this.container.width / this.container.height : 1;
+    const width = Math.max(1, Math.trunc(height * aspect));
+    surface.width = width;
+    surface.height = height;
+    const context = surface.getContext('2d');
+    if (context) {
+      const gradient = context.createRadialGradient(width / 2, height / 2, (width + height) / 2, width / 2, 0, 0);
+      gradient.addColorStop(0, 'rgb(0,0,0)');
+      gradient.addColorStop(1, 'rgb(150,150,150)');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, width, height);
+    }
+    return surface;
+  }
+
+  private makePlayButton(): HTMLElement {
+    const button = element('img', {
+      position: 'absolute',
+      left: '50%',
+      top: '50%',
+      transform: 'translate(-50%, -50%)',
+      opacity: '0.5',
+      cursor: 'pointer',
+      visibility: 'hidden',
+    });
+    button.alt = 'Play';
+    button.onload = () => {
+      button.style.width = px(button.naturalWidth / 2);
+      button.style.height = px(button.naturalHeight / 2);
+      button.style.visibility = 'visible';
+    };
+    // Without its picture the button is drawn as a plain triangle, so the scene can still start.
+    button.onerror = () => {
+      const triangle = drawnPlayButton();
+      triangle.addEventListener('click', () => this.play());
+      if (this.playButton === button) {
+        button.replaceWith(triangle);
+        this.playButton = triangle;
+      }
+    };
+    button.addEventListener('click', () => this.play());
+    button.src = pictureURL('play.png');
+    return button;
+  }
+
+  private play(): void {
+    this.playButton?.remove();
+    this.playButton = null;
+    this.viewer.loadScene();
+  }
+
+  // --- Active view ---------------------------------------------------------------------
+
+  showActiveView(): void {
+    const thumbnail = this.thumbnail;
+    this.clearView();
+    if (thumbnail) {
+      thumbnail.style.opacity = '1';
+      this.container.appendChild(thumbnail);
+      this.fadeThumbnail = thumbnail;
+      this.fadeThumbnailTimer = undefined;
+    }
+    if (settings.noUserInterface) return;
+
+    const layout = this.decideLayout();
+    this.createStripLabels();
+
+    this.sigCluster = new TitleBlock(this.viewer.scene?.metaData, layout);
+    this.sigCluster.active = true;
+    this.container.appendChild(this.sigCluster.element);
+
+    this.helpOverlay = new HelpOverlay(layout, () => {
+      this.helpOverlay?.toggle();
+      this.refreshUI();
+    });
+    this.container.appendChild(this.helpOverlay.element);
+    this.hideSigOnHelp = layout.narrow;
+    this.hideSigOnStrips = true;
+
+    this.menuCluster = this.buildMenu(layout);
+    this.guiScreen.setupActiveView(this);
+    this.container.appendChild(this.menuCluster.element);
+
+    if (settings.hostImage) this.buildHostLogo(settings.hostImage, settings.hostURL);
+    this.sceneStats = this.buildStatistics();
+    if (settings.showFrameTime) this.buildFrameTimer();
+    this.animateStrips();
+  }
+
+  /** Decides large controls and the picture set; the decision is written back to the settings. */
+  private decideLayout(): OverlayLayout {
+    if (settings.largeUI === undefined || settings.largeUI === null) settings.largeUI = this.viewer.mobile;
+    const narrow = this.container.width < narrowWidth;
+    if (narrow) settings.largeUI = false;
+    const large = !!settings.largeUI;
+    let pictureSet = pictureSetFor(globalThis.devicePixelRatio || 1);
+    if (large && pictureSet < 4) pictureSet *= 2;
+    return { large, narrow, mobile: this.viewer.mobile, pictureSet, baseOpacity: large ? 0.3 : 0.5 };
+  }
+
+  private buildMenu(layout: OverlayLayout): MenuCluster {
+    const menu = new MenuCluster(layout);
+    const n = layout.pictureSet;
+    if (FullScreen.support()) {
+      menu.addButton({
+        tooltip: 'Full Screen',
+        picture: `fullscreen${n}x.png`,
+        onClick: () => {
+          if (FullScreen.active()) FullScreen.end();
+          else FullScreen.begin(this.viewer.domRoot, () => this.viewer.fullscreenChange());
+          this.refreshUI();
+        },
+      });
+    }
+    menu.addButton({
+      tooltip: 'Layer Views',
+      picture: `strips${n}x.png`,
+      onClick: () => {
+        toggleLayerMenu(this.stripData);
+        if (this.helpOverlay?.active) this.helpOverlay.toggle();
+        this.viewer.wake();
+        this.refreshUI();
+      },
+    });
+    menu.addButton({
+      tooltip: 'Help',
+      picture: `help${n}x.png`,
+      onClick: () => {
+        if (this.stripData.selectedStrip === this.stripData.STRIP_MENU) {
+          toggleLayerMenu(this.stripData);
+          this.viewer.wake();
+        }
+        this.helpOverlay?.toggle();
+        this.refreshUI();
+      },
+    });
+    return menu;
+  }
+
+  private buildHostLogo(image: string, url: string | undefined): void {
+    const style = { position: 'absolute', left: '4px', top: '4px', opacity: '0.65', transformOrigin: '0 0', transform: 'scale(0.5)', border: 'none' };
+    let logo: HTMLElement;
+    let picture: HTMLImageElement;
+    if (url) {
+      const link = newWindowLink(url, { position: 'absolute', left: '0px', top: '0px' });
+      picture = element('img', style, link);
+      link.addEventListener('mouseover', () => (picture.style.opacity = '1'));
+      link.addEventListener('mouseout', () => (picture.style.opacity = '0.5'));
+      logo = link;
+    } else {
+      picture = element('img', style);
+      logo = picture;
+    }
+    picture.alt = '';
+    picture.src = image;
+    this.hostLogo = logo;
+    Network.fetchHeaders(image, () => {
+      if (this.hostLogo !== logo) return;
+      this.hostLogoReady = true;
+      if (!this.sceneStats?.isConnected) this.container.appendChild(logo);
+    });
+  }
+
+  private buildStatistics(): HTMLDivElement {
+    let triangles = 0;
+    let vertices = 0;
+    const meshes = this.viewer.scene?.meshes ?? [];
+    for (let i = 0; i < meshes.length; i++) {
+      triangles += meshes[i].indexCount / 3;
+      vertices += meshes[i].vertexCount;
+    }
+    const stats = element('div', { position: 'absolute', left: '9px', bottom: '8px', color: 'grey', fontFamily: 'Arial, sans-serif', fontSize: '75%' });
+    stats.append(`Triangles: ${Math.trunc(triangles).toLocaleString()}`, document.createElement('br'), `Vertices: ${Math.trunc(vertices).toLocaleString()}`);
+    this.statsLines = [0, 1, 2, 3].map(() => document.createElement('br'));
+    this.statsLifted = false;
+    return stats;
+  }
+
+  private buildFrameTimer(): void {
+    this.frameTimer = element('div', { position: 'absolute', left: '5px', top: '5px', color: 'grey', fontSize: '75%' }, this.container);
+    this.frameTimer.textContent = '--';
+    // So high that the first frame starts a measurement at once.
+    this.frameCount = Number.MAX_SAFE_INTEGER - 1;
+    this.frameTime = undefined;
+  }
+
+  /** Seam for the layer-view labels: none are made yet, so there is nothing to lay out. */
+  private createStripLabels(): void {
+    this.stripText = [];
+  }
+
+  animateStrips(): void {
+    if (this.stripText.length === 0) return;
+  }
+
+  // --- Input and per-frame work --------------------------------------------------------
+
+  /** Single taps pick a layer-view band while the layer views are open. */
+  bindInput(input: TapSource): void {
+    input.onSingleTap.push((tx, ty) => {
+      const strips = this.stripData;
+      if (strips.selectedStrip === strips.STRIP_NONE) return;
+      const target = input.element ?? this.container;
+      const x = (2 * tx) / (target.clientWidth || 1) - 1;
+      const y = 1 - (2 * ty) / (target.clientHeight || 1);
+      strips.selectStrip?.(x, y);
+      if (strips.selectedStrip === strips.STRIP_MENU && this.helpOverlay?.active) this.helpOverlay.toggle();
+      this.refreshUI();
+      this.viewer.wake();
+    });
+  }
+
+  refreshUI(): void {
+    const block = this.sigCluster;
+    if (!block) return;
+    const menuOpen = this.stripData.selectedStrip === this.stripData.STRIP_MENU;
+    const hide = (this.hideSigOnStrips && menuOpen) || (this.hideSigOnHelp && !!this.helpOverlay?.active);
+    if (block.active === hide) block.toggle();
+  }
+
+  animate(): void {
+    const now = performance.now();
+    this.animateFade(now);
+    this.animateFrameTimer(now);
+    this.animateStatistics();
+    this.refreshUI();
+    const strips = this.stripData;
+    if (strips.animationActive || strips.active()) {
+      this.animateStrips();
+      if (strips.animationActive) this.viewer.wake();
+    }
+  }
+
+  animating(): boolean {
+    return this.fadeThumbnail !== null || this.frameTimer !== null;
+  }
+
+  private animateFade(now: number): void {
+    const fading = this.fadeThumbnail;
+    if (!fading) return;
+    if (this.fadeThumbnailTimer === undefined) this.fadeThumbnailTimer = now;
+    const opacity = 1 - fadePerMillisecond * (now - this.fadeThumbnailTimer);
+    if (opacity < 0.01) {
+      fading.remove();
+      this.fadeThumbnail = null;
+      this.fadeThumbnailTimer = undefined;
+      return;
+    }
+    fading.style.opacity = String(opacity);
+  }
+
+  private animateFrameTimer(now: number): void {
+    const timer = this.frameTimer;
+    if (!timer) return;
+    this.frameCount++;
+    if (this.frameCount < frameTimerFrames) return;
+    if (this.frameTime !== undefined) {
+      const ms = Math.trunc(((now - this.frameTime) / this.frameCount) * 100) / 100;
+      timer.textContent = `${ms} ms`;
+      timer.style.color = ms < 32 ? frameTimeColours.fast : frameTimeColours.slow;
+    }
+    this.frameCount = 0;
+    this.frameTime = now;
+  }
+
+  private animateStatistics(): void {
+    const stats = this.sceneStats;
+    if (!stats) return;
+    const lifted = !!this.viewer.scene?.sceneAnimator?.showPlayControls;
+    if (lifted !== this.statsLifted) {
+      // Four line breaks lift the text above the playback bar.
+      if (lifted) stats.append(...this.statsLines);
+      else for (const line of this.statsLines) line.remove();
+      this.statsLifted = lifted;
+    }
+    const layerViews = this.stripData.active();
+    const shown = stats.isConnected;
+    if (layerViews && !shown) {
+      this.container.appendChild(stats);
+      this.hostLogo?.remove();
+    } else if (!layerViews && shown) {
+      stats.remove();
+      if (this.hostLogo && this.hostLogoReady) this.container.appendChild(this.hostLogo);
+    }
+  }
+}
+
+export const frameTimeColours = { fast: 'rgb(0, 200, 0)', slow: 'rgb(230, 0, 0)' };
+
+/** The bar's width in percent; a download of unstated size approaches 100 without reaching it. */
+export function progressPercent(loaded: number, total: number): number {
+  const fraction = total > 0 ? loaded / total : loaded / (unstatedHalfWay + loaded);
+  return Math.min(100, Math.max(0, Math.floor(100 * fraction)));
+}
+
+function drawnPlayButton(): HTMLDivElement {
+  const triangle = element('div', {
+    position: 'absolute',
+    left: '50%',
+    top: '50%',
+    transform: 'translate(-30%, -50%)',
+    width: '0px',
+    height: '0px',
+    borderTop: '30px solid transparent',
+    borderBottom: '30px solid transparent',
+    borderLeft: '52px solid white',
+    opacity: '0.5',
+    cursor: 'pointer',
+  });
+  triangle.title = 'Play';
+  return triangle;
+}

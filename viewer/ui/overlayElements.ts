@@ -1,0 +1,55 @@
+// Small builders for the overlay's page elements.
+import { Network } from '../shell/Network';
+import { settings } from '../shell/settings';
+
+export type Style = Partial<Record<keyof CSSStyleDeclaration, string>>;
+
+/** A new element with inline styles, appended to `parent` when one is given. */
+export function element<K extends keyof HTMLElementTagNameMap>(tag: K, style: Style = {}, parent?: Node): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  Object.assign(node.style, style);
+  if (parent) parent.appendChild(node);
+  return node;
+}
+
+/** The address of an overlay picture: the data location followed by its file name. */
+export function pictureURL(name: string): string {
+  return settings.dataLocale + name;
+}
+
+/**
+ * A picture that is appended to `parent` only once a request for its headers has
+ * succeeded, so that a missing picture never shows as a broken image.
+ */
+export function reachablePicture(url: string, style: Style, parent: Node, onInserted?: (picture: HTMLImageElement) => void): HTMLImageElement {
+  const picture = element('img', style);
+  picture.src = url;
+  Network.fetchHeaders(url, () => {
+    parent.appendChild(picture);
+    onInserted?.(picture);
+  });
+  return picture;
+}
+
+/** Opens an address in a new window, without handing the new page a reference back to this one. */
+export function openInNewWindow(url: string): void {
+  window.open(url, '_blank', 'noopener');
+}
+
+/** A link that opens in a new window, without handing the new page a reference back to this one. */
+export function newWindowLink(href: string | null, style: Style = {}, parent?: Node): HTMLAnchorElement {
+  const link = element('a', style, parent);
+  if (href) link.href = href;
+  link.target = '_blank';
+  link.rel = 'noopener noreferrer';
+  return link;
+}
+
+/** Picture set for the device's pixel ratio: 4 above 2, 2 above 1, else 1. */
+export function pictureSetFor(pixelRatio: number): number {
+  return pixelRatio > 2 ? 4 : pixelRatio > 1 ? 2 : 1;
+}
+
+export function px(value: number): string {
+  return `${value}px`;
+}
