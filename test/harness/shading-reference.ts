@@ -1,0 +1,245 @@
+// A plain TypeScript evaluation of the material program for one fragment, written from
+// the shading formulas independently of the GLSL, so that browser tests can compare a
+// read-back pixel with the value the formulas give. Covers the default model (Lambert
+// diffuse from harmonics and lights, Blinn-Phong or GGX specular, environment atlas with
+// band interpolation, horizon occlusion and smoothing, Fresnel) and the display encoding.
+//
+// All vectors are plain arrays; all lighting inputs are in sky space. Texture values are
+// given as stored (0 … 1, the square roots of linear colours).
+
+export type V3 = [number, number, number];
+export type V4 = [number, number, number, number];
+
+export const PI = 3.1415926;
+
+// ---------------------------------------------------------------- vectors
+
+export const v3 = {
+  add: (a: V3, b: V3): V3 => [a[0] + b[0], a[1] + b[1], a[2] + b[2]],
+  sub: (a: V3, b: V3): V3 => [a[0] - b[0], a[1] - b[1], a[2] - b[2]],
+  scale: (a: V3, s: number): V3 => [a[0] * s, a[1] * s, a[2] * s],
+  mul: (a: V3, b: V3): V3 => [a[0] * b[0], a[1] * b[1], a[2] * b[2]],
+  dot: (a: V3, b: V3): number => a[0] * b[0] + a[1] * b[1] + a[2] * b[2],
+  length: (a: V3): number => Math.hypot(a[0], a[1], a[2]),
+  normalize: (a: V3): V3 => v3.scale(a, 1 / v3.length(a)),
+  mix: (a: V3, b: V3, t: number): V3 => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t],
+  square: (a: V3): V3 => [a[0] * a[0], a[1] * a[1], a[2] * a[2]],
+};
+
+const sat = (x: number): number => Math.min(Math.max(x, 0), 1);
+const fract = (x: number): number => x - Math.floor(x);
+
+/** Rotation about the vertical axis by `degrees`, applied to a vector: the light rotation. */
+export function rotateY(v: V3, degrees: number): V3 {
+  const r = degrees * 0.0174532925;
+  const c = Math.cos(r);
+  const s = Math.sin(r);
+  return [c * v[0] + s * v[2], v[1], -s * v[0] + c * v[2]];
+}
+
+// ---------------------------------------------------------------- vertex frame
+
+/** The two 16-bit values that store a unit vector (x, y in 15 bits, z's sign in the top bit). */
+export function encodeFrameVector(v: V3): [number, number] {
+  const x = Math.round(((v[0] + 1) / 2) * 32767);
+  const y = Math.round(((v[1] + 1) / 2) * 32767);
+  return [x, y + (v[2] < 0 ? 32768 : 0)];
+}
+
+/** The vector the vertex stage decodes from the two stored values. */
+export function decodeFrameVector(stored: [number, number]): V3 {
+  const negative = stored[1] >= 32768;
+  const x = (2 * stored[0]) / 32767 - 1;
+  const y = (2 * (negative ? stored[1] - 32768 : stored[1])) / 32767 - 1;
+  const z = Math.sqrt(sat(1 - x * x - y * y));
+  return [x, y, negative ? -z : z];
+}
+
+// ---------------------------------------------------------------- environment
+
+/** Samples an RGBA texture (0 … 1 per channel) at (u, t) the way the GPU filters it. */
+export type Sampler = (u: number, t: number) => V4;
+
+/**
+ * A bilinear, clamped sampler over RGBA bytes in GPU row order (row 0 at t = 0), as a
+ * texture without mip levels is read.
+ */
+export function bilinearSampler(width: number, height: number, texel: (x: number, y: number) => V4): Sampler {
+  const at = (x: number, y: number) => texel(Math.min(Math.max(x, 0), width - 1), Math.min(Math.max(y, 0), height - 1));
+  return (u, t) => {
+    const x = u * width - 0.5;
+    const y = t * height - 0.5;
+    const x0 = Math.floor(x);
+    const y0 = Math.floor(y);
+    const fx = x - x0;
+    const fy = y - y0;
+    const a = at(x0, y0), b = at(x0 + 1, y0), c = at(x0, y0 + 1), d = at(x0 + 1, y0 + 1);
+    const out: V4 = [0, 0, 0, 0];
+    for (let i = 0; i < 4; i++) out[i] = (a[i] * (1 - fx) + b[i] * fx) * (1 - fy) + (c[i] * (1 - fx) + d[i] * fx) * fy;
+    return out;
+  };
+}
+
+/** The atlas coordinates (u, t within band 0) of a direction on the octahedral map. */
+export function octahedralCoordinates(direction: V3): [number, number] {
+  const d = v3.scale(direction, 1 / (Math.abs(direction[0]) + Math.abs(direction[1]) + Math.abs(direction[2])));
+  let a = d[0];
+  let b = d[2];
+  if (d[1] < 0) {
+    const sign = (x: number) => (x < 0 ? -1 : 1);
+    a = sign(d[0]) * (1 - Math.abs(d[2]));
+    b = sign(d[2]) * (1 - Math.abs(d[0]));
+  }
+  return [0.5 + 0.5 * (254 / 256) * a, 0.0625 + 0.0625 * (254 / 256) * b];
+}
+
+/** Environment radiance in direction d for gloss g: two bands blended, RGBM decoded and squared. */
+export function environment(atlas: Sampler, d: V3, g: number): V3 {
+  const [u, t] = octahedralCoordinates(d);
+  const level = 7 * g;
+  const f = fract(level);
+  const t0 = t + 0.125 * (level - f);
+  const s0 = atlas(u, t0);
+  const s1 = atlas(u, t0 + 0.125);
+  const s = s0.map((x, i) => x + (s1[i] - x) * f);
+  return v3.square([s[0] * 7 * s[3], s[1] * 7 * s[3], s[2] * 7 * s[3]]);
+}
+
+/** Irradiance from nine coefficients (four floats each, the fourth ignored). */
+export function sphericalHarmonics(c: ArrayLike<number>, n: V3): V3 {
+  const [x, y, z] = n;
+  const basis = [1, y, z, x, x * y, y * z, 3 * z * z - 1, x * z, x * x - y * y];
+  const out: V3 = [0, 0, 0];
+  for (let k = 0; k < 9; k++) for (let ch = 0; ch < 3; ch++) out[ch] += c[4 * k + ch] * basis[k];
+  return out;
+}
+
+// ---------------------------------------------------------------- lights
+
+/** One light as the shaders receive it, in sky space. */
+export interface ReferenceLight {
+  /** w = 0: directional, (x, y, z) towards the light. */
+  position: V4;
+  /** Unit vector pointing back towards the light (the spot axis). */
+  direction: V3;
+  color: V3;
+  /** (k1, k2, 1/range) of the polynomial attenuation. */
+  parameters: V3;
+  /** (angle, sharpness, sharpness / sin²(angle/2)). */
+  spot: V3;
+}
+
+/** Unit direction to the light and the colour reaching point P. */
+export function lightAt(light: ReferenceLight, P: V3, newAttenuation: boolean): { L: V3; C: V3 } {
+  const p = light.position;
+  const Lv: V3 = [p[0] - P[0] * p[3], p[1] - P[1] * p[3], p[2] - P[2] * p[3]];
+  const distance = v3.length(Lv);
+  const L = v3.scale(Lv, 1 / distance);
+  let attenuation: number;
+  if (newAttenuation) attenuation = 1 / (distance * distance);
+  else {
+    const [k1, k2, inverseRange] = light.parameters;
+    const x = sat(distance * inverseRange);
+    attenuation = 1 + x * (k1 + k2 * x);
+  }
+  const c = sat(v3.dot(L, light.direction));
+  const spot = sat(light.spot[1] - light.spot[2] * (1 - c * c));
+  return { L, C: v3.scale(light.color, attenuation * spot) };
+}
+
+// ---------------------------------------------------------------- one fragment
+
+export interface ReferenceMaterial {
+  fresnel: V3;
+  horizonOcclude: number;
+  horizonSmoothing: number;
+  ggxSpecular: boolean;
+  newAttenuation: boolean;
+  unlitDiffuse?: boolean;
+}
+
+export interface ReferenceFragment {
+  /** Stored texels: albedo rgba, reflectivity rgb + gloss, normal map rgb. */
+  albedo: V4;
+  reflectivity: V4;
+  normalTexel: V3;
+  /** Interpolated sky-space frame (not normalised) and position. */
+  tangent: V3;
+  bitangent: V3;
+  normal: V3;
+  position: V3;
+  camera: V3;
+  frontFacing?: boolean;
+}
+
+export interface ReferenceEnvironment {
+  coefficients: ArrayLike<number>;
+  atlas: Sampler;
+}
+
+export interface ReferenceResult {
+  color: V3;
+  /** The separate terms, for messages that say which one is off. */
+  diffuse: V3;
+  specular: V3;
+}
+
+/** The linear colour the material program writes for one fragment of the default model. */
+export function shadeFragment(f: ReferenceFragment, m: ReferenceMaterial, env: ReferenceEnvironment, lights: ReferenceLight[]): ReferenceResult {
+  const A = v3.square([f.albedo[0], f.albedo[1], f.albedo[2]]);
+  const Nf = f.frontFacing === false ? v3.scale(f.normal, -1) : f.normal;
+  const n = v3.sub(v3.scale(f.normalTexel, 2), [1, 1, 1]);
+  const N = v3.normalize(v3.add(v3.add(v3.scale(f.tangent, n[0]), v3.scale(f.bitangent, n[1])), v3.scale(Nf, n[2])));
+  const V = v3.normalize(v3.sub(f.camera, f.position));
+  const S = v3.square([f.reflectivity[0], f.reflectivity[1], f.reflectivity[2]]);
+  let g = f.reflectivity[3];
+  if (m.horizonSmoothing > 0) {
+    const h = m.horizonSmoothing * (1 - v3.dot(V, N));
+    g = g + (1 - g) * h * h;
+  }
+
+  let D = sphericalHarmonics(env.coefficients, N);
+  const R = v3.sub(v3.scale(N, 2 * v3.dot(N, V)), V);
+  let E = environment(env.atlas, R, g);
+  if (m.ggxSpecular) {
+    const r = 1 - g;
+    const k = r / 2;
+    const e = sat(v3.dot(V, N)) * k + (1 - k);
+    E = v3.scale(E, e * e * (1 - 0.4 * r * r));
+  }
+  const horizon = sat(1 + m.horizonOcclude * v3.dot(R, f.normal));
+  E = v3.scale(E, horizon * horizon);
+
+  const exponent = (10 / Math.log2(0.968 * g + 0.03)) ** 2;
+  const normalization = Math.min((exponent + 4) / (8 * PI), 1000);
+  const a = Math.max((1 - g) ** 2, 0.001);
+  for (const light of lights) {
+    const { L, C } = lightAt(light, f.position, m.newAttenuation);
+    D = v3.add(D, v3.scale(C, sat(v3.dot(L, N) / PI)));
+    const H = v3.normalize(v3.add(L, V));
+    let lobe: number;
+    if (m.ggxSpecular) {
+      const NV = sat(v3.dot(V, N));
+      const NH = sat(v3.dot(N, H));
+      const NL = sat(v3.dot(L, N));
+      const Dg = (a * a) / (PI * (NH * NH * (a * a - 1) + 1) ** 2);
+      const kk = a / 2;
+      const visibility = 1 / (4 * (NL * (1 - kk) + kk) * (NV * (1 - kk) + kk));
+      lobe = Dg * visibility * NL * (1 - (1 - NL) ** 4);
+    } else {
+      lobe = normalization * sat(v3.dot(H, N)) ** exponent;
+    }
+    E = v3.add(E, v3.scale(C, lobe));
+  }
+
+  const x = (1 - sat(v3.dot(V, N))) ** 5 * g * g;
+  const F = v3.add(S, v3.scale(v3.sub(m.fresnel, S), x));
+  E = v3.mul(E, F);
+  const diffuse = m.unlitDiffuse ? A : v3.mul(D, A);
+  return { color: v3.add(diffuse, E), diffuse, specular: E };
+}
+
+/** The display encoding of the final pass: linear colour to canvas value, per channel. */
+export function displayEncode(c: number): number {
+  return Math.sqrt(c) * (1 - c) + c * (0.4672 * c + 0.5328);
+}

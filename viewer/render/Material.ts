@@ -1,0 +1,677 @@
+// One material of the scene: its four textures from the package, its blend mode, the
+// feature switches of the material program as define lines, the programs built from
+// them, and the binding of every uniform and texture before each draw.
+import type { GpuContext } from '../shell/GpuContext';
+import type { ArchiveRecord } from '../shell/Archive';
+import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
+import { Texture, type TextureDesc } from '../shell/Texture';
+import type { Shader } from './Shader';
+
+type Vec3 = [number, number, number];
+type Vec4 = [number, number, number, number];
+
+/** A material object of the scene description. */
+export interface MaterialDescription {
+  name?: string;
+  albedoTex?: string;
+  alphaTex?: string;
+  reflectivityTex?: string;
+  glossTex?: string;
+  normalTex?: string;
+  extrasTex?: string;
+  extrasTexA?: string;
+  extrasTexCoordRanges?: Record<string, { scaleBias?: number[] } | undefined>;
+  textureWrapClamp?: boolean;
+  textureWrapMirror?: boolean;
+  textureFilterNearest?: boolean;
+  blend?: string;
+  blendTint?: number[];
+  alphaTest?: number;
+  horizonOcclude?: number;
+  horizonSmoothing?: number;
+  fresnel?: number[];
+  emissiveIntensity?: number;
+  ggxSpecular?: boolean;
+  useSkin?: boolean;
+  skinParams?: Partial<SkinParams>;
+  aniso?: boolean;
+  anisoParams?: Partial<AnisoParams>;
+  microfiber?: boolean;
+  microfiberParams?: Partial<MicrofiberParams>;
+  refraction?: boolean;
+  refractionParams?: Partial<RefractionParams>;
+  vertexColor?: boolean;
+  vertexColorsRGB?: boolean;
+  vertexColorAlpha?: boolean;
+  unlitDiffuse?: boolean;
+  emissiveSecondaryUV?: boolean;
+  aoSecondaryUV?: boolean;
+  tangentOrthogonalize?: boolean;
+  tangentNormalize?: boolean;
+  tangentGenerateBitangent?: boolean;
+  /** Filled in by the scene loader from the lights. */
+  lightCount?: number;
+  shadowCount?: number;
+  useNewAttenuation?: boolean;
+  [key: string]: unknown;
+}
+
+export interface SkinParams {
+  subdermisColor: number[];
+  transColor: number[];
+  fresnelColor: number[];
+  fresnelOcc: number;
+  fresnelGlossMask: number;
+  transSky: number;
+  shadowBlur: number;
+  normalSmooth: number;
+  transScatter: number;
+  transDepth: number;
+  version: number;
+  /** Derived at construction. */
+  transIntegral: number;
+  fresnelIntegral: number;
+}
+
+export interface AnisoParams {
+  strength: number;
+  tangent: number[];
+  integral: number;
+}
+
+export interface MicrofiberParams {
+  fresnelColor: number[];
+  fresnelOcc: number;
+  fresnelGlossMask: number;
+  /** Derived at construction. */
+  fresnelIntegral: number;
+}
+
+export interface RefractionParams {
+  distantBackground: boolean;
+  tint: number[];
+  useAlbedoTint: boolean;
+  IOR: number;
+  /** Read at each draw, so the animator or a host may switch it. */
+  newRefraction?: boolean;
+}
+
+export type BlendMode = 'none' | 'alpha' | 'add';
+
+/** The extra maps the material program knows, by their names in `extrasTexCoordRanges`. */
+export const extraMapNames = ['aoTex', 'emissiveTex', 'anisoTex', 'refractionMaskTex', 'subdermisTex', 'translucencyTex', 'fuzzTex'] as const;
+export type ExtraMapName = (typeof extraMapNames)[number];
+
+/** What the define list depends on besides the description. */
+export interface MaterialPlatform {
+  mobile: boolean;
+  nativeDepth: boolean;
+  /** Texture image units of the fragment stage. */
+  textureCount: number;
+}
+
+/** What the bind operations read of the scene. */
+export interface MaterialScene {
+  view: {
+    viewMatrix: ReadonlyNumberArray;
+    projectionMatrix: ReadonlyNumberArray;
+    transform: ReadonlyNumberArray;
+    size: ReadonlyNumberArray;
+  };
+  lights: {
+    count: number;
+    shadowCount: number;
+    useNewAttenuation?: boolean;
+    matrix: ReadonlyNumberArray;
+    invMatrix: ReadonlyNumberArray;
+    positionBuffer: Float32Array;
+    directionBuffer: Float32Array;
+    colors: Float32Array;
+    parameters: Float32Array;
+    spot: Float32Array;
+    finalTransformBuffer: Float32Array;
+    inverseTransformBuffer: Float32Array;
+    shadowTexelPadProjections: Float32Array;
+  };
+  sky: { diffuseCoefficients: ArrayLike<number>; specularTexture?: Texture | null };
+  shadow?: {
+    depthTextures?: ArrayLike<{ desc: { width: number } } | null | undefined> | null;
+    bindDepthTexture(sampler: Shader['samplers'][string] | undefined, index: number): void;
+  } | null;
+  postRender: { currentSample(): number };
+  stripData: { active(): boolean; strips: ArrayLike<number> };
+  refractionSurface?: Texture | null;
+}
+
+/** What the bind operations read of the renderable being drawn. */
+export interface MaterialRenderable {
+  mesh: {
+    displayMatrix: ReadonlyNumberArray;
+    bounds: { maxExtent: number; averageExtent: number };
+  };
+}
+
+/** Where the package's files come from. */
+export interface MaterialArchive {
+  get(name: string): ArchiveRecord | null;
+}
+
+const skinDefaults: Omit<SkinParams, 'transIntegral' | 'fresnelIntegral'> = {
+  subdermisColor: [1, 1, 1],
+  transColor: [1, 0, 0, 1],
+  fresnelColor: [0.2, 0.2, 0.2, 0.5],
+  fresnelOcc: 1,
+  fresnelGlossMask: 1,
+  transSky: 0.5,
+  shadowBlur: 0.5,
+  normalSmooth: 0.5,
+  transScatter: 0,
+  transDepth: 0,
+  version: 1,
+};
+const anisoDefaults: AnisoParams = { strength: 1, tangent: [1, 0, 0], integral: 0.5 };
+const microfiberDefaults: Omit<MicrofiberParams, 'fresnelIntegral'> = {
+  fresnelColor: [0.2, 0.2, 0.2, 0.5],
+  fresnelOcc: 1,
+  fresnelGlossMask: 1,
+};
+const refractionDefaults: RefractionParams = { distantBackground: false, tint: [1, 1, 1], useAlbedoTint: false, IOR: 1.5 };
+
+/** π/8: the shadow kernel turns by this much for each supersampling sample. */
+const KERNEL_TURN = 0.392699;
+/** GPUs with this many texture units or fewer cannot hold a refraction copy and three shadow maps. */
+const FEW_TEXTURE_UNITS = 8;
+
+/**
+ * A parameter object of the description over its defaults. Exporters write whole
+ * objects; a field they left out keeps its default instead of becoming NaN in a uniform.
+ */
+function withDefaults<T extends object>(defaults: T, given: Partial<T> | undefined): T {
+  const result = { ...defaults } as Record<string, unknown>;
+  if (given && typeof given === 'object') {
+    for (const [key, value] of Object.entries(given)) if (value !== undefined && value !== null) result[key] = value;
+  }
+  return result as T;
+}
+
+/** (1/π)·(1 − 0.5·shape): the normalisation of a sheen of that shape. */
+function sheenIntegral(fresnelColor: number[]): number {
+  return (1 / 3.14159) * (1 - 0.5 * (fresnelColor[3] ?? 0));
+}
+
+function skinParams(given: Partial<SkinParams> | undefined): SkinParams {
+  const p = withDefaults(skinDefaults as SkinParams, given);
+  p.fresnelIntegral = sheenIntegral(p.fresnelColor);
+  if (p.version === 2) {
+    const s = 0.5 * p.transScatter;
+    p.shadowBlur = Math.min(4 * p.shadowBlur, 40);
+    p.transIntegral = 1 / ((2 / 3) * Math.PI * (s * s + s + 1));
+    p.transSky = 0;
+  } else {
+    p.shadowBlur = 8 * Math.min(p.shadowBlur, 1);
+    p.transDepth = 0;
+    p.transScatter = p.transColor[3] ?? 0;
+    p.transIntegral = 1.25 * (1 / 3.14159) * (1 - 0.5 * p.transScatter);
+    p.transSky = 1.25 * p.transSky;
+  }
+  return p;
+}
+
+function microfiberParams(given: Partial<MicrofiberParams> | undefined): MicrofiberParams {
+  const p = withDefaults(microfiberDefaults as MicrofiberParams, given);
+  p.fresnelIntegral = sheenIntegral(p.fresnelColor);
+  return p;
+}
+
+function blendModeOf(desc: MaterialDescription): BlendMode {
+  return desc.blend === 'alpha' || desc.blend === 'add' ? desc.blend : 'none';
+}
+
+/** The texture ranges of the description, four floats each; malformed entries are left out. */
+function textureRanges(desc: MaterialDescription): Map<string, Float32Array> {
+  const ranges = new Map<string, Float32Array>();
+  const given = desc.extrasTexCoordRanges;
+  if (!given || typeof given !== 'object') return ranges;
+  for (const [name, range] of Object.entries(given)) {
+    const scaleBias = range?.scaleBias;
+    if (Array.isArray(scaleBias) && scaleBias.length >= 4) ranges.set(name, Float32Array.from(scaleBias.slice(0, 4)));
+  }
+  return ranges;
+}
+
+/**
+ * The define lines of the material program, always in this order: the shader cache keys
+ * programs by the exact list, so materials with the same features share one program.
+ */
+function defineList(desc: MaterialDescription, ranges: ReadonlyMap<string, unknown>, platform: MaterialPlatform, skinVersion = 1): string[] {
+  const defines: string[] = [];
+  const add = (line: string, when: unknown) => {
+    if (when) defines.push('#define ' + line);
+  };
+  const lightCount = Math.max(0, Math.floor(desc.lightCount ?? 0));
+  let shadowCount = Math.min(lightCount, Math.max(0, Math.floor(desc.shadowCount ?? 0)));
+  if (desc.refraction && platform.textureCount <= FEW_TEXTURE_UNITS) shadowCount = Math.min(shadowCount, 2);
+  const mode = blendModeOf(desc);
+
+  add('LIGHT_COUNT ' + lightCount, lightCount > 0);
+  add('NEW_ATTENUATION', desc.useNewAttenuation);
+  // Without lights there is nothing to shadow; a zero count would size arrays at 0.
+  add('SHADOW_COUNT ' + shadowCount, shadowCount > 0);
+  add('ALPHA_TEST', (desc.alphaTest ?? 0) > 0);
+  add('GGX_SPECULAR', desc.ggxSpecular);
+  add('TRANSPARENCY_DITHER', mode === 'alpha');
+  add('NOBLEND', mode === 'none');
+  add('MOBILE', platform.mobile);
+  add('SHADOW_NATIVE_DEPTH', platform.nativeDepth);
+  if (desc.useSkin) {
+    add('SKIN', true);
+    add('SKIN_NO_SUBDERMIS_TEX', !ranges.has('subdermisTex'));
+    add('SKIN_NO_TRANSLUCENCY_TEX', !ranges.has('translucencyTex'));
+    add('SKIN_NO_FUZZ_TEX', !ranges.has('fuzzTex'));
+    add(skinVersion === 2 ? 'SKIN_VERSION_2' : 'SKIN_VERSION_1', true);
+  }
+  if (desc.aniso) {
+    add('ANISO', true);
+    add('ANISO_NO_DIR_TEX', !ranges.has('anisoTex'));
+  }
+  if (desc.microfiber) {
+    add('MICROFIBER', true);
+    add('MICROFIBER_NO_FUZZ_TEX', !ranges.has('fuzzTex'));
+  }
+  if (desc.refraction) {
+    add('REFRACTION', true);
+    add('REFRACTION_NO_MASK_TEX', !ranges.has('refractionMaskTex'));
+  }
+  if (desc.vertexColor) {
+    add('VERTEX_COLOR', true);
+    add('VERTEX_COLOR_SRGB', desc.vertexColorsRGB);
+    add('VERTEX_COLOR_ALPHA', desc.vertexColorAlpha);
+  }
+  add('HORIZON_SMOOTHING', (desc.horizonSmoothing ?? 0) > 0);
+  add('DIFFUSE_UNLIT', desc.unlitDiffuse);
+  const emissiveSecondary = ranges.has('emissiveTex') && !!desc.emissiveSecondaryUV;
+  const aoSecondary = ranges.has('aoTex') && !!desc.aoSecondaryUV;
+  if (ranges.has('emissiveTex')) {
+    add('EMISSIVE', true);
+    add('EMISSIVE_SECONDARY_UV', emissiveSecondary);
+  }
+  if (ranges.has('aoTex')) {
+    add('AMBIENT_OCCLUSION', true);
+    add('AMBIENT_OCCLUSION_SECONDARY_UV', aoSecondary);
+  }
+  add('TSPACE_ORTHOGONALIZE', desc.tangentOrthogonalize);
+  add('TSPACE_RENORMALIZE', desc.tangentNormalize);
+  add('TSPACE_COMPUTE_BITANGENT', desc.tangentGenerateBitangent);
+  add('TEXCOORD_SECONDARY', emissiveSecondary || aoSecondary);
+  add('UV_OFFSET ', true);
+  return defines;
+}
+
+/** Sampling descriptions of the four textures. */
+function textureOptions(desc: MaterialDescription, mobile: boolean): { albedo: TextureDesc; other: TextureDesc } {
+  const clamp = !!desc.textureWrapClamp;
+  const mirror = !!desc.textureWrapMirror;
+  const nearest = !!desc.textureFilterNearest;
+  return {
+    albedo: { mipmap: true, clamp, mirror, nofilter: nearest, aniso: nearest ? 0 : mobile ? 2 : 4 },
+    other: { mipmap: true, clamp, mirror, aniso: mobile ? 0 : 4 },
+  };
+}
+
+/** The material's pure set-up steps, for the constructor and for tests. */
+export const MaterialSetup = { defineList, textureOptions, textureRanges, skinParams, microfiberParams, blendModeOf };
+
+// Scratch values of the bind operations, shared by all materials: binds run one at a
+// time and allocate nothing.
+const scratch = {
+  modelView: Matrix.identity(),
+  mvp: Matrix.identity(),
+  sky: Matrix.identity(),
+  viewProjection: Matrix.identity(),
+  refraction: Matrix.identity(),
+  camera: new Float32Array(3),
+  vec2: new Float32Array(2),
+  vec4: new Float32Array(4),
+};
+
+export class Material {
+  gl: GpuContext;
+  name: string;
+  textures: { albedo: Texture | null; reflectivity: Texture | null; normal: Texture | null; extras: Texture };
+  extrasTexCoordRanges: Map<string, Float32Array>;
+  blendMode: BlendMode;
+  blendTint: Vec3;
+  alphaTest: number;
+  horizonOcclude: number;
+  horizonSmoothing: number;
+  fresnel: Float32Array;
+  emissiveIntensity: number;
+  usesBlending: boolean;
+  usesRefraction: boolean;
+  shadowAlphaTest: number;
+  castShadows: boolean;
+  skinParams: SkinParams | null;
+  anisoParams: AnisoParams | null;
+  microfiberParams: MicrofiberParams | null;
+  refractionParams: RefractionParams | null;
+  /** Texture-coordinate offset; the animator may write these every update. */
+  uOffset = 0;
+  vOffset = 0;
+  defines: string[];
+  shader: Shader;
+  stripShader: Shader;
+  wireShader: Shader;
+  prepassShader: Shader | null;
+  /** Applies the blend state of the mode; called by the main bind. */
+  readonly blend: () => void;
+
+  // Uniform values kept in the form the GPU calls take, so binding allocates nothing.
+  private readonly skinUniforms: { subdermis: Float32Array; trans: Float32Array; fresnel: Float32Array } | null;
+  private readonly sheenColor: Float32Array | null;
+  private readonly anisoTangent: Float32Array | null;
+  private readonly refractionTint: Float32Array | null;
+
+  constructor(gl: GpuContext, archive: MaterialArchive, desc: MaterialDescription) {
+    this.gl = gl;
+    this.name = typeof desc.name === 'string' ? desc.name : '';
+    const mobile = !!gl.hints?.mobile;
+
+    const options = textureOptions(desc, mobile);
+    this.textures = {
+      albedo: this.loadMerged(archive, desc.albedoTex, desc.alphaTex, options.albedo, 'albedoTex'),
+      reflectivity: this.loadMerged(archive, desc.reflectivityTex, desc.glossTex, options.other, 'reflectivityTex'),
+      normal: this.loadMerged(archive, desc.normalTex, undefined, options.other, 'normalTex'),
+      extras: this.loadMerged(archive, desc.extrasTex, desc.extrasTexA, options.other, null) ?? this.whiteTexture(),
+    };
+    this.extrasTexCoordRanges = textureRanges(desc);
+
+    this.blendMode = blendModeOf(desc);
+    this.blendTint = vec3Of(desc.blendTint, [1, 1, 1]);
+    this.alphaTest = numberOf(desc.alphaTest, 0);
+    this.horizonOcclude = numberOf(desc.horizonOcclude, 0);
+    this.horizonSmoothing = numberOf(desc.horizonSmoothing, 0);
+    this.fresnel = Float32Array.from(vec3Of(desc.fresnel, [1, 1, 1]));
+    this.emissiveIntensity = numberOf(desc.emissiveIntensity, 0) || 1;
+    this.usesBlending = this.blendMode !== 'none';
+    this.usesRefraction = !!desc.refraction;
+    this.shadowAlphaTest = this.alphaTest <= 0 && this.blendMode === 'alpha' ? 0.5 : this.alphaTest;
+    this.castShadows = this.blendMode !== 'add';
+    this.blend = this.blendSetter();
+
+    this.skinParams = desc.useSkin ? skinParams(desc.skinParams) : null;
+    this.anisoParams = desc.aniso ? withDefaults(anisoDefaults, desc.anisoParams) : null;
+    this.microfiberParams = desc.microfiber ? microfiberParams(desc.microfiberParams) : null;
+    this.refractionParams = desc.refraction ? withDefaults(refractionDefaults, desc.refractionParams) : null;
+    this.skinUniforms = this.skinParams && {
+      subdermis: Float32Array.from(vec3Of(this.skinParams.subdermisColor, [1, 1, 1])),
+      trans: Float32Array.from(vec4Of(this.skinParams.transColor, [1, 0, 0, 1])),
+      fresnel: Float32Array.from(vec4Of(this.skinParams.fresnelColor, [0.2, 0.2, 0.2, 0.5])),
+    };
+    this.sheenColor = this.microfiberParams && Float32Array.from(vec4Of(this.microfiberParams.fresnelColor, [0.2, 0.2, 0.2, 0.5]));
+    this.anisoTangent = this.anisoParams && Float32Array.from(vec3Of(this.anisoParams.tangent, [1, 0, 0]));
+    this.refractionTint = this.refractionParams && Float32Array.from(vec3Of(this.refractionParams.tint, [1, 1, 1]));
+
+    this.defines = defineList(desc, this.extrasTexCoordRanges, {
+      mobile,
+      nativeDepth: !!gl.ext?.textureDepth,
+      textureCount: gl.limits?.textureCount ?? 16,
+    }, this.skinParams?.version);
+    const cache = gl.shaderCache;
+    this.shader = cache.fromURLs('matvert.glsl', 'matfrag.glsl', this.defines);
+    this.stripShader = cache.fromURLs('matvert.glsl', 'matfrag.glsl', [...this.defines, '#define STRIPVIEW']);
+    this.wireShader = cache.fromURLs('wirevert.glsl', 'wirefrag.glsl');
+    this.prepassShader = this.blendMode === 'alpha' ? cache.fromURLs('alphaprepassvert.glsl', 'alphaprepassfrag.glsl') : null;
+  }
+
+  complete(): boolean {
+    const t = this.textures;
+    return (
+      this.shader.complete() &&
+      this.stripShader.complete() &&
+      this.wireShader.complete() &&
+      (this.prepassShader === null || this.prepassShader.complete()) &&
+      !!t.albedo?.complete() &&
+      !!t.reflectivity?.complete() &&
+      !!t.normal?.complete()
+    );
+  }
+
+  /** Sets up the main or the layer-view program for one draw of the renderable. */
+  bind(scene: MaterialScene, renderable: MaterialRenderable): boolean {
+    if (!this.complete()) return false;
+    const gl = this.gl;
+    const shader = scene.stripData.active() ? this.stripShader : this.shader;
+    if (!shader.bind()) return false;
+    this.blend();
+    const p = shader.params;
+    const { view, lights, sky } = scene;
+    const display = renderable.mesh.displayMatrix;
+
+    setModelViewProjection(gl, shader, view, display);
+    gl.uniformMatrix4fv(p.uSkyMatrix ?? null, false, Matrix.mul(scratch.sky, lights.matrix, display));
+    const t = view.transform;
+    gl.uniform3fv(p.uCameraPosition ?? null, Matrix.mulPoint(scratch.camera, lights.matrix, t[12], t[13], t[14]));
+
+    gl.uniform3fv(p.uFresnel ?? null, this.fresnel);
+    gl.uniform1f(p.uAlphaTest ?? null, this.alphaTest);
+    gl.uniform1f(p.uHorizonOcclude ?? null, this.horizonOcclude);
+    gl.uniform1f(p.uHorizonSmoothing ?? null, this.horizonSmoothing);
+    setUniform4v(gl, p.uDiffuseCoefficients, sky.diffuseCoefficients);
+
+    if (lights.count > 0) this.bindLights(shader, scene);
+    if (this.skinParams) this.bindSkin(shader);
+    if (this.microfiberParams) this.bindMicrofiber(shader);
+    if (this.anisoParams) this.bindAniso(shader);
+    if (this.refractionParams) this.bindRefraction(shader, scene, renderable);
+    const emissive = this.extrasTexCoordRanges.get('emissiveTex');
+    if (emissive) {
+      gl.uniform4fv(p.uTexRangeEmissive ?? null, emissive);
+      gl.uniform1f(p.uEmissiveScale ?? null, this.emissiveIntensity);
+    }
+    this.bindRange(shader, 'uTexRangeAO', 'aoTex');
+
+    const s = shader.samplers;
+    this.textures.albedo?.bind(s.tAlbedo);
+    this.textures.reflectivity?.bind(s.tReflectivity);
+    this.textures.normal?.bind(s.tNormal);
+    this.textures.extras.bind(s.tExtras);
+    sky.specularTexture?.bind(s.tSkySpecular);
+
+    if (shader === this.stripShader) {
+      setUniform1v(gl, p.uStrips, scene.stripData.strips);
+      gl.uniform2f(p.uStripRes ?? null, 2 / view.size[0], 2 / view.size[1]);
+    }
+    gl.uniform2f(p.uUVOffset ?? null, this.uOffset, this.vOffset);
+    return true;
+  }
+
+  /** Sets up the depth prepass of a dithered transparent material. */
+  bindAlphaPrepass(scene: MaterialScene, renderable: MaterialRenderable): boolean {
+    const shader = this.prepassShader;
+    if (!shader || !this.complete() || !shader.bind()) return false;
+    setModelViewProjection(this.gl, shader, scene.view, renderable.mesh.displayMatrix);
+    this.gl.uniform2f(shader.params.uUVOffset ?? null, this.uOffset, this.vOffset);
+    this.textures.albedo?.bind(shader.samplers.tAlbedo);
+    return true;
+  }
+
+  /**
+   * Sets up the wireframe laid over the topology strip. Blending stays on and depth
+   * writes off until the wireframe pass ends.
+   */
+  bindWire(scene: MaterialScene, renderable: MaterialRenderable): boolean {
+    if (!this.complete()) return false;
+    const gl = this.gl;
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
+    gl.depthMask(false);
+    const shader = this.wireShader;
+    if (!shader.bind()) return false;
+    setModelViewProjection(gl, shader, scene.view, renderable.mesh.displayMatrix);
+    const { size } = scene.view;
+    const strips = scene.stripData.strips;
+    gl.uniform4f(shader.params.uStripParams ?? null, 2 / size[0], 2 / size[1], strips[3], strips[4]);
+    return true;
+  }
+
+  private bindLights(shader: Shader, scene: MaterialScene): void {
+    const gl = this.gl;
+    const p = shader.params;
+    const { lights } = scene;
+    gl.uniform4fv(p.uLightPositions ?? null, lights.positionBuffer);
+    gl.uniform3fv(p.uLightDirections ?? null, lights.directionBuffer);
+    gl.uniform3fv(p.uLightColors ?? null, lights.colors);
+    if (!lights.useNewAttenuation) gl.uniform3fv(p.uLightParams ?? null, lights.parameters);
+    gl.uniform3fv(p.uLightSpot ?? null, lights.spot);
+    const angle = KERNEL_TURN * scene.postRender.currentSample();
+    gl.uniform2f(p.uShadowKernelRotation ?? null, 0.5 * Math.cos(angle), 0.5 * Math.sin(angle));
+    if (lights.shadowCount <= 0) return;
+    const shadow = scene.shadow;
+    const firstMap = shadow?.depthTextures?.[0];
+    if (firstMap) gl.uniform2f(p.uShadowMapSize ?? null, firstMap.desc.width, 1 / firstMap.desc.width);
+    gl.uniformMatrix4fv(p.uShadowMatrices ?? null, false, lights.finalTransformBuffer);
+    gl.uniformMatrix4fv(p.uInvShadowMatrices ?? null, false, lights.inverseTransformBuffer);
+    gl.uniform4fv(p.uShadowTexelPadProjections ?? null, lights.shadowTexelPadProjections);
+    if (shadow) {
+      const s = shader.samplers;
+      shadow.bindDepthTexture(s.tDepth0, 0);
+      shadow.bindDepthTexture(s.tDepth1, 1);
+      shadow.bindDepthTexture(s.tDepth2, 2);
+    }
+  }
+
+  private bindSkin(shader: Shader): void {
+    const gl = this.gl;
+    const p = shader.params;
+    const skin = this.skinParams!;
+    const u = this.skinUniforms!;
+    gl.uniform3fv(p.uSubdermisColor ?? null, u.subdermis);
+    gl.uniform4fv(p.uTransColor ?? null, u.trans);
+    gl.uniform1f(p.uTransScatter ?? null, skin.transScatter);
+    gl.uniform4fv(p.uFresnelColor ?? null, u.fresnel);
+    gl.uniform1f(p.uFresnelOcc ?? null, skin.fresnelOcc);
+    gl.uniform1f(p.uFresnelGlossMask ?? null, skin.fresnelGlossMask);
+    gl.uniform1f(p.uFresnelIntegral ?? null, skin.fresnelIntegral);
+    gl.uniform1f(p.uTransIntegral ?? null, skin.transIntegral);
+    gl.uniform1f(p.uSkinTransDepth ?? null, skin.transDepth);
+    gl.uniform1f(p.uTransSky ?? null, skin.transSky);
+    gl.uniform1f(p.uSkinShadowBlur ?? null, skin.shadowBlur);
+    gl.uniform1f(p.uNormalSmooth ?? null, skin.normalSmooth);
+    this.bindRange(shader, 'uTexRangeSubdermis', 'subdermisTex');
+    this.bindRange(shader, 'uTexRangeTranslucency', 'translucencyTex');
+    this.bindRange(shader, 'uTexRangeFuzz', 'fuzzTex');
+  }
+
+  // Set after the skin's, so a material with both carries the microfiber's sheen values.
+  private bindMicrofiber(shader: Shader): void {
+    const gl = this.gl;
+    const p = shader.params;
+    const fiber = this.microfiberParams!;
+    gl.uniform4fv(p.uFresnelColor ?? null, this.sheenColor!);
+    gl.uniform1f(p.uFresnelOcc ?? null, fiber.fresnelOcc);
+    gl.uniform1f(p.uFresnelGlossMask ?? null, fiber.fresnelGlossMask);
+    gl.uniform1f(p.uFresnelIntegral ?? null, fiber.fresnelIntegral);
+    this.bindRange(shader, 'uTexRangeFuzz', 'fuzzTex');
+  }
+
+  private bindAniso(shader: Shader): void {
+    const gl = this.gl;
+    const p = shader.params;
+    const aniso = this.anisoParams!;
+    gl.uniform3fv(p.uAnisoTangent ?? null, this.anisoTangent!);
+    gl.uniform1f(p.uAnisoStrength ?? null, aniso.strength);
+    gl.uniform1f(p.uAnisoIntegral ?? null, aniso.integral);
+    this.bindRange(shader, 'uTexRangeAniso', 'anisoTex');
+  }
+
+  private bindRefraction(shader: Shader, scene: MaterialScene, renderable: MaterialRenderable): void {
+    const gl = this.gl;
+    const p = shader.params;
+    const refraction = this.refractionParams!;
+    const { view, lights } = scene;
+    scene.refractionSurface?.bind(shader.samplers.tRefraction);
+    Matrix.mul(scratch.viewProjection, view.projectionMatrix, view.viewMatrix);
+    gl.uniformMatrix4fv(p.uRefractionViewProjection ?? null, false, Matrix.mul(scratch.refraction, scratch.viewProjection, lights.invMatrix));
+    const bounds = renderable.mesh.bounds;
+    const distance = refraction.newRefraction
+      ? 0.8 * bounds.averageExtent * Math.max(refraction.IOR - 1, 0)
+      : refraction.distantBackground
+        ? 1e10
+        : 4 * bounds.maxExtent;
+    gl.uniform1f(p.uRefractionRayDistance ?? null, distance);
+    gl.uniform3fv(p.uRefractionTint ?? null, this.refractionTint!);
+    gl.uniform1f(p.uRefractionAlbedoTint ?? null, refraction.useAlbedoTint ? 1 : 0);
+    gl.uniform1f(p.uRefractionIOREntry ?? null, 1 / refraction.IOR);
+    this.bindRange(shader, 'uTexRangeRefraction', 'refractionMaskTex');
+  }
+
+  private bindRange(shader: Shader, uniform: string, map: ExtraMapName): void {
+    const range = this.extrasTexCoordRanges.get(map);
+    if (range) this.gl.uniform4fv(shader.params[uniform] ?? null, range);
+  }
+
+  private blendSetter(): () => void {
+    const gl = this.gl;
+    if (this.blendMode === 'alpha') {
+      return () => {
+        gl.enable(gl.BLEND);
+        gl.blendFuncSeparate(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA, gl.ONE_MINUS_DST_ALPHA, gl.ONE);
+      };
+    }
+    if (this.blendMode === 'add') {
+      const [r, g, b] = this.blendTint;
+      return () => {
+        gl.enable(gl.BLEND);
+        gl.blendColor(r, g, b, 1);
+        gl.blendFunc(gl.ONE, gl.CONSTANT_COLOR);
+      };
+    }
+    return () => gl.disable(gl.BLEND);
+  }
+
+  /** A plain or merged texture from the package; reports required files that are missing. */
+  private loadMerged(archive: MaterialArchive, colorName: string | undefined, alphaName: string | undefined, options: TextureDesc, requiredKey: string | null): Texture | null {
+    const color = typeof colorName === 'string' ? archive.get(colorName) : null;
+    const alpha = typeof alphaName === 'string' ? archive.get(alphaName) : null;
+    if (!color && requiredKey) {
+      // The material can never complete, so the scene keeps waiting; say why.
+      console.error(`Material "${this.name}": ${requiredKey} "${colorName ?? ''}" is not in the scene package; the scene cannot finish loading.`);
+    }
+    return this.gl.textureCache.fromFilesMergeAlpha(color, alpha, options) ?? null;
+  }
+
+  /** The extras atlas of materials without one: every extra map reads white. */
+  private whiteTexture(): Texture {
+    const texture = new Texture(this.gl, { width: 1, height: 1 });
+    texture.loadArray(Uint8Array.of(255, 255, 255, 255));
+    return texture;
+  }
+}
+
+function setModelViewProjection(gl: GpuContext, shader: Shader, view: MaterialScene['view'], display: ReadonlyNumberArray): void {
+  Matrix.mul(scratch.modelView, view.viewMatrix, display);
+  Matrix.mul(scratch.mvp, view.projectionMatrix, scratch.modelView);
+  gl.uniformMatrix4fv(shader.params.uModelViewProjectionMatrix ?? null, false, scratch.mvp);
+}
+
+function setUniform4v(gl: GpuContext, location: WebGLUniformLocation | null | undefined, values: ArrayLike<number>): void {
+  if (location) gl.uniform4fv(location, values as Float32Array);
+}
+
+function setUniform1v(gl: GpuContext, location: WebGLUniformLocation | null | undefined, values: ArrayLike<number>): void {
+  if (location) gl.uniform1fv(location, values as Float32Array);
+}
+
+function numberOf(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function vec3Of(value: unknown, fallback: Vec3): Vec3 {
+  if (!Array.isArray(value)) return fallback;
+  return [numberOf(value[0], fallback[0]), numberOf(value[1], fallback[1]), numberOf(value[2], fallback[2])];
+}
+
+function vec4Of(value: unknown, fallback: Vec4): Vec4 {
+  if (!Array.isArray(value)) return fallback;
+  return [numberOf(value[0], fallback[0]), numberOf(value[1], fallback[1]), numberOf(value[2], fallback[2]), numberOf(value[3], fallback[3])];
+}
