@@ -1,0 +1,181 @@
+// The orbit camera: it looks at `pivot` from `radius` away, turned by two angles, within
+// optional limits, and keeps a reset view to return to. Rendering reads its matrices.
+import { Matrix } from '../shell/Matrix';
+
+export interface AngleLimit {
+  offset?: number;
+  min?: number;
+  max?: number;
+}
+
+export interface ViewLimits {
+  /** `x` limits `rotation[0]`, `y` limits `rotation[1]`, each within offset + min … offset + max. */
+  angles?: { x?: AngleLimit; y?: AngleLimit };
+  orbitRadius?: { min?: number; max?: number };
+  /** A flagged pivot coordinate stays at the reset view's. */
+  pan?: { x?: boolean; y?: boolean; z?: boolean };
+}
+
+/** A camera view as the scene file describes it; also the form of the reset view. */
+export interface ViewDescription {
+  angles?: ArrayLike<number>;
+  pivot?: ArrayLike<number>;
+  orbitRadius?: number;
+  fov?: number;
+  limits?: ViewLimits;
+}
+
+/** The reset view always holds every key. */
+export interface ResetDescription extends ViewDescription {
+  angles: number[];
+  pivot: number[];
+  orbitRadius: number;
+  fov: number;
+}
+
+const X_AXIS = 0;
+const Y_AXIS = 1;
+const PAN_AXES = ['x', 'y', 'z'] as const;
+
+// Scratch matrices for `updateView`, shared by every view (one thread, no re-entry).
+const yaw = Matrix.identity();
+const pitch = Matrix.identity();
+const orbit = Matrix.identity();
+
+export class View {
+  pivot: number[] = [0, 0, 0];
+  /** Degrees: [0] about the X axis (up and down), [1] about the vertical Y axis (around). */
+  rotation: number[] = [0, 0];
+  radius = 1;
+  nearPlane = 0.3;
+  /** Vertical field of view in degrees. */
+  fov = 45;
+  /** Width and height in pixels of the image rendered. */
+  size: number[] = [1, 1];
+  /** Camera to world. */
+  readonly transform = Matrix.identity();
+  /** World to camera: the inverse of `transform`. */
+  readonly viewMatrix = Matrix.identity();
+  readonly projectionMatrix = Matrix.identity();
+  readonly viewProjectionMatrix = Matrix.identity();
+  limits: ViewLimits | undefined = undefined;
+  /** The view `reset` returns to. `saveResetView` refills it in place: copy it to keep it. */
+  resetDesc: ResetDescription;
+  /** The record `saveResetView` fills, never one handed in from outside. */
+  private readonly savedReset: ResetDescription = { angles: [0, 0], pivot: [0, 0, 0], orbitRadius: 1, fov: 45 };
+
+  constructor(description?: ViewDescription | null) {
+    this.resetDesc = this.savedReset;
+    if (description) {
+      this.loadView(description, true);
+    } else {
+      this.saveResetView();
+      this.updateView();
+      this.updateProjection();
+    }
+  }
+
+  /** The current state becomes the view that `reset` returns to (the limits object is shared). */
+  saveResetView(): void {
+    // Refilled in place: the animator saves the view every frame while it holds the camera.
+    const reset = this.savedReset;
+    reset.angles[0] = this.rotation[0];
+    reset.angles[1] = this.rotation[1];
+    reset.pivot[0] = this.pivot[0];
+    reset.pivot[1] = this.pivot[1];
+    reset.pivot[2] = this.pivot[2];
+    reset.orbitRadius = this.radius;
+    reset.fov = this.fov;
+    reset.limits = this.limits;
+    this.resetDesc = reset;
+  }
+
+  /**
+   * Takes the view's angles, pivot, radius, field of view and limits from a description,
+   * and with `saveAsReset` also makes it the reset view. Values are copied, so later
+   * orbiting never changes the description. Missing or non-numeric values keep the
+   * current ones; missing limits mean none. An absent description changes nothing.
+   */
+  loadView(description: ViewDescription | null | undefined, saveAsReset = false): void {
+    if (!description) return;
+    copyNumbers(this.rotation, description.angles);
+    copyNumbers(this.pivot, description.pivot);
+    if (isNumber(description.orbitRadius)) this.radius = description.orbitRadius;
+    if (isNumber(description.fov)) this.fov = description.fov;
+    this.limits = isObject(description.limits) ? description.limits : undefined;
+    if (saveAsReset) this.saveResetView();
+    this.updateView();
+    this.updateProjection();
+  }
+
+  reset(): void {
+    this.loadView(this.resetDesc, false);
+  }
+
+  /** Applies the limits, then recomputes the camera transform and the matrices built on it. */
+  updateView(): void {
+    if (this.limits) this.applyLimits(this.limits);
+    // transform = Ry(yaw) × Rx(pitch) × T(0, 0, radius), then moved to the pivot: the camera
+    // stands on the +Z side of the pivot at angles 0 and looks along its own −Z at it.
+    Matrix.rotation(yaw, this.rotation[1], Y_AXIS);
+    Matrix.rotation(pitch, this.rotation[0], X_AXIS);
+    Matrix.translation(orbit, 0, 0, this.radius);
+    Matrix.mul(orbit, pitch, orbit);
+    Matrix.mul(this.transform, yaw, orbit);
+    this.transform[12] += this.pivot[0];
+    this.transform[13] += this.pivot[1];
+    this.transform[14] += this.pivot[2];
+    Matrix.invert(this.viewMatrix, this.transform);
+    Matrix.mul(this.viewProjectionMatrix, this.projectionMatrix, this.viewMatrix);
+  }
+
+  /** The far-less perspective for the current size, with an optional depth offset in 16-bit depth steps. */
+  updateProjection(depthOffset = 0): void {
+    const aspect = this.size[0] / this.size[1];
+    // A hidden viewer may report a zero size for a moment; keep the matrices finite meanwhile.
+    const usableAspect = aspect > 0 && Number.isFinite(aspect) ? aspect : 1;
+    Matrix.perspectiveInfinite(this.projectionMatrix, this.fov, usableAspect, this.nearPlane, depthOffset);
+    Matrix.mul(this.viewProjectionMatrix, this.projectionMatrix, this.viewMatrix);
+  }
+
+  private applyLimits(limits: ViewLimits): void {
+    const angles = limits.angles;
+    if (angles) {
+      if (angles.x) this.rotation[0] = limitAngle(this.rotation[0], angles.x);
+      if (angles.y) this.rotation[1] = limitAngle(this.rotation[1], angles.y);
+    }
+    const radius = limits.orbitRadius;
+    if (radius) {
+      if (isNumber(radius.min)) this.radius = Math.max(this.radius, radius.min);
+      if (isNumber(radius.max)) this.radius = Math.min(this.radius, radius.max);
+    }
+    const pan = limits.pan;
+    if (pan) {
+      for (let i = 0; i < 3; i++) if (pan[PAN_AXES[i]] === true) this.pivot[i] = this.resetDesc.pivot[i];
+    }
+  }
+}
+
+/** An angle kept within offset + min … offset + max; a missing bound does not limit. */
+function limitAngle(angle: number, limit: AngleLimit): number {
+  const offset = isNumber(limit.offset) ? limit.offset : 0;
+  let t = angle - offset;
+  if (isNumber(limit.min)) t = Math.max(t, limit.min);
+  if (isNumber(limit.max)) t = Math.min(t, limit.max);
+  return offset + t;
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function isObject(value: unknown): value is ViewLimits {
+  return typeof value === 'object' && value !== null;
+}
+
+/** Copies the leading numeric entries of `from` over `to`, keeping entries it lacks. */
+function copyNumbers(to: number[], from: ArrayLike<number> | undefined): void {
+  if (!from || typeof from !== 'object') return;
+  const n = Math.min(to.length, from.length ?? 0);
+  for (let i = 0; i < n; i++) if (isNumber(from[i])) to[i] = from[i];
+}
