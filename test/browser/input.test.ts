@@ -173,6 +173,14 @@ describe('mouse', () => {
 
   it('a press on an overlay button is not tracked and its release is not a tap', async () => {
     await mount(page);
+    await click(page, [690, 50]); // leaves a press position beside the button
+    await page.clock.runFor(1000);
+    await take(page);
+    await page.mouse.move(LEFT + 710, TOP + 20);
+    await page.mouse.down();
+    await page.mouse.move(LEFT + 690, TOP + 50);
+    await page.mouse.up(); // released on the overlay, right where the last press was
+    expect((await take(page)).log).toEqual([]);
     await page.mouse.move(LEFT + 710, TOP + 20);
     await page.mouse.down();
     await page.mouse.move(LEFT + 690, TOP + 50);
