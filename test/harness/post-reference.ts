@@ -1,0 +1,98 @@
+// The grading of the post-processing pass evaluated on the CPU, for one pixel of a
+// constant-colour frame: what the canvas must show, before its 8-bit rounding.
+// Sharpening of a constant frame changes nothing, and grain is random, so neither is here.
+
+export type Rgb = [number, number, number];
+
+export interface PostSettings {
+  bloomColor: number[];
+  vignette: number[];
+  vignetteCurve: number;
+  saturation: number[];
+  contrast: number[];
+  brightness: number[];
+  bias: number[];
+  toneMap: number;
+  colorLUT?: number[];
+}
+
+const product = (v: number[]): Rgb => [v[0] * v[3], v[1] * v[3], v[2] * v[3]];
+const clamp01 = (x: number): number => Math.min(Math.max(x, 0), 1);
+const map = (c: Rgb, f: (x: number, i: number) => number): Rgb => [f(c[0], 0), f(c[1], 1), f(c[2], 2)];
+
+export function toneMap(curve: number, c: Rgb): Rgb {
+  switch (curve) {
+    case 1: {
+      const s = map(c, (x) => 1.8 * x);
+      const luminance = 0.3333 * (s[0] + s[1] + s[2]);
+      return map(s, (x) => clamp01(x / (1 + luminance)));
+    }
+    case 2:
+      return map(c, (v) => {
+        const x = Math.max(0, v - 0.004);
+        return (1.25 * (x * (0.22 * x + 0.03) + 0.002)) / (x * (0.22 * x + 0.3) + 0.06) - (1.25 * 0.01) / 0.3;
+      });
+    case 3:
+      return map(c, (x) => (x * (x + 0.0245786) - 0.000090537) / (x * (0.983729 * x + 0.432951) + 0.238081));
+    default:
+      return c;
+  }
+}
+
+/** The display encoding of a linear value; negative values show as black. */
+export function displayEncode(x: number): number {
+  const c = Math.max(x, 0);
+  return Math.sqrt(c) * (1 - c) + c * (0.4672 * c + 0.5328);
+}
+
+/** A table lookup as the GPU filters it: linear between texel centres, clamped at the ends. */
+export function lookUp(table: number[], channel: number, u: number): number {
+  const texels = Math.floor(table.length / 3);
+  const x = u * texels - 0.5;
+  const i = Math.floor(x);
+  const f = x - i;
+  const at = (k: number) => table[3 * Math.min(Math.max(k, 0), texels - 1) + channel] / 255;
+  return at(i) + (at(i + 1) - at(i)) * f;
+}
+
+/**
+ * The canvas value (0 … 1, unclipped) of a pixel at screen coordinate `uv` of a `width` ×
+ * `height` frame whose linear colour is `input`, with `bloom` the blurred bloom buffer there.
+ */
+export function gradePixel(settings: PostSettings, input: Rgb, uv: [number, number], width: number, height: number, bloom: Rgb = [0, 0, 0]): Rgb {
+  let c: Rgb = [...input];
+  const bloomColor = product(settings.bloomColor);
+  c = map(c, (x, i) => x + bloomColor[i] * bloom[i]);
+
+  if (settings.vignette[3] !== 0) {
+    const m = Math.max(width, height);
+    const px = (uv[0] * width) / m - (0.5 * width) / m;
+    const py = (uv[1] * height) / m - (0.5 * height) / m;
+    const r2 = px * px + py * py;
+    c = map(c, (x, i) => {
+      const v = clamp01(1 - 2 * (1 - settings.vignette[i]) * settings.vignette[3] * r2);
+      return x * (v + (v * v * v - v) * settings.vignetteCurve);
+    });
+  }
+
+  const saturation = product(settings.saturation);
+  const grey = 0.3 * c[0] + 0.59 * c[1] + 0.11 * c[2];
+  c = map(c, (x, i) => grey + (x - grey) * saturation[i]);
+
+  const contrast = product(settings.contrast);
+  const brightness = product(settings.brightness);
+  const bias = product(settings.bias);
+  c = map(c, (x, i) => x * contrast[i] * brightness[i] + bias[i] * (1 - contrast[i]) * brightness[i]);
+
+  c = toneMap(settings.toneMap, c);
+
+  const table = settings.colorLUT;
+  if (table) {
+    c = map(c, (x, i) => {
+      const u = (255 / 256) * clamp01(x) + 0.5 / 256;
+      const v = lookUp(table, i, u);
+      return v * v;
+    });
+  }
+  return map(c, displayEncode);
+}

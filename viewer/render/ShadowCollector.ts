@@ -1,0 +1,156 @@
+// The shadow maps of the shadow-casting lights: one depth map per caster, redrawn only
+// when its light or fitted volume changed. Depth goes into a depth texture where the GPU
+// offers them, else it is packed into the colour channels of an 8-bit texture.
+import type { GpuContext } from '../shell/GpuContext';
+import { Matrix } from '../shell/Matrix';
+import { Texture } from '../shell/Texture';
+import { Framebuffer } from './Framebuffer';
+import type { SamplerSlot, Shader } from './Shader';
+import type { MeshRenderable } from './MeshRenderable';
+
+/** What the map redraw reads of the scene. */
+export interface ShadowScene {
+  lights: {
+    matrix: Float32Array;
+    modelViewBuffer: Float32Array;
+    projectionBuffer: Float32Array;
+    shadowsNeedUpdate: Uint8Array;
+  };
+  meshRenderables: readonly MeshRenderable[];
+  sceneAnimator?: unknown;
+}
+
+export const SHADOW_MAP_SIZE = 2048;
+export const MOBILE_SHADOW_MAP_SIZE = 1536;
+
+const identity = Matrix.identity();
+
+export class ShadowCollector {
+  gl: GpuContext;
+  shadowCount: number;
+  nativeDepth: boolean;
+  shaderSolid: Shader;
+  shaderAlphaTest: Shader;
+  depthTextures: Texture[] = [];
+  depthTargets: Framebuffer[] = [];
+
+  private readonly lightView = Matrix.identity();
+  private readonly lightProjection = Matrix.identity();
+  private readonly lightTransform = Matrix.identity();
+  private readonly uvOffset = new Float32Array(2);
+
+  constructor(gl: GpuContext, shadowCount: number) {
+    this.gl = gl;
+    this.shadowCount = Math.max(0, Math.min(3, Math.floor(shadowCount) || 0));
+    this.nativeDepth = !!gl.ext.textureDepth;
+    const defines = this.nativeDepth ? ['#define SHADOW_NATIVE_DEPTH'] : [];
+    this.shaderSolid = gl.shaderCache.fromURLs('shadowvert.glsl', 'shadowfrag.glsl', defines);
+    this.shaderAlphaTest = gl.shaderCache.fromURLs('shadowvert.glsl', 'shadowfrag.glsl', [...defines, '#define ALPHA_TEST 1']);
+    if (this.shadowCount > 0) this.createMaps();
+  }
+
+  complete(): boolean {
+    return this.shaderSolid.complete() && this.shaderAlphaTest.complete();
+  }
+
+  /** Binds map `index` to the sampler; nothing when that map does not exist. */
+  bindDepthTexture(sampler: SamplerSlot | null | undefined, index: number): void {
+    this.depthTextures[index]?.bind(sampler);
+  }
+
+  /** Redraws every map whose light flagged it, then returns to `target`. */
+  collect(scene: ShadowScene, target: Framebuffer): void {
+    const gl = this.gl;
+    const lights = scene.lights;
+    let drawn = false;
+    for (let i = 0; i < this.shadowCount; i++) {
+      if (!lights.shadowsNeedUpdate[i]) continue;
+      lights.shadowsNeedUpdate[i] = 0;
+      drawn = true;
+      this.depthTargets[i].bind();
+      gl.colorMask(true, true, true, true);
+      gl.depthMask(true);
+      gl.clearColor(1, 1, 1, 1);
+      gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
+      gl.enable(gl.DEPTH_TEST);
+      gl.depthFunc(gl.LESS);
+      gl.disable(gl.BLEND);
+      copyMatrix(this.lightView, lights.modelViewBuffer, 16 * i);
+      copyMatrix(this.lightProjection, lights.projectionBuffer, 16 * i);
+      Matrix.mul(this.lightTransform, this.lightView, lights.matrix);
+      Matrix.mul(this.lightTransform, this.lightProjection, this.lightTransform);
+      this.drawSolid(scene);
+      this.drawAlphaTested(scene);
+    }
+    if (!drawn) return;
+    target.bind();
+    gl.enable(gl.CULL_FACE);
+    gl.cullFace(gl.BACK);
+  }
+
+  // Hidden renderables are drawn too: an object the animator hides still casts its shadow.
+  private drawSolid(scene: ShadowScene): void {
+    const shader = this.shaderSolid;
+    if (!shader.bind()) return;
+    const gl = this.gl;
+    gl.uniformMatrix4fv(shader.params.uViewProjection, false, this.lightTransform);
+    gl.uniformMatrix4fv(shader.params.uMeshTransform, false, identity);
+    const position = shader.attribs.vPosition;
+    for (const renderable of scene.meshRenderables) {
+      if (!castsShadow(renderable) || renderable.material.shadowAlphaTest > 0) continue;
+      if (scene.sceneAnimator) gl.uniformMatrix4fv(shader.params.uMeshTransform, false, renderable.mesh.displayMatrix);
+      renderable.drawShadow(position);
+    }
+  }
+
+  private drawAlphaTested(scene: ShadowScene): void {
+    const shader = this.shaderAlphaTest;
+    if (!shader.bind()) return;
+    const gl = this.gl;
+    gl.uniformMatrix4fv(shader.params.uViewProjection, false, this.lightTransform);
+    gl.uniformMatrix4fv(shader.params.uMeshTransform, false, identity);
+    gl.uniform2f(shader.params.uUVOffset, 0, 0);
+    const position = shader.attribs.vPosition;
+    const texCoord = shader.attribs.vTexCoord;
+    for (const renderable of scene.meshRenderables) {
+      const material = renderable.material;
+      if (!castsShadow(renderable) || !(material.shadowAlphaTest > 0)) continue;
+      material.textures.albedo?.bind(shader.samplers.tAlbedo);
+      if (scene.sceneAnimator) {
+        this.uvOffset[0] = material.uOffset;
+        this.uvOffset[1] = material.vOffset;
+        gl.uniform2fv(shader.params.uUVOffset, this.uvOffset);
+        gl.uniformMatrix4fv(shader.params.uMeshTransform, false, renderable.mesh.displayMatrix);
+      }
+      renderable.drawAlphaShadow(position, texCoord);
+    }
+  }
+
+  private createMaps(): void {
+    const gl = this.gl;
+    const size = gl.hints.mobile ? MOBILE_SHADOW_MAP_SIZE : SHADOW_MAP_SIZE;
+    const desc = { width: size, height: size, clamp: true, nofilter: true };
+    // Without depth textures every map tests depth against one shared renderbuffer.
+    const sharedDepth = this.nativeDepth ? null : Framebuffer.createDepthBuffer(gl, size, size);
+    for (let i = 0; i < this.shadowCount; i++) {
+      const texture = new Texture(gl, desc);
+      if (this.nativeDepth) {
+        texture.loadArray(null, gl.DEPTH_COMPONENT, gl.UNSIGNED_SHORT);
+        this.depthTargets.push(new Framebuffer(gl, { width: size, height: size, depth: texture, ignoreStatus: true }));
+      } else {
+        texture.loadArray(null, gl.RGB, gl.UNSIGNED_BYTE);
+        this.depthTargets.push(new Framebuffer(gl, { color0: texture, depthBuffer: sharedDepth, ignoreStatus: true }));
+      }
+      this.depthTextures.push(texture);
+    }
+  }
+}
+
+function castsShadow(renderable: MeshRenderable): boolean {
+  return !!renderable.mesh.desc.castShadows && renderable.material.castShadows;
+}
+
+/** Copies the 16 floats of the matrix at `offset` of a buffer of matrices. */
+function copyMatrix(out: Float32Array, buffer: Float32Array, offset: number): void {
+  for (let k = 0; k < 16; k++) out[k] = buffer[offset + k];
+}

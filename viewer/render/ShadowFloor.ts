@@ -1,0 +1,156 @@
+// The shadow catcher: a quad in the scene that darkens the backdrop where the scene's
+// shadow-casting lights are blocked, by multiplying the frame with the ratio of shadowed
+// to unshadowed light.
+import type { GpuContext } from '../shell/GpuContext';
+import { Matrix } from '../shell/Matrix';
+import type { Shader } from './Shader';
+import type { ShadowCollector } from './ShadowCollector';
+
+/** The `shadowFloor` object of the scene description. */
+export interface ShadowFloorDesc {
+  /** Column-major 4 × 4 placing the quad, which spans −1 … 1 in local x and z at y = 0. */
+  transform?: number[];
+  /** Weigh the lights as white instead of by their colours. */
+  simple?: boolean;
+  /** Strength of the darkening, 0 … 1. */
+  alpha?: number;
+  /** Strength of the fade towards the quad's border. */
+  edgeFade?: number;
+}
+
+export interface FloorLights {
+  count: number;
+  matrix: Float32Array;
+  positionBuffer: Float32Array;
+  directionBuffer: Float32Array;
+  colors: Float32Array;
+  parameters: Float32Array;
+  spot: Float32Array;
+  finalTransformBuffer: Float32Array;
+  inverseTransformBuffer: Float32Array;
+  shadowTexelPadProjections: Float32Array;
+}
+
+/** What the floor reads of the scene when drawn. */
+export interface FloorScene {
+  view: { projectionMatrix: Float32Array; viewMatrix: Float32Array };
+  lights: FloorLights;
+  postRender: { currentSample(): number };
+}
+
+/** π/8: the shadow kernel turns by this much for each supersampling sample. */
+const KERNEL_TURN = 0.392699;
+
+const QUAD = new Float32Array([-1, 0, -1, -1, 0, 1, 1, 0, 1, -1, 0, -1, 1, 0, 1, 1, 0, -1]);
+
+export class ShadowFloor {
+  gl: GpuContext;
+  desc: ShadowFloorDesc;
+  lightCount: number;
+  shadowCount: number;
+  shader: Shader;
+  quadGeom: WebGLBuffer | null;
+
+  private readonly shadow: ShadowCollector;
+  private readonly transform: Float32Array;
+  private readonly catcherParams: Float32Array;
+  private readonly mvp = Matrix.identity();
+  private readonly modelSky = Matrix.identity();
+  private readonly kernelRotation = new Float32Array(2);
+  private readonly mapSize = new Float32Array(2);
+
+  constructor(gl: GpuContext, desc: ShadowFloorDesc, shadow: ShadowCollector, lights: { count: number }) {
+    this.gl = gl;
+    this.desc = desc;
+    this.shadow = shadow;
+    this.lightCount = lights.count;
+    // A caster needs a light: the lookup's arrays are sized by the light count.
+    this.shadowCount = Math.min(shadow.shadowCount, lights.count);
+    this.transform = transformOf(desc.transform);
+    this.catcherParams = new Float32Array([desc.simple ? 1 : 0, numberOr(desc.alpha, 1), numberOr(desc.edgeFade, 0)]);
+    const defines: string[] = [];
+    if (shadow.nativeDepth) defines.push('#define SHADOW_NATIVE_DEPTH');
+    defines.push('#define LIGHT_COUNT ' + this.lightCount, '#define SHADOW_COUNT ' + this.shadowCount);
+    if (gl.hints.mobile) defines.push('#define MOBILE');
+    this.shader = gl.shaderCache.fromURLs('shadowfloorvert.glsl', 'shadowfloorfrag.glsl', defines);
+    this.quadGeom = gl.createBuffer();
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.quadGeom);
+    gl.bufferData(gl.ARRAY_BUFFER, QUAD, gl.STATIC_DRAW);
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+  }
+
+  complete(): boolean {
+    return this.shader.complete();
+  }
+
+  draw(scene: FloorScene): void {
+    const shader = this.shader;
+    if (!shader.bind()) return;
+    const gl = this.gl;
+    const params = shader.params;
+    Matrix.mul(this.mvp, scene.view.viewMatrix, this.transform);
+    Matrix.mul(this.mvp, scene.view.projectionMatrix, this.mvp);
+    Matrix.mul(this.modelSky, scene.lights.matrix, this.transform);
+    gl.uniformMatrix4fv(params.uModelViewProjectionMatrix, false, this.mvp);
+    gl.uniformMatrix4fv(params.uModelSkyMatrix, false, this.modelSky);
+    if (this.lightCount > 0) this.setLights(scene);
+    gl.uniform3fv(params.uShadowCatcherParams, this.catcherParams);
+
+    gl.depthMask(false);
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.ZERO, gl.SRC_COLOR);
+    // Seen from either side the quad catches the same shadows; the culling state left by
+    // earlier draws must not decide whether it shows.
+    gl.disable(gl.CULL_FACE);
+    const position = shader.attribs.vPosition;
+    if (position !== undefined) {
+      gl.bindBuffer(gl.ARRAY_BUFFER, this.quadGeom);
+      gl.enableVertexAttribArray(position);
+      gl.vertexAttribPointer(position, 3, gl.FLOAT, false, 0, 0);
+      gl.drawArrays(gl.TRIANGLES, 0, 6);
+      gl.disableVertexAttribArray(position);
+    }
+    gl.disable(gl.BLEND);
+    gl.depthMask(true);
+  }
+
+  private setLights(scene: FloorScene): void {
+    const gl = this.gl;
+    const params = this.shader.params;
+    const lights = scene.lights;
+    gl.uniform4fv(params.uLightPositions, lights.positionBuffer);
+    gl.uniform3fv(params.uLightDirections, lights.directionBuffer);
+    gl.uniform3fv(params.uLightColors, lights.colors);
+    gl.uniform3fv(params.uLightParams, lights.parameters);
+    gl.uniform3fv(params.uLightSpot, lights.spot);
+    const angle = KERNEL_TURN * scene.postRender.currentSample();
+    this.kernelRotation[0] = 0.5 * Math.cos(angle);
+    this.kernelRotation[1] = 0.5 * Math.sin(angle);
+    gl.uniform2fv(params.uShadowKernelRotation, this.kernelRotation);
+    if (this.shadowCount === 0) return;
+    const size = this.shadow.depthTextures[0].desc.width;
+    this.mapSize[0] = size;
+    this.mapSize[1] = 1 / size;
+    gl.uniform2fv(params.uShadowMapSize, this.mapSize);
+    gl.uniformMatrix4fv(params.uShadowMatrices, false, lights.finalTransformBuffer);
+    gl.uniformMatrix4fv(params.uInvShadowMatrices, false, lights.inverseTransformBuffer);
+    gl.uniform4fv(params.uShadowTexelPadProjections, lights.shadowTexelPadProjections);
+    const samplers = this.shader.samplers;
+    this.shadow.bindDepthTexture(samplers.tDepth0, 0);
+    this.shadow.bindDepthTexture(samplers.tDepth1, 1);
+    this.shadow.bindDepthTexture(samplers.tDepth2, 2);
+  }
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** The placing transform; a missing or malformed one leaves the quad at the origin. */
+function transformOf(values: unknown): Float32Array {
+  const out = Matrix.identity();
+  if (Array.isArray(values) && values.length >= 16 && values.slice(0, 16).every((v) => typeof v === 'number' && Number.isFinite(v))) {
+    out.set(values.slice(0, 16));
+  }
+  return out;
+}

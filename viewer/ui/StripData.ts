@@ -1,0 +1,82 @@
+// The layer-view state that rendering reads: five slanted bands, each showing the scene
+// through one material layer, and which of them (if any) fills the view. The edges glide
+// towards their targets one drawn frame at a time.
+
+/** Milliseconds of a monotonic clock. */
+function now(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
+
+export class StripData {
+  /** Layer views closed. */
+  static readonly STRIP_NONE = -2;
+  /** The five bands are shown. */
+  static readonly STRIP_MENU = -1;
+  readonly STRIP_NONE = StripData.STRIP_NONE;
+  readonly STRIP_MENU = StripData.STRIP_MENU;
+
+  readonly stripCount = 5;
+  readonly labels: readonly string[] = ['Normals', 'Albedo', 'Reflectivity', 'Gloss', 'Topology'];
+  /** How far a band edge leans: a point (x, y) of the view sits at x + stripSlant · y. */
+  readonly stripSlant = 0.25;
+  /** Right edges of the five bands in view coordinates (−1 … 1), slanted. */
+  readonly strips = new Float32Array(5);
+  /** `STRIP_NONE`, `STRIP_MENU`, or the band 0 … 4 shown over the whole view. */
+  selectedStrip = StripData.STRIP_NONE;
+  /** True while the edges are still moving towards their targets. */
+  animationActive = false;
+  timestamp = now();
+
+  constructor() {
+    this.update(true);
+  }
+
+  /** The fraction of a distance left after `seconds`, halving every `halfLife` seconds. */
+  static expDecay(halfLife: number, seconds: number): number {
+    return Math.exp((-0.69314718 / halfLife) * seconds);
+  }
+
+  /** Advances the edges by the time since the last update; `snap` puts them on their targets at once. */
+  update(snap?: boolean): void {
+    const time = now();
+    const seconds = (time - this.timestamp) / 1000;
+    this.timestamp = time;
+    const decay = StripData.expDecay(0.05, seconds);
+    let moving = false;
+    for (let i = 0; i < this.stripCount; i++) {
+      const target = this.edgeTarget(i);
+      if (snap) {
+        this.strips[i] = target;
+        continue;
+      }
+      const remaining = (target - this.strips[i]) * decay;
+      // The first frame after a change only notices the distance; motion starts with the next.
+      if (this.animationActive) this.strips[i] = target - remaining;
+      if (Math.abs(remaining) > 0.001) moving = true;
+    }
+    this.animationActive = moving;
+  }
+
+  /** Whether the bands or a single layer are shown. */
+  active(): boolean {
+    return this.selectedStrip >= StripData.STRIP_MENU;
+  }
+
+  /** 0 while the last band is off the left side, 1 once it has reached its menu place or beyond. */
+  activeFade(): number {
+    const fade = (this.strips[4] + 2) / (0.6 + 2);
+    return fade < 0 ? 0 : fade > 1 ? 1 : fade;
+  }
+
+  /** Whether the "Topology" band has a visible width, so the wireframe must be drawn. */
+  activeWireframe(): boolean {
+    return this.active() && Math.abs(this.strips[4] - this.strips[3]) > 0.01;
+  }
+
+  private edgeTarget(i: number): number {
+    const selected = this.selectedStrip;
+    if (selected === StripData.STRIP_MENU) return -0.9 + 0.3 * (i + 1);
+    if (selected === StripData.STRIP_NONE) return -2;
+    return i < selected ? -2 : 2;
+  }
+}
