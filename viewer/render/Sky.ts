@@ -1,0 +1,333 @@
+// The scene's image-based lighting and its backdrop. The specular atlas and the diffuse
+// harmonics are fixed in sky space; the backdrop is drawn through the inverse light
+// rotation, so it turns together with the lighting when the user turns the lights.
+import type { ArchiveRecord } from '../shell/Archive';
+import type { GpuContext } from '../shell/GpuContext';
+import type { ReadonlyNumberArray } from '../shell/Matrix';
+import { settings } from '../shell/settings';
+import { Texture } from '../shell/Texture';
+import { Framebuffer } from './Framebuffer';
+import { Shader } from './Shader';
+
+/** The `sky` object of the scene description. */
+export interface SkyDescription {
+  diffuseCoefficients?: number[];
+  backgroundMode?: number;
+  backgroundBrightness?: number;
+  backgroundColor?: number[];
+}
+
+/** Where the atlas comes from: the package's records. */
+export interface SkyArchive {
+  extract(name: string): ArchiveRecord | null;
+}
+
+/** What drawing the backdrop reads of the scene. */
+export interface SkyScene {
+  view: { viewProjectionMatrix: ReadonlyNumberArray };
+  lights?: { invMatrix: ReadonlyNumberArray } | null;
+  stripData?: { activeFade(): number } | null;
+}
+
+export const SKY_ATLAS_WIDTH = 256;
+export const SKY_ATLAS_HEIGHT = 2048;
+const ATLAS_PLANE = SKY_ATLAS_WIDTH * SKY_ATLAS_HEIGHT;
+const ATLAS_BYTES = ATLAS_PLANE * 4;
+/** The atlas record stores planes blue, green, red, alpha: the RGBA channel of each plane. */
+const PLANE_CHANNELS = [2, 1, 0, 3];
+const BACKDROP_SIZE = 256;
+/** Clear colour behind scenes that show a backdrop, seen only where it does not cover. */
+const BACKDROP_CLEAR = [0.0582, 0.06772, 0.07805] as const;
+
+// Octahedral backdrop: 29 vertices (position x, y, z; map coordinate u, t). The lower
+// hemisphere is folded into the map's corners; the pole and the equator are split so
+// that no triangle crosses a fold of the map.
+const D = 1.4 / 256;
+const T = 1 / 256;
+const BACKDROP_VERTICES = new Float32Array([
+  0, 1, 0, 128 * T, 128 * T,
+  1, 0, 0, 255 * T, 128 * T,
+  0, 0, 1, 128 * T, 255 * T,
+  -1, 0, 0, 1 * T, 128 * T,
+  0, 0, -1, 128 * T, 1 * T,
+  0, -1, 0, 255 * T, 1 * T,
+  0, -1, 0, 255 * T, 255 * T,
+  0, -1, 0, 1 * T, 255 * T,
+  0, -1, 0, 1 * T, 1 * T,
+  D, 1 - D, -D, 128.5 * T, 127.5 * T,
+  D, 1 - D, D, 128.5 * T, 128.5 * T,
+  -D, 1 - D, D, 127.5 * T, 128.5 * T,
+  -D, 1 - D, -D, 127.5 * T, 127.5 * T,
+  -D, 0, -1 + D, 127.5 * T, 1.5 * T,
+  D, 0, -1 + D, 128.5 * T, 1.5 * T,
+  1 - D, 0, -D, 254.5 * T, 127.5 * T,
+  1 - D, 0, D, 254.5 * T, 128.5 * T,
+  D, 0, 1 - D, 128.5 * T, 254.5 * T,
+  -D, 0, 1 - D, 127.5 * T, 254.5 * T,
+  -1 + D, 0, D, 1.5 * T, 128.5 * T,
+  -1 + D, 0, -D, 1.5 * T, 127.5 * T,
+  1, 0, 0, 254.75 * T, 128 * T,
+  0, 0, 1, 128 * T, 254.75 * T,
+  -1, 0, 0, 1.25 * T, 128 * T,
+  0, 0, -1, 128 * T, 1.25 * T,
+  0, 1, 0, 127.75 * T, 128 * T,
+  0, 1, 0, 128 * T, 127.75 * T,
+  0, 1, 0, 128.25 * T, 128 * T,
+  0, 1, 0, 128 * T, 128.25 * T,
+]);
+const BACKDROP_INDICES = new Uint16Array([
+  2, 1, 6, 3, 2, 7, 8, 4, 3, 4, 5, 1,
+  9, 14, 15, 17, 10, 16, 18, 19, 11, 20, 13, 12,
+  28, 12, 13, 13, 24, 28, 28, 24, 9, 9, 24, 14,
+  25, 9, 15, 25, 15, 21, 10, 25, 21, 10, 21, 16,
+  22, 26, 10, 22, 10, 17, 18, 11, 26, 22, 18, 26,
+  19, 23, 27, 19, 27, 11, 23, 20, 27, 27, 20, 12,
+]);
+const VERTEX_STRIDE = 20;
+
+// The backdrop conversion: band 6 of the atlas (gloss 6/7), RGBM decoded into the square
+// root of radiance and scaled by the square root of the brightness, into a 256 × 256 map.
+const CONVERSION_VERTEX = `precision highp float;
+attribute vec2 vCoord;
+varying vec2 clipPosition;
+void main(void) {
+  clipPosition = vCoord;
+  gl_Position = vec4(vCoord, 0.5, 1.0);
+}
+`;
+const CONVERSION_FRAGMENT = `#ifdef GL_FRAGMENT_PRECISION_HIGH
+precision highp float;
+#else
+precision mediump float;
+#endif
+uniform sampler2D tSkySpecular;
+uniform float uScale;
+varying vec2 clipPosition;
+void main(void) {
+  vec2 coord = vec2(0.5 * clipPosition.x + 0.5, (0.5 / 8.0) * clipPosition.y + 6.5 / 8.0);
+  vec4 texel = texture2D(tSkySpecular, coord);
+  gl_FragColor = vec4(texel.rgb * texel.a * uScale, 1.0);
+}
+`;
+/** One triangle over the whole target, in clip coordinates. */
+const COVERING_TRIANGLE = new Float32Array([-1, -1, 3, -1, -1, 3]);
+
+export class Sky {
+  readonly gl: GpuContext;
+  /** The specular environment atlas; none only until construction has finished. */
+  specularTexture: Texture | null = null;
+  readonly diffuseCoefficients = new Float32Array(36);
+  readonly backgroundMode: number;
+  readonly backgroundBrightness: number;
+  readonly backgroundColor: Float32Array | null;
+
+  backgroundShader: Shader | null = null;
+  vertexBuffer: WebGLBuffer | null = null;
+  indexBuffer: WebGLBuffer | null = null;
+  readonly skyIndexCount = BACKDROP_INDICES.length;
+  /** Mode 3: the harmonics scaled by the brightness. */
+  backgroundCoefficients: Float32Array | null = null;
+  /** Modes 1 and 2: the backdrop map, whose values squared are radiance times brightness. */
+  backgroundTexture: Texture | null = null;
+
+  constructor(gl: GpuContext, archive: SkyArchive | null | undefined, desc: SkyDescription | null | undefined) {
+    this.gl = gl;
+    const d = desc ?? {};
+    this.specularTexture = this.loadAtlas(archive);
+    copyNumbers(this.diffuseCoefficients, d.diffuseCoefficients);
+    this.backgroundMode = Number.isInteger(d.backgroundMode) && d.backgroundMode! >= 0 && d.backgroundMode! <= 3 ? d.backgroundMode! : 0;
+    // A missing or zero brightness means 1.
+    this.backgroundBrightness = typeof d.backgroundBrightness === 'number' && d.backgroundBrightness ? d.backgroundBrightness : 1;
+    this.backgroundColor = Array.isArray(d.backgroundColor) ? copyNumbers(new Float32Array(3), d.backgroundColor) : null;
+
+    if (this.backgroundMode >= 1) this.createBackdrop();
+    if (this.backgroundMode === 3) {
+      this.backgroundCoefficients = this.diffuseCoefficients.map((c) => c * this.backgroundBrightness);
+    } else if (this.backgroundMode >= 1) {
+      this.backgroundTexture = this.buildBackdropTexture();
+    }
+  }
+
+  setClearColor(): void {
+    const gl = this.gl;
+    if (settings.transparentBackground) gl.clearColor(0, 0, 0, 0);
+    else if (this.backgroundMode === 0 && this.backgroundColor) {
+      gl.clearColor(this.backgroundColor[0], this.backgroundColor[1], this.backgroundColor[2], 1);
+    } else gl.clearColor(BACKDROP_CLEAR[0], BACKDROP_CLEAR[1], BACKDROP_CLEAR[2], 1);
+  }
+
+  /** Draws the backdrop behind everything; nothing in mode 0 or over a transparent page. */
+  draw(scene: SkyScene): void {
+    const shader = this.backgroundShader;
+    if (this.backgroundMode < 1 || settings.transparentBackground || !shader || !this.complete()) return;
+    if (!shader.bind()) return;
+    const gl = this.gl;
+    const { params, samplers, attribs } = shader;
+
+    const inverseSky = scene.lights?.invMatrix;
+    if (inverseSky) setMatrix(gl, params.uInverseSkyMatrix, inverseSky);
+    else setMatrix(gl, params.uInverseSkyMatrix, IDENTITY);
+    setMatrix(gl, params.uViewProjection, scene.view.viewProjectionMatrix);
+    if (this.backgroundCoefficients) {
+      if (params.uSkyCoefficients) gl.uniform4fv(params.uSkyCoefficients, this.backgroundCoefficients);
+    } else this.backgroundTexture?.bind(samplers.tSkyTexture);
+    // The backdrop fades out as the layer view's bands come in.
+    const fade = scene.stripData?.activeFade() ?? 0;
+    const alpha = 0.07 + 0.94 * (1 - fade);
+    if (params.uAlpha) gl.uniform1f(params.uAlpha, alpha);
+
+    const position = attribs.vPosition ?? -1;
+    const coord = attribs.vTexCoord ?? -1;
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.vertexBuffer);
+    if (position >= 0) {
+      gl.enableVertexAttribArray(position);
+      gl.vertexAttribPointer(position, 3, gl.FLOAT, false, VERTEX_STRIDE, 0);
+    }
+    if (coord >= 0) {
+      gl.enableVertexAttribArray(coord);
+      gl.vertexAttribPointer(coord, 2, gl.FLOAT, false, VERTEX_STRIDE, 12);
+    }
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuffer);
+
+    const blend = alpha < 1;
+    if (blend) {
+      gl.enable(gl.BLEND);
+      gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
+    }
+    gl.depthMask(false);
+    gl.disable(gl.DEPTH_TEST);
+    gl.drawElements(gl.TRIANGLES, this.skyIndexCount, gl.UNSIGNED_SHORT, 0);
+    gl.enable(gl.DEPTH_TEST);
+    gl.depthMask(true);
+    if (blend) gl.disable(gl.BLEND);
+    if (position >= 0) gl.disableVertexAttribArray(position);
+    if (coord >= 0) gl.disableVertexAttribArray(coord);
+  }
+
+  complete(): boolean {
+    if (this.backgroundShader && !this.backgroundShader.complete()) return false;
+    return !!this.specularTexture?.complete();
+  }
+
+  /**
+   * The atlas from "sky.dat", else "sky.png" (the same raw planes whatever the name).
+   * A package without a usable atlas would otherwise never finish loading; it gets a
+   * black environment instead, so it shows lit by its harmonics and lights alone.
+   */
+  private loadAtlas(archive: SkyArchive | null | undefined): Texture {
+    const record = archive?.extract('sky.dat') ?? archive?.extract('sky.png') ?? null;
+    const pixels = record ? interleaveAtlas(record.data) : null;
+    const texture = new Texture(this.gl, { width: SKY_ATLAS_WIDTH, height: SKY_ATLAS_HEIGHT, clamp: true });
+    if (pixels) {
+      texture.loadArray(pixels);
+      return texture;
+    }
+    console.warn(
+      record
+        ? `Sky: "${record.name}" holds ${record.data.length} bytes, not the ${ATLAS_BYTES} of a 256 × 2048 RGBA atlas; the scene is shown without environment reflections.`
+        : 'Sky: the package has no "sky.dat" or "sky.png"; the scene is shown without environment reflections.',
+    );
+    const black = new Texture(this.gl, { width: 1, height: 1, clamp: true });
+    black.loadArray(new Uint8Array(4));
+    return black;
+  }
+
+  private createBackdrop(): void {
+    const gl = this.gl;
+    const fragment = this.backgroundMode === 3 ? 'skySH.glsl' : 'sky.glsl';
+    this.backgroundShader = gl.shaderCache.fromURLs('skyvert.glsl', fragment, ['#define SKYMODE ' + this.backgroundMode]);
+    this.vertexBuffer = gl.createBuffer();
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.vertexBuffer);
+    gl.bufferData(gl.ARRAY_BUFFER, BACKDROP_VERTICES, gl.STATIC_DRAW);
+    this.indexBuffer = gl.createBuffer();
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuffer);
+    gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, BACKDROP_INDICES, gl.STATIC_DRAW);
+  }
+
+  /** Renders band 6 of the atlas once into the backdrop map, in the best format the GPU can draw to. */
+  private buildBackdropTexture(): Texture {
+    const { texture, target } = this.allocateBackdropTarget();
+    const gl = this.gl;
+    const shader = new Shader(gl);
+    shader.build(CONVERSION_VERTEX, CONVERSION_FRAGMENT);
+    const triangle = gl.createBuffer();
+    if (shader.bind()) {
+      target.bind();
+      gl.disable(gl.BLEND);
+      gl.disable(gl.CULL_FACE);
+      gl.disable(gl.DEPTH_TEST);
+      this.specularTexture?.bind(shader.samplers.tSkySpecular);
+      if (shader.params.uScale) gl.uniform1f(shader.params.uScale, 7 * Math.sqrt(this.backgroundBrightness));
+      const coord = shader.attribs.vCoord ?? -1;
+      gl.bindBuffer(gl.ARRAY_BUFFER, triangle);
+      gl.bufferData(gl.ARRAY_BUFFER, COVERING_TRIANGLE, gl.STATIC_DRAW);
+      if (coord >= 0) {
+        gl.enableVertexAttribArray(coord);
+        gl.vertexAttribPointer(coord, 2, gl.FLOAT, false, 8, 0);
+        gl.drawArrays(gl.TRIANGLES, 0, 3);
+        gl.disableVertexAttribArray(coord);
+      }
+      gl.enable(gl.DEPTH_TEST);
+      Framebuffer.bindNone(gl);
+    }
+    gl.deleteBuffer(triangle);
+    if (shader.program) gl.deleteProgram(shader.program);
+    gl.deleteFramebuffer(target.fbo);
+    return texture;
+  }
+
+  /**
+   * Half-float keeps the backdrop's highlights above 1; float where half-float is missing
+   * (not on phones, where float targets are slow or broken); 8 bits, clipped at 1, last.
+   */
+  private allocateBackdropTarget(): { texture: Texture; target: Framebuffer } {
+    const gl = this.gl;
+    const ext = gl.ext;
+    const candidates: number[] = [];
+    if (ext.textureHalf && ext.textureHalfLinear) candidates.push(ext.textureHalf.HALF_FLOAT_OES);
+    if (ext.textureFloat && ext.textureFloatLinear && !gl.hints.mobile) candidates.push(gl.FLOAT);
+    for (const componentType of candidates) {
+      const texture = this.backdropTexture();
+      texture.loadArray(null, gl.RGB, componentType);
+      const target = new Framebuffer(gl, { color0: texture });
+      if (target.valid) return { texture, target };
+      gl.deleteFramebuffer(target.fbo);
+      texture.destroy();
+    }
+    const texture = this.backdropTexture();
+    texture.loadArray(null, gl.RGBA, gl.UNSIGNED_BYTE);
+    return { texture, target: new Framebuffer(gl, { color0: texture }) };
+  }
+
+  private backdropTexture(): Texture {
+    return new Texture(this.gl, { width: BACKDROP_SIZE, height: BACKDROP_SIZE, clamp: true });
+  }
+}
+
+const IDENTITY = new Float32Array([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]);
+
+function setMatrix(gl: WebGLRenderingContext, location: WebGLUniformLocation | null | undefined, m: ReadonlyNumberArray): void {
+  if (location) gl.uniformMatrix4fv(location, false, m as Float32List);
+}
+
+/** Copies as many finite numbers as fit; the rest stay 0. */
+function copyNumbers(out: Float32Array, values: unknown): Float32Array {
+  if (!Array.isArray(values)) return out;
+  for (let i = 0; i < Math.min(out.length, values.length); i++) {
+    const v = values[i];
+    out[i] = typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  }
+  return out;
+}
+
+/** The record's blue, green, red and alpha planes as RGBA texels, or none for a record of the wrong size. */
+export function interleaveAtlas(data: Uint8Array): Uint8Array | null {
+  if (data.length !== ATLAS_BYTES) return null;
+  const rgba = new Uint8Array(ATLAS_BYTES);
+  for (let plane = 0; plane < 4; plane++) {
+    const channel = PLANE_CHANNELS[plane];
+    const base = plane * ATLAS_PLANE;
+    for (let texel = 0; texel < ATLAS_PLANE; texel++) rgba[texel * 4 + channel] = data[base + texel];
+  }
+  return rgba;
+}
