@@ -9,6 +9,7 @@ import {
   uniformSkyDat,
   writeRgbm,
 } from './sky-encoder';
+import { interleaveAtlas } from '../../viewer/render/Sky';
 
 /** Linear radiance of one RGBM texel, as the shaders decode it. */
 function decodeRgbm(texel: ArrayLike<number>): number[] {
@@ -29,6 +30,7 @@ describe('sky atlas record', () => {
       rgba[texel * 4 + 3],
     ]);
     expect(Buffer.compare(decodeSkyDat(data)!, rgba)).toBe(0);
+    expect(Buffer.compare(interleaveAtlas(data)!, rgba)).toBe(0); // as the viewer reads it
   });
 
   it('refuses buffers of the wrong size', () => {
