@@ -1,0 +1,1 @@
+// The job pages load this script; they need no behaviour of their own yet.
