@@ -1,0 +1,258 @@
+// The scene built from one package: its verified description ("scene.json") and
+// everything made from it, in an order where each part finds what it needs already
+// built: view, sky, lights, materials, meshes with their drawables, bounds, post
+// renderer, shadow collector, then the optional parts.
+//
+// A description that cannot be built whole is refused before anything is made, so a
+// scene is either loaded complete or not at all; the console says what was wrong.
+import type { Archive, ArchiveRecord } from './Archive';
+import { Bounds } from './Bounds';
+import type { GpuContext } from './GpuContext';
+import { Mesh, type MeshDesc } from './Mesh';
+import type { Framebuffer } from '../render/Framebuffer';
+import { Lights, type LightsDescription } from '../render/Lights';
+import { Material, type MaterialDescription } from '../render/Material';
+import { MeshRenderable } from '../render/MeshRenderable';
+import { PostRender, type PostDesc } from '../render/PostRender';
+import { ShadowCollector } from '../render/ShadowCollector';
+import { ShadowFloor, type ShadowFloorDesc } from '../render/ShadowFloor';
+import { Sky, type SkyDescription } from '../render/Sky';
+import { collectSceneShadows, drawScenePasses, drawSceneSecondary, type FrameScene } from '../render/framePasses';
+import type { Texture } from './Texture';
+import { View, type ViewDescription } from '../ui/View';
+import type { StripData } from '../ui/StripData';
+
+type Entry = Record<string, unknown>;
+
+/** The top level of "scene.json"; the keys inside each object belong to the part built from it. */
+export interface SceneDescription {
+  metaData: Entry;
+  mainCamera: { view?: ViewDescription; post: PostDesc };
+  sky: SkyDescription;
+  lights?: LightsDescription;
+  materials?: MaterialDescription[] | Record<string, MaterialDescription>;
+  meshes?: MeshDesc[];
+  Cameras?: Record<string, { view?: ViewDescription }>;
+  AnimData?: unknown;
+  fog?: unknown;
+  shadowFloor?: ShadowFloorDesc;
+}
+
+/** What the viewer loop and the playback bar drive of an animator. */
+export interface SceneAnimator {
+  paused: boolean;
+  resetPlayback(): void;
+  updateAnimationPlayback(): void;
+}
+
+/** What the frame reads of a fog. */
+export interface SceneFog {
+  complete(): boolean;
+  draw(scene: FrameScene, depthTexture: Texture): void;
+}
+
+export class Scene {
+  gl: GpuContext;
+  metaData: Entry | null = null;
+  view!: View;
+  sky!: Sky;
+  lights!: Lights;
+  /** By name; of two materials named alike, the later one. */
+  materials = new Map<unknown, Material>();
+  /** In description order, both of two materials named alike (the animator addresses them by position). */
+  materialsList: Material[] = [];
+  meshes: Mesh[] = [];
+  /** Drawn in this order: meshes in description order, each mesh's sub-meshes in order. */
+  meshRenderables: MeshRenderable[] = [];
+  bounds!: Bounds;
+  postRender!: PostRender;
+  shadow!: ShadowCollector;
+  cameras: SceneDescription['Cameras'] | null = null;
+  sceneAnimator: SceneAnimator | null = null;
+  fog: SceneFog | null = null;
+  shadowFloor: ShadowFloor | null = null;
+  /** The viewer's layer-view state, set before loading. */
+  stripData!: StripData;
+  /** Updates made while an animator exists. */
+  frameCounter = 0;
+  sceneLoaded = false;
+  /** The copy of the frame that refracting surfaces see, made by the frame passes when first needed. */
+  refractionSurface: Texture | null = null;
+  refractionBuffer: Framebuffer | null = null;
+
+  constructor(gl: GpuContext) {
+    this.gl = gl;
+  }
+
+  /**
+   * Builds the scene from the package. False, with nothing built, when the description is
+   * missing, unsigned, empty, not JSON, or describes something that cannot be built.
+   */
+  load(archive: Archive): boolean {
+    const desc = readDescription(archive);
+    if (!desc) return false;
+    const problem = descriptionProblem(desc, archive);
+    if (problem) {
+      console.error(`The scene cannot be built: ${problem}`);
+      return false;
+    }
+    try {
+      this.build(desc, archive);
+    } catch (error) {
+      console.error('The scene cannot be built:', error);
+      return false;
+    }
+    this.sceneLoaded = true;
+    return true;
+  }
+
+  /** Once per drawn frame, before drawing. */
+  update(): void {
+    if (!this.sceneLoaded) return;
+    const animator = this.sceneAnimator;
+    if (animator) {
+      this.frameCounter++;
+      this.lights.flagUpdateAnimatedLighting();
+      if (this.frameCounter === 1) animator.resetPlayback();
+      else animator.updateAnimationPlayback();
+    }
+    this.lights.update(this.view, this.bounds);
+  }
+
+  /** True once every program and image the scene waits for has arrived. */
+  complete(): boolean {
+    if (!this.sceneLoaded) return false;
+    if (!this.sky.complete() || !this.shadow.complete()) return false;
+    if (this.fog && !this.fog.complete()) return false;
+    if (this.shadowFloor && !this.shadowFloor.complete()) return false;
+    const renderables = this.meshRenderables;
+    for (let i = 0; i < renderables.length; i++) if (!renderables[i].complete()) return false;
+    return true;
+  }
+
+  /** Redraws the shadow maps that need it, then binds `target` again if any were drawn. */
+  collectShadows(target: Framebuffer): void {
+    if (this.sceneLoaded) collectSceneShadows(this.frame, target);
+  }
+
+  /** The frame's passes into the bound main target. */
+  draw(target: Framebuffer): void {
+    if (this.sceneLoaded) drawScenePasses(this.frame, target);
+  }
+
+  /** The fog over the finished frame, reading the main depth texture; nothing without fog. */
+  drawSecondary(depthTexture: Texture): void {
+    if (this.sceneLoaded) drawSceneSecondary(this.frame, depthTexture);
+  }
+
+  // The frame passes' view of the scene. Their declared view lacks the view-projection
+  // matrix that the sky's backdrop reads, though the scene's view has it.
+  private get frame(): FrameScene {
+    return this as unknown as FrameScene;
+  }
+
+  private build(desc: SceneDescription, archive: Archive): void {
+    const gl = this.gl;
+    this.metaData = desc.metaData;
+    this.view = new View(desc.mainCamera.view);
+    this.sky = new Sky(gl, archive, desc.sky);
+    this.lights = new Lights(desc.lights, this.view);
+    for (const materialDesc of materialEntries(desc.materials)) {
+      materialDesc.lightCount = this.lights.count;
+      materialDesc.shadowCount = this.lights.shadowCount;
+      materialDesc.useNewAttenuation = desc.lights?.useNewAttenuation;
+      const material = new Material(gl, archive, materialDesc);
+      this.materials.set(materialDesc.name, material);
+      this.materialsList.push(material);
+    }
+    for (const meshDesc of desc.meshes ?? []) this.addMesh(meshDesc, archive.extract(meshDesc.file) as ArchiveRecord);
+    this.bounds = new Bounds(this.meshes);
+    this.postRender = new PostRender(gl, desc.mainCamera.post, true);
+    this.shadow = new ShadowCollector(gl, this.lights.shadowCount);
+    this.cameras = desc.Cameras ?? null;
+    // Animation and fog come with later versions of the viewer: such scenes are shown
+    // still and clear, and the rest of the scene is unaffected.
+    if (desc.AnimData) console.warn('This scene is animated; its animation is not played by this viewer.');
+    if (desc.fog) console.warn('This scene has fog; it is not drawn by this viewer.');
+    if (desc.shadowFloor) this.shadowFloor = new ShadowFloor(gl, desc.shadowFloor, this.shadow, this.lights);
+  }
+
+  private addMesh(desc: MeshDesc, record: ArchiveRecord): void {
+    const mesh = new Mesh(this.gl, desc, record);
+    this.meshes.push(mesh);
+    for (const subMesh of desc.subMeshes) {
+      // A sub-mesh whose material the scene lacks gets no drawable and is not counted.
+      const material = this.materials.get(subMesh.material);
+      if (!material) continue;
+      mesh.numSubMeshes++;
+      this.meshRenderables.push(new MeshRenderable(mesh, subMesh, material));
+    }
+  }
+}
+
+/** The verified, parsed description, taken out of the archive; null when there is none to use. */
+function readDescription(archive: Archive): SceneDescription | null {
+  const record = archive.extract('scene.json');
+  if (!record || !archive.checkSignature(record)) return null;
+  const text = latin1(record.data);
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as SceneDescription;
+  } catch (error) {
+    console.error(`The scene description is not valid JSON: ${(error as Error).message}`);
+    return null;
+  }
+}
+
+/** One character per byte, as the description is written; no multi-byte decoding. */
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  const chunk = 8192;
+  for (let i = 0; i < bytes.length; i += chunk) text += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  return text;
+}
+
+/**
+ * Material objects in description order: a list as listed; a map with whole-number keys
+ * first, ascending, then the others as written, which is the order of an object's keys.
+ */
+function materialEntries(materials: SceneDescription['materials']): MaterialDescription[] {
+  if (!materials) return [];
+  return Array.isArray(materials) ? materials : Object.keys(materials).map((key) => materials[key]);
+}
+
+function isObject(value: unknown): value is Entry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Why the description cannot be built whole, or null. Looks records up without taking them out. */
+function descriptionProblem(desc: unknown, archive: Archive): string | null {
+  if (!isObject(desc)) return 'the description is not an object.';
+  if (!isObject(desc.metaData)) return 'it has no "metaData".';
+  if (!isObject(desc.mainCamera) || !isObject(desc.mainCamera.post)) return 'it has no "mainCamera" with "post" settings.';
+  if (desc.mainCamera.view !== undefined && !isObject(desc.mainCamera.view)) return 'the main camera\'s "view" is not an object.';
+  if (!isObject(desc.sky)) return 'it has no "sky".';
+  const materials = desc.materials;
+  if (materials !== undefined && materials !== null && typeof materials !== 'object') return '"materials" is neither a list nor a map.';
+  const entries = materialEntries(materials as SceneDescription['materials']);
+  if (entries.some((m) => !isObject(m))) return 'a material is not an object.';
+  if (entries.length > 0 && !isObject(desc.lights)) return 'it has materials but no "lights".';
+  if (desc.lights !== undefined && desc.lights !== null && !isObject(desc.lights)) return '"lights" is not an object.';
+  if (desc.shadowFloor !== undefined && desc.shadowFloor !== null && !isObject(desc.shadowFloor)) return '"shadowFloor" is not an object.';
+  return meshesProblem(desc.meshes, archive);
+}
+
+function meshesProblem(meshes: unknown, archive: Archive): string | null {
+  if (meshes === undefined || meshes === null) return null;
+  if (!Array.isArray(meshes)) return '"meshes" is not a list.';
+  const files = new Set<string>();
+  for (const mesh of meshes) {
+    if (!isObject(mesh) || typeof mesh.file !== 'string') return 'a mesh has no "file".';
+    // The first mesh takes its record out of the package: a second one would find nothing.
+    if (files.has(mesh.file)) return `two meshes use the record "${mesh.file}".`;
+    files.add(mesh.file);
+    const problem = Mesh.problemWith(mesh as unknown as MeshDesc, archive.get(mesh.file));
+    if (problem) return problem;
+  }
+  return null;
+}
