@@ -89,15 +89,15 @@ export class Scene {
    * missing, unsigned, empty, not JSON, or describes something that cannot be built.
    */
   load(archive: Archive): boolean {
-    const desc = readDescription(archive);
-    if (!desc) return false;
-    const problem = descriptionProblem(desc, archive);
+    const parsed = readDescription(archive);
+    if (!parsed) return false;
+    const problem = descriptionProblem(parsed.desc, archive);
     if (problem) {
       console.error(`The scene cannot be built: ${problem}`);
       return false;
     }
     try {
-      this.build(desc, archive);
+      this.build(parsed.desc as SceneDescription, archive);
     } catch (error) {
       console.error('The scene cannot be built:', error);
       return false;
@@ -191,13 +191,13 @@ export class Scene {
 }
 
 /** The verified, parsed description, taken out of the archive; null when there is none to use. */
-function readDescription(archive: Archive): SceneDescription | null {
+function readDescription(archive: Archive): { desc: unknown } | null {
   const record = archive.extract('scene.json');
   if (!record || !archive.checkSignature(record)) return null;
   const text = latin1(record.data);
   if (text === '') return null;
   try {
-    return JSON.parse(text) as SceneDescription;
+    return { desc: JSON.parse(text) };
   } catch (error) {
     console.error(`The scene description is not valid JSON: ${(error as Error).message}`);
     return null;
