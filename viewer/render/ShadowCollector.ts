@@ -2,7 +2,7 @@
 // when its light or fitted volume changed. Depth goes into a depth texture where the GPU
 // offers them, else it is packed into the colour channels of an 8-bit texture.
 import type { GpuContext } from '../shell/GpuContext';
-import { Matrix } from '../shell/Matrix';
+import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
 import { Texture } from '../shell/Texture';
 import { Framebuffer } from './Framebuffer';
 import type { SamplerSlot, Shader } from './Shader';
@@ -11,7 +11,7 @@ import type { MeshRenderable } from './MeshRenderable';
 /** What the map redraw reads of the scene. */
 export interface ShadowScene {
   lights: {
-    matrix: Float32Array;
+    matrix: ReadonlyNumberArray;
     modelViewBuffer: Float32Array;
     projectionBuffer: Float32Array;
     shadowsNeedUpdate: Uint8Array;

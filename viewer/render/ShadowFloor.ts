@@ -2,7 +2,7 @@
 // shadow-casting lights are blocked, by multiplying the frame with the ratio of shadowed
 // to unshadowed light.
 import type { GpuContext } from '../shell/GpuContext';
-import { Matrix } from '../shell/Matrix';
+import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
 import type { Shader } from './Shader';
 import type { ShadowCollector } from './ShadowCollector';
 
@@ -20,7 +20,7 @@ export interface ShadowFloorDesc {
 
 export interface FloorLights {
   count: number;
-  matrix: Float32Array;
+  matrix: ReadonlyNumberArray;
   positionBuffer: Float32Array;
   directionBuffer: Float32Array;
   colors: Float32Array;
@@ -33,7 +33,7 @@ export interface FloorLights {
 
 /** What the floor reads of the scene when drawn. */
 export interface FloorScene {
-  view: { projectionMatrix: Float32Array; viewMatrix: Float32Array };
+  view: { projectionMatrix: ReadonlyNumberArray; viewMatrix: ReadonlyNumberArray };
   lights: FloorLights;
   postRender: { currentSample(): number };
 }

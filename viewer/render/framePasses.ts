@@ -3,6 +3,7 @@
 // and the layer view's wireframe. The scene's `collectShadows`, `draw` and `drawSecondary`
 // are these functions.
 import type { GpuContext } from '../shell/GpuContext';
+import type { ReadonlyNumberArray } from '../shell/Matrix';
 import { Texture } from '../shell/Texture';
 import { Framebuffer } from './Framebuffer';
 import type { MaterialScene } from './Material';
@@ -18,7 +19,7 @@ export interface FrameScene extends MaterialScene {
   /** Nothing is drawn until the scene has loaded. */
   sceneLoaded: boolean;
   meshRenderables: MeshRenderable[];
-  view: MaterialScene['view'] & FloorScene['view'];
+  view: MaterialScene['view'] & FloorScene['view'] & { viewProjectionMatrix: ReadonlyNumberArray };
   lights: MaterialScene['lights'] & ShadowScene['lights'] & FloorScene['lights'];
   sky: MaterialScene['sky'] & { setClearColor(): void; draw(scene: FrameScene): void };
   shadow: ShadowCollector;
