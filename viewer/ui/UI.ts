@@ -34,7 +34,8 @@ function toggleLayerMenu(strips: LayerViewState): void {
 export interface OverlayScene {
   metaData?: SceneMetadata | null;
   meshes?: ArrayLike<{ indexCount: number; vertexCount: number }>;
-  sceneAnimator?: { showPlayControls?: boolean } | null;
+  /** Read for `showPlayControls` only: whether the playback bar is shown. */
+  sceneAnimator?: object | null;
 }
 
 /** What the overlay needs of its viewer. */
@@ -499,7 +500,8 @@ export class UI {
   private animateStatistics(): void {
     const stats = this.sceneStats;
     if (!stats) return;
-    const lifted = !!this.viewer.scene?.sceneAnimator?.showPlayControls;
+    const animator = this.viewer.scene?.sceneAnimator as { showPlayControls?: boolean } | null | undefined;
+    const lifted = !!animator?.showPlayControls;
     if (lifted !== this.statsLifted) {
       // Four line breaks lift the text above the playback bar.
       if (lifted) stats.append(...this.statsLines);
