@@ -635,7 +635,8 @@ export class Material {
     const alpha = typeof alphaName === 'string' ? archive.get(alphaName) : null;
     if (!color && requiredKey) {
       // The material can never complete, so the scene keeps waiting; say why.
-      console.error(`Material "${this.name}": ${requiredKey} "${colorName ?? ''}" is not in the scene package; the scene cannot finish loading.`);
+      const problem = typeof colorName === 'string' ? `its ${requiredKey} "${colorName}" is not in the scene package` : `it names no ${requiredKey}`;
+      console.error(`Material "${this.name}" cannot be drawn: ${problem}. Re-export the scene with this texture.`);
     }
     return this.gl.textureCache.fromFilesMergeAlpha(color, alpha, options) ?? null;
   }
