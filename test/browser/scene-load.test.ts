@@ -196,6 +196,25 @@ describe('loading a scene', () => {
     expect(result).toEqual({ loaded: true, still: { animator: null, fog: null }, warnings: 2, withoutAnimator: 0, frames: 3, calls: ['reset', 'advance', 'advance'] });
   });
 
+  it('completes and draws the backdrop when the material program fails to compile', async () => {
+    const url = serve('uncompilable', packScene(litScene()).bytes);
+    const result = await page.evaluate(async (url) => {
+      const original = console.error;
+      let logged = 0;
+      console.error = () => logged++;
+      const table = { ...testExports.ShaderTable, 'matfrag.glsl': 'void main() { no such thing; }' };
+      const { scene, gl, loaded } = await testExports.loadScene(url, table);
+      const complete = await testExports.whenComplete(scene);
+      const pixels = testExports.drawFrame(gl, scene, 8, 8);
+      console.error = original;
+      const distinct = new Set<string>();
+      for (let i = 0; i < pixels.length; i += 4) distinct.add(pixels.slice(i, i + 4).join());
+      return { loaded, complete, logged: logged > 0, colours: distinct.size };
+    }, url);
+    // Nothing but the backdrop shows: the surfaces' program draws nothing.
+    expect(result).toEqual({ loaded: true, complete: true, logged: true, colours: 1 });
+  });
+
   it('draws the lit object over the backdrop once complete', async () => {
     const tiny = buildScene({
       objects: [{ mesh: box('cube', { size: [1, 1, 1] }), material: 'white' }],

@@ -15,7 +15,7 @@
 //       procedural `MeshInput`s (tools/package/mesh-encoder.ts) with normals, tangents and uvs;
 //   buildScene(options) -> { scene, records }: the "scene.json" object and every other record;
 //   packScene(tiny, { compress, privateKeyPem, unsigned }) -> { bytes, modulusHex }: the package;
-//   testKey() -> { privateKeyPem, modulusHex }: the process-wide RSA 1024 test key;
+//   testKey() -> { privateKeyPem, modulusHex }: the process-wide RSA 1024 test key; makeKey() a fresh one;
 //   solidPng(rgba, size) -> PNG bytes of one colour; sceneJsonBytes(scene) -> the record's bytes.
 //
 // Colours of materials are texture values in 0…1 as stored (the square roots of linear
