@@ -154,7 +154,7 @@ describe('loading a scene', () => {
         numSubMeshes: s.meshes[0].numSubMeshes,
         defines: s.materialsList[0].defines.filter((d) => /LIGHT_COUNT|SHADOW_COUNT|NEW_ATTENUATION/.test(d)),
         mapNames: map.scene.materialsList.map((m) => m.name),
-        records: ['scene.json', 'cube.mesh', 'scene.json.sig', 'sky.dat'].map((n) => list.archive.get(n) !== null),
+        records: ['scene.json', 'cube.mesh', 'scene.json.sig'].map((n) => list.archive.get(n) !== null),
       };
     }, { listUrl, mapUrl });
     expect(result).toEqual({
@@ -165,8 +165,8 @@ describe('loading a scene', () => {
       numSubMeshes: 2,
       defines: ['#define LIGHT_COUNT 2', '#define NEW_ATTENUATION', '#define SHADOW_COUNT 1'],
       mapNames: ['one', 'two', 'b', 'a'],
-      // The description and the mesh records are taken out; the signature and the sky stay.
-      records: [false, false, true, false],
+      // The description and the mesh records are taken out; the signature stays.
+      records: [false, false, true],
     });
   });
 

@@ -230,7 +230,7 @@ function descriptionProblem(desc: unknown, archive: Archive): string | null {
   if (!isObject(desc)) return 'the description is not an object.';
   if (!isObject(desc.metaData)) return 'it has no "metaData".';
   if (!isObject(desc.mainCamera) || !isObject(desc.mainCamera.post)) return 'it has no "mainCamera" with "post" settings.';
-  if (desc.mainCamera.view !== undefined && !isObject(desc.mainCamera.view)) return 'the main camera\'s "view" is not an object.';
+  if (desc.mainCamera.view != null && !isObject(desc.mainCamera.view)) return 'the main camera\'s "view" is not an object.';
   if (!isObject(desc.sky)) return 'it has no "sky".';
   const materials = desc.materials;
   if (materials !== undefined && materials !== null && typeof materials !== 'object') return '"materials" is neither a list nor a map.';
