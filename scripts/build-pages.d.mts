@@ -1,0 +1,1 @@
+export declare function buildPages(options: { esbuild: unknown; root: string; outDir: string; viewer?: boolean }): Promise<void>;
