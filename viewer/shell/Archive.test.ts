@@ -27,6 +27,45 @@ function rawRecord(name: string, flags: number, stored: Uint8Array, rawSize: num
   return Uint8Array.of(...ascii(name), 0, ...ascii('application/octet-stream'), 0, ...new Uint8Array(header.buffer), ...stored);
 }
 
+/** The decoding steps one by one, with no speed tricks: the yardstick for the fast decoder. */
+function referenceDecode(stored: Uint8Array): number[] {
+  const out = [stored[0]];
+  const starts: number[] = [];
+  const lengths: number[] = [];
+  let prev = { start: 0, length: 1 };
+  let next = 256;
+  for (let i = 1; ; i++) {
+    const p = i + Math.floor(i / 2);
+    if (p + 1 >= stored.length) break;
+    const code = i % 2 ? stored[p + 1] * 16 + (stored[p] >> 4) : (stored[p + 1] & 15) * 256 + stored[p];
+    const current = { start: out.length, length: 0 };
+    if (code < 256) out.push(code);
+    else if (code < next) for (let k = 0; k < lengths[code]; k++) out.push(out[starts[code] + k]);
+    else if (code === next) for (let k = 0; k <= prev.length; k++) out.push(out[prev.start + k]);
+    else break;
+    current.length = out.length - current.start;
+    starts[next] = prev.start;
+    lengths[next] = prev.length + 1;
+    next = next + 1 === 4096 ? 256 : next + 1;
+    prev = current;
+  }
+  return out;
+}
+
+/** Code streams that favour long strings: recent codes and the code being defined. */
+const codeStreams = fc
+  .array(fc.tuple(fc.integer({ min: 0, max: 9 }), fc.nat()), { minLength: 1, maxLength: 9000 })
+  .map((choices) => {
+    const codes: number[] = [];
+    let next = 256;
+    for (const [kind, r] of choices) {
+      const code = codes.length === 0 || kind < 2 ? r % 256 : kind < 4 ? next : kind < 9 ? Math.max(256, next - 1 - (r % 8)) : 256 + (r % 3840);
+      codes.push(Math.min(code, 4095));
+      if (codes.length > 1) next = next === 4095 ? 256 : next + 1;
+    }
+    return packCodes(codes);
+  });
+
 const abababab = Uint8Array.of(0x61, 0x20, 0x06, 0x00, 0x21, 0x10, 0x62, 0x00);
 
 describe('Archive.decompress', () => {
@@ -56,6 +95,19 @@ describe('Archive.decompress', () => {
       expect(text(Archive.decompress(stream, 3841))).toBe(before);
       expect(Archive.decompress(stream, 3842)).toBeNull();
     }
+  });
+
+  it('agrees with a step-by-step decoder on streams of long, overlapping strings', () => {
+    fc.assert(
+      fc.property(codeStreams, (stream) => {
+        const expected = referenceDecode(stream);
+        const decoded = Archive.decompress(stream, expected.length);
+        expect(decoded && Buffer.from(decoded).equals(Buffer.from(expected))).toBe(true);
+        expect(Archive.decompress(stream, expected.length + 1)).toBeNull();
+        if (expected.length > 1) expect(Archive.decompress(stream, expected.length - 1)).toBeNull();
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it('decodes the empty stream as the empty file only', () => {

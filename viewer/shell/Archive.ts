@@ -72,10 +72,9 @@ export class Archive {
 const maxBytesPerCode = 4096;
 const dictionarySize = 4096;
 
-// The dictionary holds no strings: each entry is a start and a length within the output
-// already written, so decoding needs two fixed tables and the output buffer.
-const entryStart = new Int32Array(dictionarySize);
-const entryLength = new Int32Array(dictionarySize);
+// The dictionary holds no strings: entry c is a start (at 2c) and a length (at 2c + 1)
+// within the output already written, so decoding needs one fixed table and the output.
+const dictionary = new Int32Array(2 * dictionarySize);
 
 /**
  * Decodes 12-bit LZW codes packed two per three bytes (code 2k in the low 12 bits of the
@@ -96,8 +95,11 @@ function lzwDecode(stored: Uint8Array, rawSize: number): Uint8Array | null {
   } catch {
     return null;
   }
-  const starts = entryStart;
-  const lengths = entryLength;
+  // Strings are copied four bytes at a time where the output has room for the overshoot:
+  // bytes written past a string's end are overwritten by the strings that follow, and a
+  // stream that stops early fails anyway.
+  const words = new DataView(out.buffer);
+  const table = dictionary;
   out[0] = stored[0];
   let pos = 1;
   let prevStart = 0;
@@ -108,40 +110,54 @@ function lzwDecode(stored: Uint8Array, rawSize: number): Uint8Array | null {
     if (p + 1 >= length) break;
     const code = i & 1 ? (stored[p + 1] << 4) | (stored[p] >> 4) : ((stored[p + 1] & 15) << 8) | stored[p];
     const start = pos;
-    let copied: number;
+    let n: number;
+    let from: number;
     if (code < 256) {
       if (pos >= rawSize) return null;
       out[pos++] = code;
-      copied = 1;
-    } else if (code < nextCode) {
-      copied = lengths[code];
-      if (pos + copied > rawSize) return null;
-      copyForward(out, starts[code], pos, copied);
-      pos += copied;
-    } else if (code === nextCode) {
-      // The string being defined: the previous one followed by its own first byte.
-      copied = prevLength + 1;
-      if (pos + copied > rawSize) return null;
-      copyForward(out, prevStart, pos, prevLength);
-      out[pos + prevLength] = out[prevStart];
-      pos += copied;
+      n = 1;
     } else {
-      break;
+      if (code < nextCode) {
+        n = table[2 * code + 1];
+        from = table[2 * code];
+      } else if (code === nextCode) {
+        // The string being defined: the previous one followed by its own first byte, which
+        // a front-to-back copy of one byte more than the previous string produces.
+        n = prevLength + 1;
+        from = prevStart;
+      } else {
+        break;
+      }
+      const end = pos + n;
+      if (end > rawSize) return null;
+      // A word read must not reach bytes this copy has yet to write: safe when the source
+      // lies at least four bytes back, or when the whole string fits in one word.
+      if (end + 4 <= rawSize && (pos - from >= 4 || (n <= 4 && from + n <= pos))) {
+        copyWords(out, words, from, pos, n);
+      } else {
+        for (let k = 0; k < n; k++) out[pos + k] = out[from + k];
+      }
+      pos = end;
     }
-    starts[nextCode] = prevStart;
-    lengths[nextCode] = prevLength + 1;
+    table[2 * nextCode] = prevStart;
+    table[2 * nextCode + 1] = prevLength + 1;
     nextCode = nextCode === dictionarySize - 1 ? 256 : nextCode + 1;
     prevStart = start;
-    prevLength = copied;
+    prevLength = n;
   }
   return pos === rawSize ? out : null;
 }
 
-/** Copies n earlier output bytes; short runs by hand, where a native call costs more. */
-function copyForward(out: Uint8Array, from: number, to: number, n: number): void {
-  if (n > 24) {
+/** Copies n bytes front to back in whole words, writing up to three bytes past the end. */
+function copyWords(out: Uint8Array, words: DataView, from: number, to: number, n: number): void {
+  if (n <= 4) {
+    words.setUint32(to, words.getUint32(from, true), true);
+  } else if (n <= 8) {
+    words.setUint32(to, words.getUint32(from, true), true);
+    words.setUint32(to + 4, words.getUint32(from + 4, true), true);
+  } else if (n <= 64 || from + n > to) {
+    for (let k = 0; k < n; k += 4) words.setUint32(to + k, words.getUint32(from + k, true), true);
+  } else {
     out.copyWithin(to, from, from + n);
-    return;
   }
-  for (let k = 0; k < n; k++) out[to + k] = out[from + k];
 }

@@ -17,7 +17,16 @@ function toNative(value: Limbs): bigint {
 }
 
 const trimmed = (value: Limbs): boolean => value.digits.length === 0 || value.digits[value.digits.length - 1] !== 0;
-const operand = fc.oneof(fc.bigInt({ min: 0n, max: 2n ** 64n }), fc.bigInt({ min: 0n, max: 2n ** 2100n }), fc.constantFrom(0n, 1n, 65535n, 65536n));
+/** Values made of limbs at the edges (0, 1, 2¹⁵, 2¹⁶−1…), where long division needs its corrections. */
+const edgy = fc
+  .array(fc.constantFrom(0, 1, 2, 0x7fff, 0x8000, 0x8001, 0xfffe, 0xffff), { minLength: 1, maxLength: 70 })
+  .map((limbs) => limbs.reduce((value, limb) => (value << 16n) | native(limb), 0n));
+const operand = fc.oneof(
+  fc.bigInt({ min: 0n, max: 2n ** 64n }),
+  fc.bigInt({ min: 0n, max: 2n ** 2100n }),
+  edgy,
+  fc.constantFrom(0n, 1n, 65535n, 65536n),
+);
 const positive = operand.filter((v) => v > 0n);
 const runs = { numRuns: 400 };
 
@@ -77,8 +86,14 @@ describe('BigInt against native big integers', () => {
 
   it('takes remainders and modular powers', () => {
     fc.assert(
-      fc.property(operand, positive, fc.integer({ min: 0, max: 70000 }), (a, m, e) => {
+      fc.property(operand, positive, (a, m) => {
         expect(toNative(toLimbs(a).mod(toLimbs(m)))).toBe(a % m);
+        expect(toNative(toLimbs(a * m + (a % m)).mod(toLimbs(m)))).toBe(a % m);
+      }),
+      { numRuns: 3000 },
+    );
+    fc.assert(
+      fc.property(operand, positive, fc.integer({ min: 0, max: 70000 }), (a, m, e) => {
         expect(toNative(toLimbs(a).powmod(e, toLimbs(m)))).toBe(m === 1n ? 0n : modPow(a, native(e), m));
       }),
       { numRuns: 150 },

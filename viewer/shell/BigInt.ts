@@ -163,15 +163,78 @@ function multiply(a: number[], b: number[]): number[] {
   return result;
 }
 
-/** Shift-and-subtract remainder: line m up under the value, then walk it down bit by bit. */
+/**
+ * The remainder of value ÷ m by long division in base 2¹⁶ (the schoolbook method with
+ * normalised divisor and corrected quotient estimates): the same result as lining m up
+ * under the value and subtracting it bit by bit, in a sixteenth of the steps. Every
+ * intermediate stays below 2⁵³, so plain numbers are exact.
+ */
 function remainder(value: number[], m: number[]): number[] {
   if (value.length === 0 || m.length === 0) return [];
   if (compare(value, m) < 0) return value.slice();
-  const r = value.slice();
-  const d = shiftedLeft(m, bitCount(value) - bitCount(m));
-  while (compare(r, m) >= 0) {
-    if (compare(d, r) <= 0) subtractInPlace(r, d);
-    halve(d);
+  if (m.length === 1) return shortRemainder(value, m[0]);
+  // Scale both so the divisor's top limb has its high bit set; the estimates then err by
+  // at most two.
+  const shift = 16 - (32 - Math.clz32(m[m.length - 1]));
+  const divisor = shiftedLeft(m, shift);
+  const r = shiftedLeft(value, shift);
+  const n = divisor.length;
+  while (r.length < value.length + 1) r.push(0);
+  const top = divisor[n - 1];
+  const second = divisor[n - 2];
+  for (let j = r.length - n - 1; j >= 0; j--) {
+    const head = r[j + n] * 65536 + r[j + n - 1];
+    let q = Math.floor(head / top);
+    let rest = head - q * top;
+    while (q >= 65536 || q * second > rest * 65536 + r[j + n - 2]) {
+      q--;
+      rest += top;
+      if (rest >= 65536) break;
+    }
+    if (q > 0 && subtractMultiple(r, divisor, q, j)) addBack(r, divisor, j);
   }
-  return r;
+  trim(r);
+  return shift > 0 ? shiftedRight(r, shift) : r;
+}
+
+/** r[j…] −= q × d; true when that went below zero (the estimate was one too large). */
+function subtractMultiple(r: number[], d: number[], q: number, j: number): boolean {
+  let borrow = 0;
+  let carry = 0;
+  for (let i = 0; i < d.length; i++) {
+    const product = q * d[i] + carry;
+    carry = Math.floor(product / 65536);
+    let difference = r[i + j] - (product & 0xffff) - borrow;
+    borrow = difference < 0 ? 1 : 0;
+    if (borrow) difference += 65536;
+    r[i + j] = difference;
+  }
+  const difference = r[j + d.length] - carry - borrow;
+  r[j + d.length] = difference < 0 ? difference + 65536 : difference;
+  return difference < 0;
+}
+
+function addBack(r: number[], d: number[], j: number): void {
+  let carry = 0;
+  for (let i = 0; i < d.length; i++) {
+    const sum = r[i + j] + d[i] + carry;
+    r[i + j] = sum & 0xffff;
+    carry = sum >>> 16;
+  }
+  r[j + d.length] = (r[j + d.length] + carry) & 0xffff;
+}
+
+function shortRemainder(value: number[], divisor: number): number[] {
+  let rest = 0;
+  for (let i = value.length - 1; i >= 0; i--) rest = (rest * 65536 + value[i]) % divisor;
+  return rest === 0 ? [] : [rest];
+}
+
+function shiftedRight(digits: number[], bits: number): number[] {
+  const result = new Array<number>(digits.length);
+  for (let i = 0; i < digits.length; i++) {
+    result[i] = ((digits[i] >>> bits) | ((i + 1 < digits.length ? digits[i + 1] : 0) << (16 - bits))) & 0xffff;
+  }
+  trim(result);
+  return result;
 }
