@@ -29,11 +29,13 @@ import { generateSigningKey } from '../../tools/package/keys';
 
 export type { PackageRecord };
 type Vec3 = [number, number, number];
+/** Three numbers given by a caller. */
+type Triple = readonly number[];
 
 // ---------------------------------------------------------------- meshes
 
 /** A flat rectangle; `axis` is the direction it faces (default +y, a floor). */
-export function quad(name: string, options: { center?: Vec3; size?: [number, number]; axis?: 'x' | 'y' | 'z' } = {}): MeshInput {
+export function quad(name: string, options: { center?: Triple; size?: readonly number[]; axis?: 'x' | 'y' | 'z' } = {}): MeshInput {
   const [cx, cy, cz] = options.center ?? [0, 0, 0];
   const [w, h] = options.size ?? [2, 2];
   const builder = new MeshBuilder();
@@ -44,7 +46,7 @@ export function quad(name: string, options: { center?: Vec3; size?: [number, num
 }
 
 /** An axis-aligned box with one flat face per side. */
-export function box(name: string, options: { center?: Vec3; size?: Vec3 } = {}): MeshInput {
+export function box(name: string, options: { center?: Triple; size?: Triple } = {}): MeshInput {
   const [cx, cy, cz] = options.center ?? [0, 0, 0];
   const [sx, sy, sz] = options.size ?? [1, 1, 1];
   const [x, y, z] = [sx / 2, sy / 2, sz / 2];
@@ -59,7 +61,7 @@ export function box(name: string, options: { center?: Vec3; size?: Vec3 } = {}):
 }
 
 /** A latitude-longitude sphere. */
-export function sphere(name: string, options: { center?: Vec3; radius?: number; segments?: number } = {}): MeshInput {
+export function sphere(name: string, options: { center?: Triple; radius?: number; segments?: number } = {}): MeshInput {
   const [cx, cy, cz] = options.center ?? [0, 0, 0];
   const r = options.radius ?? 1;
   const segments = options.segments ?? 24;
@@ -161,10 +163,10 @@ export interface TinyMaterial {
 
 export interface TinyLight {
   /** Direction towards a directional light (default straight up). */
-  direction?: Vec3;
+  direction?: Triple;
   /** Position of a point or spot light; a directional light when absent. */
-  position?: Vec3;
-  color?: Vec3;
+  position?: Triple;
+  color?: Triple;
   /** Full cone angle of a spot light in degrees. */
   spotAngle?: number;
   spotSharpness?: number;
@@ -176,12 +178,12 @@ export interface TinyLight {
 
 export interface TinySky {
   /** Linear radiance of the uniform environment (default [0.3, 0.4, 0.6]). */
-  color?: Vec3;
+  color?: Triple;
   /** Irradiance c0 of the harmonics (default: the colour). */
-  ambient?: Vec3;
+  ambient?: Triple;
   /** 0 clear colour, 1 or 2 backdrop from the atlas (default 1), 3 from the harmonics. */
   backgroundMode?: number;
-  backgroundColor?: Vec3;
+  backgroundColor?: Triple;
   backgroundBrightness?: number;
   /** Leave out the "sky.dat" record. */
   noAtlas?: boolean;
@@ -275,7 +277,8 @@ function lightsDesc(lights: TinyLight[]): Record<string, unknown> {
   const ordered = [...lights.filter((l) => l.castShadows), ...lights.filter((l) => !l.castShadows)];
   const desc = { positions: [] as number[], directions: [] as number[], colors: [] as number[], parameters: [] as number[], spot: [] as number[], matrixWeights: [] as number[] };
   for (const light of ordered) {
-    const direction = normalize(light.direction ?? [0, 1, 0]);
+    const d = light.direction ?? [0, 1, 0];
+    const direction = normalize([d[0], d[1], d[2]]);
     if (light.position) desc.positions.push(...light.position, 1);
     else desc.positions.push(...direction, 0);
     desc.directions.push(...direction);
@@ -295,7 +298,7 @@ function skyDesc(sky: TinySky | false | undefined, add: (r: PackageRecord) => vo
   if (sky === false) return { diffuseCoefficients, backgroundMode: 0, backgroundColor: [0.1, 0.1, 0.1] };
   const color = sky?.color ?? [0.3, 0.4, 0.6];
   diffuseCoefficients.splice(0, 3, ...(sky?.ambient ?? color));
-  if (!sky?.noAtlas) add({ name: 'sky.dat', type: 'application/octet-stream', data: uniformSkyDat(...color) });
+  if (!sky?.noAtlas) add({ name: 'sky.dat', type: 'application/octet-stream', data: uniformSkyDat(color[0], color[1], color[2]) });
   return {
     diffuseCoefficients,
     backgroundMode: sky?.backgroundMode ?? 1,
