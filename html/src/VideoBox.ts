@@ -9,9 +9,10 @@ export function videoSize(dom: DomLibrary): void {
   if (boxes.length === 0) return;
   const windowHeight = dom.viewportHeight();
   const boxHeight = dom.outerHeight(boxes[0]);
-  // A box taller than the window (landscape) keeps its centring shift and is clipped.
-  if (!(boxHeight > 0) || boxHeight > windowHeight) return;
-  const transform = `scale(${windowHeight / boxHeight}) translateY(-50%)`;
+  if (!(boxHeight > 0)) return;
+  // A box taller than the window (landscape) keeps only its centring shift from the
+  // style sheet and is clipped; a scale set while the device stood upright must go.
+  const transform = boxHeight > windowHeight ? '' : `scale(${windowHeight / boxHeight}) translateY(-50%)`;
   dom.setStyle(boxes, 'transform', transform);
   dom.setStyle(boxes, '-webkit-transform', transform);
 }
