@@ -1,0 +1,53 @@
+// `ovpk <command> …`: runs one command from the table and turns its failures into one-line
+// messages and exit codes.
+import { CommandError, usageExitCode, type CommandIO } from './command';
+import { findCommand, helpText } from './commands';
+
+export async function main(args: string[], io: CommandIO = processIO()): Promise<number> {
+  const [name, ...rest] = args;
+  if (name === undefined) {
+    for (const line of helpText()) io.err(line);
+    return usageExitCode;
+  }
+  const command = findCommand(name === '--help' || name === '-h' ? 'help' : name);
+  if (!command) {
+    io.err(`ovpk: unknown command "${name}" (ovpk help lists the commands)`);
+    return usageExitCode;
+  }
+  try {
+    return await command.run(rest, io);
+  } catch (error) {
+    io.progress('', true);
+    if (error instanceof CommandError) {
+      io.err(`ovpk ${command.name}: ${error.message}`);
+      return error.exitCode;
+    }
+    io.err(`ovpk ${command.name}: unexpected failure: ${(error as Error)?.message ?? String(error)}`);
+    return 1;
+  }
+}
+
+/** Standard output and error; progress only on a terminal, redrawn at most ten times a second. */
+export function processIO(): CommandIO {
+  const progressShown = Boolean(process.stderr.isTTY);
+  let lastDraw = 0;
+  let drawn = false;
+  return {
+    out: (line) => process.stdout.write(line + '\n'),
+    err: (line) => process.stderr.write(line + '\n'),
+    progressShown,
+    progress(text, done = false) {
+      if (!progressShown) return;
+      const now = Date.now();
+      if (done) {
+        if (drawn) process.stderr.write('\r\x1b[K');
+        drawn = false;
+        return;
+      }
+      if (now - lastDraw < 100) return;
+      lastDraw = now;
+      drawn = true;
+      process.stderr.write(`\r\x1b[K${text}`);
+    },
+  };
+}
