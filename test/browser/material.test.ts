@@ -23,6 +23,7 @@ import {
 } from '../harness/shading-reference';
 import { atlasSampler } from './fixtures/material-atlas';
 import type { ProbeCase, ProbeResult } from './fixtures/material-entry';
+import { MaterialSetup, type MaterialDescription } from '../../viewer/render/Material';
 
 // Every harmonic term in use with different weights per axis, so that a swapped axis or
 // a dropped term changes the colour.
@@ -67,6 +68,8 @@ interface Check {
   /** Lights in world space, fixed to the scene. */
   lights?: ReferenceLight[];
   fromBehind?: boolean;
+  /** Further material keys (skin, microfiber). */
+  desc?: MaterialDescription;
 }
 
 function images(t: Texels): Record<string, number[]> {
@@ -81,8 +84,22 @@ function images(t: Texels): Record<string, number[]> {
   return out;
 }
 
+/** The diffuse model of a check, with the parameters the material derives and binds. */
+function model(desc: MaterialDescription | undefined): ReferenceMaterial['model'] {
+  if (desc?.useSkin) {
+    const p = MaterialSetup.skinParams(desc.skinParams);
+    return { kind: 'skin', ...p, subdermisColor: p.subdermisColor as V3, transColor: p.transColor as V4, fresnelColor: p.fresnelColor as V4 };
+  }
+  if (desc?.microfiber) {
+    const p = MaterialSetup.microfiberParams(desc.microfiberParams);
+    return { kind: 'microfiber', ...p, fresnelColor: p.fresnelColor as V4 };
+  }
+  return undefined;
+}
+
 function material(check: Check): ReferenceMaterial {
   return {
+    model: model(check.desc),
     fresnel: [1, 1, 1],
     horizonOcclude: 0,
     horizonSmoothing: 0,
@@ -110,6 +127,7 @@ function probeCase(check: Check, strips?: number[]): ProbeCase {
       horizonSmoothing: m.horizonSmoothing,
       ggxSpecular: m.ggxSpecular,
       blend: check.material?.blend,
+      ...check.desc,
     },
     lights: {
       positions: lights.flatMap((l) => l.position),
@@ -162,14 +180,29 @@ function expected(check: Check, rotation = LIGHT_ROTATION, swapFrame = false): V
   return shadeFragment(fragment(check, rotation, swapFrame), material(check), { coefficients: COEFFICIENTS, atlas }, lights).color;
 }
 
-/** The sky-space reflection direction of the centre fragment, to aim lights at the highlight. */
-function reflection(check: Check): V3 {
+/** The sky-space shading normal of the centre fragment. */
+function shadingNormal(check: Check): V3 {
   const f = fragment(check);
   const n = v3.sub(v3.scale(f.normalTexel, 2), [1, 1, 1]);
   const Nf = f.frontFacing ? f.normal : v3.scale(f.normal, -1);
-  const N = v3.normalize(v3.add(v3.add(v3.scale(f.tangent, n[0]), v3.scale(f.bitangent, n[1])), v3.scale(Nf, n[2])));
+  return v3.normalize(v3.add(v3.add(v3.scale(f.tangent, n[0]), v3.scale(f.bitangent, n[1])), v3.scale(Nf, n[2])));
+}
+
+/** The sky-space reflection direction of the centre fragment, to aim lights at the highlight. */
+function reflection(check: Check): V3 {
+  const f = fragment(check);
+  const N = shadingNormal(check);
   const V = v3.normalize(v3.sub(f.camera, f.position));
   return v3.sub(v3.scale(N, 2 * v3.dot(N, V)), V);
+}
+
+/** A directional light from slightly behind the surface (L·N = −0.3): translucency and wrap light. */
+function backLight(check: Check, color: V3): ReferenceLight {
+  const N = shadingNormal(check);
+  const side = v3.normalize(v3.sub(fragment(check).tangent, v3.scale(N, v3.dot(fragment(check).tangent, N))));
+  const sky = v3.add(v3.scale(N, -0.3), v3.scale(side, Math.sqrt(1 - 0.09)));
+  const world = rotateY(sky, -LIGHT_ROTATION);
+  return { position: [...world, 0] as V4, direction: world, color, parameters: [0, 0, 0], spot: [0, 1, 0] };
 }
 
 /** A directional light a little off the mirror direction, given in world space. */
@@ -248,7 +281,18 @@ describe('material shading formulas', () => {
   const backFace: Check = { name: 'back face', fromBehind: true, material: { horizonOcclude: 1 } };
   backFace.lights = [highlightLight(backFace, [1.2, 1.2, 1.2])];
 
-  it.each([diffuseOnly, bands, horizon, smoothing, phong, ggx, spotOld, spotNew, backFace])('$name', async (check) => {
+  const sheenColor = [0.5, 0.35, 0.25, 0.6];
+  // A steep normal map: the sheen grows towards grazing views.
+  const grazing = { gloss: 70, normal: [235, 128, 150] as V3 };
+  const microfiber: Check = { name: 'microfiber', texels: grazing, desc: { microfiber: true, microfiberParams: { fresnelColor: sheenColor, fresnelGlossMask: 0.5 } } };
+  microfiber.lights = [spotLight(microfiber, [3, 2.5, 2], [-1.2, 0.3, 1 / 5])];
+  const skinParams = { subdermisColor: [0.9, 0.4, 0.3], transColor: [0.8, 0.3, 0.2, 0.7], fresnelColor: sheenColor, fresnelGlossMask: 0.5, transSky: 0.6 };
+  const skin1: Check = { name: 'skin, first form', texels: grazing, desc: { useSkin: true, skinParams } };
+  skin1.lights = [spotLight(skin1, [3, 2.5, 2], [-1.2, 0.3, 1 / 5]), backLight(skin1, [0.8, 0.7, 0.6])];
+  const skin2: Check = { name: 'skin, second form', texels: grazing, desc: { useSkin: true, skinParams: { ...skinParams, version: 2, transScatter: 0.5 } } };
+  skin2.lights = [spotLight(skin2, [3, 2.5, 2], [-1.2, 0.3, 1 / 5]), backLight(skin2, [0.8, 0.7, 0.6])];
+
+  it.each([diffuseOnly, bands, horizon, smoothing, phong, ggx, spotOld, spotNew, backFace, microfiber, skin1, skin2])('$name', async (check) => {
     const result = await probe(probeCase(check));
     expectClose(result.pixel, expected(check), check.name);
   });

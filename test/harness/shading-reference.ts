@@ -149,7 +149,31 @@ export function lightAt(light: ReferenceLight, P: V3, newAttenuation: boolean): 
 
 // ---------------------------------------------------------------- one fragment
 
+/** Microfiber sheen as the material binds it (no fuzz map, no shadows). */
+export interface ReferenceMicrofiber {
+  kind: 'microfiber';
+  fresnelColor: V4;
+  fresnelGlossMask: number;
+  fresnelIntegral: number;
+}
+
+/** Skin with its derived parameters as the material binds them (no extra maps, no shadows). */
+export interface ReferenceSkin {
+  kind: 'skin';
+  version: number;
+  subdermisColor: V3;
+  transColor: V4;
+  transScatter: number;
+  transSky: number;
+  transIntegral: number;
+  fresnelColor: V4;
+  fresnelGlossMask: number;
+  fresnelIntegral: number;
+}
+
 export interface ReferenceMaterial {
+  /** The diffuse model; plain Lambert when absent. */
+  model?: ReferenceMicrofiber | ReferenceSkin;
   fresnel: V3;
   horizonOcclude: number;
   horizonSmoothing: number;
@@ -182,6 +206,7 @@ export interface ReferenceResult {
   /** The separate terms, for messages that say which one is off. */
   diffuse: V3;
   specular: V3;
+  extra: V3;
 }
 
 /** The linear colour the material program writes for one fragment of the default model. */
@@ -198,7 +223,7 @@ export function shadeFragment(f: ReferenceFragment, m: ReferenceMaterial, env: R
     g = g + (1 - g) * h * h;
   }
 
-  let D = sphericalHarmonics(env.coefficients, N);
+  const diffuseModel = m.model?.kind === 'skin' ? skinModel(m.model, N, env.coefficients) : m.model ? microfiberModel(m.model, N, env.coefficients) : lambertModel(N, env.coefficients);
   const R = v3.sub(v3.scale(N, 2 * v3.dot(N, V)), V);
   let E = environment(env.atlas, R, g);
   if (m.ggxSpecular) {
@@ -215,7 +240,7 @@ export function shadeFragment(f: ReferenceFragment, m: ReferenceMaterial, env: R
   const a = Math.max((1 - g) ** 2, 0.001);
   for (const light of lights) {
     const { L, C } = lightAt(light, f.position, m.newAttenuation);
-    D = v3.add(D, v3.scale(C, sat(v3.dot(L, N) / PI)));
+    diffuseModel.light(L, C);
     const H = v3.normalize(v3.add(L, V));
     let lobe: number;
     if (m.ggxSpecular) {
@@ -232,11 +257,130 @@ export function shadeFragment(f: ReferenceFragment, m: ReferenceMaterial, env: R
     E = v3.add(E, v3.scale(C, lobe));
   }
 
+  const { D, X } = diffuseModel.finish(V, g);
   const x = (1 - sat(v3.dot(V, N))) ** 5 * g * g;
   const F = v3.add(S, v3.scale(v3.sub(m.fresnel, S), x));
   E = v3.mul(E, F);
   const diffuse = m.unlitDiffuse ? A : v3.mul(D, A);
-  return { color: v3.add(diffuse, E), diffuse, specular: E };
+  return { color: v3.add(v3.add(diffuse, E), X), diffuse, specular: E, extra: X };
+}
+
+// ---------------------------------------------------------------- diffuse models
+
+/** The three steps a diffuse model takes: set-up (construction), each light, finish. */
+interface DiffuseModel {
+  light(L: V3, C: V3): void;
+  /** The diffuse light D (times the albedo later) and the extra term X added as it is. */
+  finish(V: V3, g: number): { D: V3; X: V3 };
+}
+
+function lambertModel(N: V3, coefficients: ArrayLike<number>): DiffuseModel {
+  let D = sphericalHarmonics(coefficients, N);
+  return {
+    light: (L, C) => (D = v3.add(D, v3.scale(C, sat(v3.dot(L, N) / PI)))),
+    finish: () => ({ D, X: [0, 0, 0] }),
+  };
+}
+
+/** Harmonic bands 0, 1 and 2 at n. */
+function bands(c: ArrayLike<number>, n: V3): [V3, V3, V3] {
+  const [x, y, z] = n;
+  const term = (k: number, w: number): V3 => [c[4 * k] * w, c[4 * k + 1] * w, c[4 * k + 2] * w];
+  const sum = (...terms: V3[]) => terms.reduce((a, b) => v3.add(a, b), [0, 0, 0] as V3);
+  return [
+    term(0, 1),
+    sum(term(1, y), term(2, z), term(3, x)),
+    sum(term(4, x * y), term(5, y * z), term(7, x * z), term(6, 3 * z * z - 1), term(8, x * x - y * y)),
+  ];
+}
+
+/** f(e) = mix((1 − V·N)⁴, 0.4·(1 − V·N), e) for the three sheen shapes. */
+function sheenCurve(vn: number, e: V3): V3 {
+  const c = 1 - vn;
+  return e.map((s) => c ** 4 + (0.4 * c - c ** 4) * s) as V3;
+}
+
+function sheen(ambient: V3, light: V3, V: V3, N: V3, g: number, p: { fresnelColor: V4; fresnelGlossMask: number; fresnelIntegral: number }): V3 {
+  const e: V3 = [p.fresnelColor[3], 0.5 * p.fresnelColor[3], 0.25 * p.fresnelColor[3]];
+  const f = sheenCurve(v3.dot(V, N), e);
+  const mask = sat(1 - p.fresnelGlossMask * g) ** 2;
+  const color: V3 = [p.fresnelColor[0], p.fresnelColor[1], p.fresnelColor[2]];
+  return v3.scale(v3.mul(v3.add(v3.scale(ambient, f[0]), v3.scale(light, p.fresnelIntegral * f[1])), color), mask);
+}
+
+function microfiberModel(p: ReferenceMicrofiber, N: V3, coefficients: ArrayLike<number>): DiffuseModel {
+  let D = sphericalHarmonics(coefficients, N);
+  const ambient = D;
+  let sheenLight: V3 = [0, 0, 0];
+  const e = 0.25 * p.fresnelColor[3];
+  return {
+    light: (L, C) => {
+      const nl = v3.dot(L, N);
+      D = v3.add(D, v3.scale(C, sat(nl / PI)));
+      sheenLight = v3.add(sheenLight, v3.scale(C, sat(nl * (1 - e) + e)));
+    },
+    finish: (V, g) => ({ D, X: sheen(ambient, sheenLight, V, N, g, p) }),
+  };
+}
+
+/** Skin with a constant normal map, whose blurred normal is the normal itself. */
+function skinModel(p: ReferenceSkin, N: V3, coefficients: ArrayLike<number>): DiffuseModel {
+  const first = p.version !== 2;
+  const maxOf = (c: V3) => Math.max(...c);
+  let subdermis = p.subdermisColor;
+  let mask = 1;
+  const translucency: V3 = [p.transColor[0], p.transColor[1], p.transColor[2]];
+  const height = first ? 0 : maxOf(translucency) * p.transColor[3];
+  if (!first) mask *= 1 - (1 - maxOf(subdermis)) ** 16;
+  const [b0, b1, b2] = bands(coefficients, N);
+  let plain = v3.add(v3.add(b0, b1), b2);
+  const sheenAmbient = plain;
+  const w = first ? subdermis : (subdermis.map((c) => 0.2 * c + 0.1) as V3);
+  const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
+  const subsurfaceAmbient = v3.add(v3.add(b0, v3.mul(b1, w.map((x) => lerp(1, 0.6667, x)) as V3)), v3.mul(b2, w.map((x) => lerp(1, 0.25, x)) as V3));
+  // Band 1 is odd, bands 0 and 2 even: the sky behind the skin.
+  const skyTransmission = first
+    ? v3.scale(v3.add(v3.add(b0, v3.scale(b1, -lerp(1, 0.4444, p.transScatter))), v3.scale(b2, lerp(1, 0.0625, p.transScatter))), p.transSky)
+    : ([0, 0, 0] as V3);
+  subdermis = v3.scale(subdermis, 0.5);
+  const scatter = 0.5 * p.transScatter;
+  const e = 0.25 * p.fresnelColor[3];
+  let subsurfaceLight: V3 = [0, 0, 0];
+  let translucencyLight: V3 = [0, 0, 0];
+  let sheenLight: V3 = [0, 0, 0];
+  return {
+    light: (L, C) => {
+      const ns = v3.dot(L, N);
+      plain = v3.add(plain, v3.scale(C, sat(v3.dot(L, N) / PI)));
+      let ss: V3;
+      if (first) ss = subdermis.map((c) => sat(ns * (1 - c) + c)) as V3;
+      else {
+        const x0 = 0.8 * ns + 0.2;
+        const cj = Math.cos(PI * x0);
+        const ck = Math.cos((PI * x0) / 2);
+        ss = subdermis.map((c) => 1.2 * sat(x0 + 0.05 * cj * ck ** 8 * c + 0.1 * cj * ck ** 64 * c) ** 2) as V3;
+      }
+      // Without shadow maps the second form has no translucency.
+      const tr = first ? sat(scatter - ns * (1 - scatter)) ** 2 : 0;
+      subsurfaceLight = v3.add(subsurfaceLight, v3.mul(ss, C));
+      translucencyLight = v3.add(translucencyLight, v3.scale(C, tr));
+      sheenLight = v3.add(sheenLight, v3.scale(C, sat(ns * (1 - e) + e)));
+    },
+    finish: (V, g) => {
+      const sheenTerm = sheen(sheenAmbient, sheenLight, V, N, g, p);
+      const transmitted = v3.scale(translucencyLight, p.transIntegral);
+      const lit = first ? v3.mul(subsurfaceLight, subdermis.map((c) => (1 - c) / PI) as V3) : v3.scale(subsurfaceLight, 1 / PI);
+      const subsurface = v3.add(lit, subsurfaceAmbient);
+      let D = v3.mix(plain, subsurface, mask);
+      let X: V3;
+      if (first) X = v3.scale(v3.add(sheenTerm, v3.mul(v3.add(transmitted, skyTransmission), translucency)), mask);
+      else {
+        D = v3.add(D, v3.scale(transmitted, height));
+        X = v3.scale(sheenTerm, mask);
+      }
+      return { D, X };
+    },
+  };
 }
 
 /** The display encoding of the final pass: linear colour to canvas value, per channel. */
