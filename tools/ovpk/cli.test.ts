@@ -157,6 +157,7 @@ describe('ovpk', () => {
       empty: new Uint8Array(0),
       badKey: encode('-----BEGIN PRIVATE KEY-----\nnot base64 at all\n-----END PRIVATE KEY-----\n'),
       notAKey: encode('hello'),
+      oddModulus: encode('abc\n'),
     };
     const paths = Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, join(temp, `input-${name}`)]));
     beforeAll(() => {
@@ -176,7 +177,8 @@ describe('ovpk', () => {
       ['a missing folder', () => ['pack', missing, '-o', join(temp, 'never.ovpk')], () => `ovpk pack: ${missing}: cannot read the folder (no such file or folder)`],
       ['an output folder that does not exist', () => ['pack', sceneFolder(), '-o', join(missing, 'x.ovpk')], () => new RegExp(`^ovpk pack: ${join(missing, 'x.ovpk')}: cannot write it`)],
       ['a modulus that is neither file nor hex', () => ['verify', paths.truncated, '--modulus', 'nothing-here'], () => 'ovpk verify: --modulus nothing-here: no such file, and the text is not hex digits'],
-      ['a modulus of the wrong size', () => ['verify', paths.truncated, '--modulus', 'abcd'], () => 'ovpk verify: --modulus is not a 128-byte modulus (2 significant bytes)'],
+      ['a modulus of the wrong size', () => ['verify', paths.truncated, '--modulus', '00abcd'], () => 'ovpk verify: --modulus is not a 128-byte modulus (2 significant bytes)'],
+      ['a modulus file of odd length', () => ['verify', paths.truncated, '--modulus', paths.oddModulus], () => `ovpk verify: ${paths.oddModulus}: the modulus has an odd number of hex digits`],
     ])('%s gives one line naming the file and the problem', async (_, args, message) => {
       const result = await ovpk(...args());
       expect(result.code).not.toBe(0);

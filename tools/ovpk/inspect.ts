@@ -83,14 +83,12 @@ export function verifyPackage(bytes: Uint8Array, modulusHex?: string): { valid: 
 
 /** Why `hex` is not a usable public modulus (128 big-endian bytes, or 129 with a leading zero); none when it is. */
 export function modulusProblem(hex: string): string | undefined {
-  const digits = hex.replace(/\s+/g, '').replace(/^0x/i, '');
+  if (parseModulus(hex)) return undefined;
+  const digits = hex.replace(/\s+/g, '');
   if (!/^[0-9a-f]+$/i.test(digits)) return 'is not hex digits';
-  const modulus = parseModulus(digits);
-  const bytes = Math.ceil(digits.length / 2);
-  if (!modulus || Math.ceil(modulus.bitCount() / 8) !== 128 || bytes > 129) {
-    return `is not a 128-byte modulus (${modulus ? Math.ceil(modulus.bitCount() / 8) : 0} significant bytes)`;
-  }
-  return undefined;
+  if (digits.length % 2) return 'has an odd number of hex digits';
+  const significant = digits.replace(/^(00)+/, '').length / 2;
+  return `is not a 128-byte modulus (${significant} significant bytes)`;
 }
 
 /**

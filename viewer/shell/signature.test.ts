@@ -118,7 +118,9 @@ describe('checkSignature', () => {
     expect(archive.checkSignature(record)).toBe(false);
     const signature = signSceneDescription(scene, key.privateKeyPem);
     expect(verifySignature(scene, signature, key.modulusHex)).toBe(true);
-    expect(verifySignature(scene, signature, 'not hex')).toBe(false);
-    expect(verifySignature(scene, signature, '00')).toBe(false);
+    for (const unusable of ['not hex', '00', '', '0x' + key.modulusHex, key.modulusHex.slice(2), '01' + key.modulusHex, '0000' + key.modulusHex]) {
+      expect(verifySignature(scene, signature, unusable), unusable).toBe(false);
+    }
+    expect(verifySignature(scene, signature, ` ${key.modulusHex.slice(0, 100)}\n${key.modulusHex.slice(100)} `)).toBe(true);
   });
 });

@@ -26,15 +26,21 @@ function currentModulusHex(): string {
   return typeof configured === 'string' && configured.trim() !== '' ? configured : builtInModulus;
 }
 
-/** Big-endian hex (whitespace and a "0x" prefix allowed) to a modulus; null when it is not hex. */
+/** Bytes in a public modulus: 128, written as 128 hex bytes or as 129 with a leading zero. */
+export const modulusBytes = 128;
+
+/**
+ * The modulus written as hex text of its big-endian bytes (whitespace allowed); null for
+ * anything but a 128-byte number, so a mistyped setting cannot weaken the check.
+ */
 export function parseModulus(hex: string): BigInt | null {
-  const digits = hex.replace(/\s+/g, '').replace(/^0x/i, '');
-  if (digits.length === 0 || !/^[0-9a-f]*$/i.test(digits)) return null;
-  const even = digits.length % 2 ? '0' + digits : digits;
-  const bytes = new Array<number>(even.length / 2);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(even.substr(2 * i, 2), 16);
-  const modulus = new BigInt().setBytes(bytes, true);
-  return modulus.digits.length === 0 ? null : modulus;
+  const digits = hex.replace(/\s+/g, '');
+  if (!/^[0-9a-f]*$/i.test(digits)) return null;
+  const significant = digits.length === 2 * (modulusBytes + 1) && digits.startsWith('00') ? digits.slice(2) : digits;
+  if (significant.length !== 2 * modulusBytes || significant.startsWith('00')) return null;
+  const bytes = new Array<number>(modulusBytes);
+  for (let i = 0; i < modulusBytes; i++) bytes[i] = parseInt(significant.substr(2 * i, 2), 16);
+  return new BigInt().setBytes(bytes, true);
 }
 
 /** The byte list inside the signature record's JSON, or null when the text does not hold one. */
