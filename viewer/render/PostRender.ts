@@ -253,7 +253,11 @@ export class PostRender {
   private readonly kernelWeights: Float32Array;
   private readonly horizontalTaps: Float32Array;
   private readonly verticalTaps: Float32Array;
-  private verticalAspect = NaN;
+  private tapsWidth = 0;
+  private tapsHeight = 0;
+  /** The canvas size `params` were computed for; they depend on nothing else. */
+  private paramsWidth = 0;
+  private paramsHeight = 0;
 
   constructor(gl: GpuContext, desc: PostDesc | null | undefined, supersample: boolean) {
     this.gl = gl;
@@ -307,13 +311,14 @@ export class PostRender {
   adjustProjectionForSupersampling(view: JitteredView): void {
     if (this.sampleCount <= 1) return;
     const offset = this.sampleOffsets[this.currentSample()];
-    const tx = offset[0] / view.size[0];
-    const ty = offset[1] / view.size[1];
-    // translation(tx, ty, 0) × projection: rows 0 and 1 gain tx and ty times row 3.
     const p = view.projectionMatrix;
+    // translation(tx, ty, 0) × projection: rows 0 and 1 gain tx and ty times row 3. Row 3
+    // is mostly zeros, and skipping them keeps this per-frame step free of number garbage.
     for (let c = 0; c < 16; c += 4) {
-      p[c] += tx * p[c + 3];
-      p[c + 1] += ty * p[c + 3];
+      const w = p[c + 3];
+      if (w === 0) continue;
+      p[c] += (offset[0] / view.size[0]) * w;
+      p[c + 1] += (offset[1] / view.size[1]) * w;
     }
     // Keep the combined matrix in step, so everything drawn this frame shares one jitter.
     if (view.viewProjectionMatrix && view.viewMatrix) Matrix.mul(view.viewProjectionMatrix, p, view.viewMatrix);
@@ -409,7 +414,7 @@ export class PostRender {
       this.fillScreen(shrink.attribs.vCoord);
     }
     if (!bloom.bind()) return;
-    this.fillVerticalTaps(input.desc.width / input.desc.height);
+    this.fillVerticalTaps(input.desc.width, input.desc.height);
     this.blurPass(bloom, this.bloomTargets[0], this.bloomTextures[1], this.horizontalTaps);
     this.blurPass(bloom, this.bloomTargets[1], this.bloomTextures[0], this.verticalTaps);
     this.bloomResult = this.bloomTextures[1];
@@ -417,7 +422,12 @@ export class PostRender {
 
   /** The post program's uniforms for the canvas size, into `params`. */
   computeParams(width: number, height: number): PostParams {
-    return fillPostParams(this.params, this.settings, width, height);
+    if (width !== this.paramsWidth || height !== this.paramsHeight) {
+      this.paramsWidth = width;
+      this.paramsHeight = height;
+      fillPostParams(this.params, this.settings, width, height);
+    }
+    return this.params;
   }
 
   private setParams(shader: Shader): void {
@@ -444,9 +454,11 @@ export class PostRender {
   }
 
   /** The vertical taps stretch by the frame's aspect, so the blur has one extent on screen. */
-  private fillVerticalTaps(aspect: number): void {
-    if (aspect === this.verticalAspect) return;
-    this.verticalAspect = aspect;
+  private fillVerticalTaps(width: number, height: number): void {
+    if (width === this.tapsWidth && height === this.tapsHeight) return;
+    this.tapsWidth = width;
+    this.tapsHeight = height;
+    const aspect = width / height;
     const size = this.settings.bloomSize;
     for (let i = 0; i < this.kernelPositions.length; i++) {
       this.verticalTaps[4 * i + 1] = this.kernelPositions[i] * size * aspect;

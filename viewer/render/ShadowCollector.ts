@@ -96,7 +96,9 @@ export class ShadowCollector {
     gl.uniformMatrix4fv(shader.params.uViewProjection, false, this.lightTransform);
     gl.uniformMatrix4fv(shader.params.uMeshTransform, false, identity);
     const position = shader.attribs.vPosition;
-    for (const renderable of scene.meshRenderables) {
+    const renderables = scene.meshRenderables;
+    for (let i = 0; i < renderables.length; i++) {
+      const renderable = renderables[i];
       if (!castsShadow(renderable) || renderable.material.shadowAlphaTest > 0) continue;
       if (scene.sceneAnimator) gl.uniformMatrix4fv(shader.params.uMeshTransform, false, renderable.mesh.displayMatrix);
       renderable.drawShadow(position);
@@ -112,7 +114,9 @@ export class ShadowCollector {
     gl.uniform2f(shader.params.uUVOffset, 0, 0);
     const position = shader.attribs.vPosition;
     const texCoord = shader.attribs.vTexCoord;
-    for (const renderable of scene.meshRenderables) {
+    const renderables = scene.meshRenderables;
+    for (let i = 0; i < renderables.length; i++) {
+      const renderable = renderables[i];
       const material = renderable.material;
       if (!castsShadow(renderable) || !(material.shadowAlphaTest > 0)) continue;
       material.textures.albedo?.bind(shader.samplers.tAlbedo);

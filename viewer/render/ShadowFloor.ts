@@ -56,7 +56,11 @@ export class ShadowFloor {
   private readonly catcherParams: Float32Array;
   private readonly mvp = Matrix.identity();
   private readonly modelSky = Matrix.identity();
-  private readonly kernelRotation = new Float32Array(2);
+  /** The kernel direction of each supersampling sample, made once. */
+  private readonly kernelRotations = [0, 1, 2, 3].map((sample) => {
+    const angle = KERNEL_TURN * sample;
+    return new Float32Array([0.5 * Math.cos(angle), 0.5 * Math.sin(angle)]);
+  });
   private readonly mapSize = new Float32Array(2);
 
   constructor(gl: GpuContext, desc: ShadowFloorDesc, shadow: ShadowCollector, lights: { count: number }) {
@@ -123,10 +127,7 @@ export class ShadowFloor {
     gl.uniform3fv(params.uLightColors, lights.colors);
     gl.uniform3fv(params.uLightParams, lights.parameters);
     gl.uniform3fv(params.uLightSpot, lights.spot);
-    const angle = KERNEL_TURN * scene.postRender.currentSample();
-    this.kernelRotation[0] = 0.5 * Math.cos(angle);
-    this.kernelRotation[1] = 0.5 * Math.sin(angle);
-    gl.uniform2fv(params.uShadowKernelRotation, this.kernelRotation);
+    gl.uniform2fv(params.uShadowKernelRotation, this.kernelRotations[scene.postRender.currentSample() & 3]);
     if (this.shadowCount === 0) return;
     const size = this.shadow.depthTextures[0].desc.width;
     this.mapSize[0] = size;

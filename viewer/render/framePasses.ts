@@ -57,7 +57,9 @@ export function drawScenePasses(scene: FrameScene, target: Framebuffer): void {
   scene.sky.draw(scene);
   scene.shadowFloor?.draw(scene);
 
-  for (const r of renderables) {
+  // Indexed loops: an iterator per pass would be garbage every frame.
+  for (let i = 0; i < renderables.length; i++) {
+    const r = renderables[i];
     if (r.visible && !r.material.usesBlending && !r.material.usesRefraction) r.draw(scene);
   }
 
@@ -66,13 +68,13 @@ export function drawScenePasses(scene: FrameScene, target: Framebuffer): void {
   gl.enable(gl.POLYGON_OFFSET_FILL);
   gl.polygonOffset(1, 1);
   gl.colorMask(false, false, false, false);
-  for (const r of renderables) if (r.visible) r.drawAlphaPrepass(scene);
+  for (let i = 0; i < renderables.length; i++) if (renderables[i].visible) renderables[i].drawAlphaPrepass(scene);
   gl.colorMask(true, true, true, true);
   gl.disable(gl.POLYGON_OFFSET_FILL);
 
   gl.depthFunc(gl.LEQUAL);
   gl.depthMask(false);
-  for (const r of renderables) if (r.visible && r.material.usesBlending) r.draw(scene);
+  for (let i = 0; i < renderables.length; i++) if (renderables[i].visible && renderables[i].material.usesBlending) renderables[i].draw(scene);
   gl.disable(gl.BLEND);
   gl.depthMask(true);
   gl.depthFunc(gl.LESS);
@@ -80,7 +82,7 @@ export function drawScenePasses(scene: FrameScene, target: Framebuffer): void {
   if (anyRefracts(renderables)) drawRefraction(scene, target);
 
   if (scene.stripData.activeWireframe() && renderables.length > 0) {
-    for (const r of renderables) if (r.visible) r.drawWire(scene);
+    for (let i = 0; i < renderables.length; i++) if (renderables[i].visible) renderables[i].drawWire(scene);
     gl.depthMask(true);
   }
   gl.disable(gl.BLEND);
@@ -92,7 +94,7 @@ export function drawSceneSecondary(scene: FrameScene, depth: Texture): void {
 }
 
 function anyRefracts(renderables: readonly MeshRenderable[]): boolean {
-  for (const r of renderables) if (r.material.usesRefraction) return true;
+  for (let i = 0; i < renderables.length; i++) if (renderables[i].material.usesRefraction) return true;
   return false;
 }
 
@@ -107,7 +109,8 @@ function drawRefraction(scene: FrameScene, target: Framebuffer): void {
   copy.bind();
   scene.postRender.blitTexture(color);
   target.bind();
-  for (const r of scene.meshRenderables) if (r.visible && r.material.usesRefraction) r.draw(scene);
+  const renderables = scene.meshRenderables;
+  for (let i = 0; i < renderables.length; i++) if (renderables[i].visible && renderables[i].material.usesRefraction) renderables[i].draw(scene);
 }
 
 /** The copy target, replaced when the main target's size has changed. */

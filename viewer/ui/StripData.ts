@@ -64,8 +64,11 @@ export class StripData {
 
   /** 0 while the last band is off the left side, 1 once it has reached its menu place or beyond. */
   activeFade(): number {
-    const fade = (this.strips[4] + 2) / (0.6 + 2);
-    return fade < 0 ? 0 : fade > 1 ? 1 : fade;
+    // Read every frame; the ends are answered without arithmetic.
+    const edge = this.strips[4];
+    if (edge <= -2) return 0;
+    if (edge >= 0.6) return 1;
+    return (edge + 2) / (0.6 + 2);
   }
 
   /** Whether the "Topology" band has a visible width, so the wireframe must be drawn. */

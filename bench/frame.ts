@@ -1,0 +1,186 @@
+// The viewer's frame loop on a demo-like scene in Chromium: JavaScript heap retained and
+// allocated over 1000 awake frames (DevTools protocol), and the GPU work per frame as
+// draw calls and program switches, counted by wrapping the context's calls in the page.
+import type { CDPSession, Page } from 'playwright-core';
+import type { BenchSuite, Report } from './figure';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { launchBrowser } from '../test/harness/browser';
+import { startStaticServer } from '../demo/static-server';
+import { box, buildScene, packScene, quad, solidPng, sphere } from '../test/harness/scenes';
+
+const FRAMES = 1000;
+
+/** The repository root, wherever this module was bundled to. */
+function repositoryRoot(): string {
+  let dir = import.meta.dirname;
+  while (!existsSync(join(dir, 'package.json')) || !existsSync(join(dir, 'viewer'))) {
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error('the repository root was not found');
+    dir = parent;
+  }
+  return dir;
+}
+
+/** The script-tag build of the viewer, as `npm run bench` has just built it. */
+function viewerScript(): string {
+  const file = join(repositoryRoot(), 'dist', 'orvane.js');
+  if (!existsSync(file)) throw new Error('dist/orvane.js is missing: build first (npm run build)');
+  return readFileSync(file, 'utf8');
+}
+
+/** Several lit objects, two shadow-casting lights, a see-through and a glossy material, floor, bloom and a tone map. */
+function demoLikePackage(): { bytes: Uint8Array; modulusHex: string } {
+  const objects = [
+    { mesh: box('crate', { center: [-0.8, 0.5, 0], size: [1, 1, 1] }), material: 'red' },
+    { mesh: sphere('ball', { center: [0.8, 0.5, 0.2], radius: 0.5, segments: 32 }), material: 'chrome' },
+    { mesh: sphere('bubble', { center: [0, 1.4, -0.6], radius: 0.35, segments: 24 }), material: 'glass' },
+    { mesh: quad('ground', { size: [6, 6] }), material: 'grey' },
+  ];
+  for (let i = 0; i < 6; i++) {
+    const a = (i / 6) * 2 * Math.PI;
+    objects.push({ mesh: box(`post${i}`, { center: [2.2 * Math.cos(a), 0.4, 2.2 * Math.sin(a)], size: [0.2, 0.8, 0.2] }), material: i % 2 ? 'red' : 'grey' });
+  }
+  return packScene(
+    buildScene({
+      objects,
+      materials: [
+        { name: 'red', albedo: [0.85, 0.15, 0.1], gloss: 0.4 },
+        { name: 'chrome', albedo: [0.2, 0.2, 0.2], reflectivity: [0.9, 0.9, 0.9], gloss: 0.85, desc: { ggxSpecular: true } },
+        { name: 'glass', albedo: [0.6, 0.8, 0.9], alpha: 0.4, desc: { blend: 'alpha' } },
+        { name: 'grey', albedo: [0.5, 0.5, 0.5] },
+      ],
+      lights: [
+        { direction: [0.4, 1, 0.6], color: [2, 1.9, 1.8], castShadows: true },
+        { position: [-2, 3, 2], direction: [-0.5, 1, 0.5], color: [3, 3, 3.5], spotAngle: 50, range: 12, castShadows: true },
+        { direction: [-0.6, 0.4, -0.7], color: [0.3, 0.35, 0.5] },
+      ],
+      sky: { color: [0.15, 0.3, 0.7], ambient: [0.2, 0.25, 0.35] },
+      view: { angles: [-20, 15], pivot: [0, 0.5, 0], orbitRadius: 6, fov: 45 },
+      post: { toneMap: 2, bloomColor: [1, 1, 1, 0.3], bloomSize: 0.05, vignette: [0.2, 0.2, 0.2, 0.5], vignetteCurve: 0.5, sharpen: 0.2, sharpenLimit: 0.05 },
+      metaData: { title: 'Frame benchmark', vmVersion: 2100 },
+      extra: { shadowFloor: { transform: [4, 0, 0, 0, 0, 1, 0, 0, 0, 0, 4, 0, 0, 0.001, 0, 1], simple: false, alpha: 0.6, edgeFade: 0.5 } },
+    }),
+  );
+}
+
+const page = (modulus: string) => `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0">
+<script>
+  // GPU work per frame: every draw call, and every change of the current program.
+  window.gpuCounts = { draws: 0, programSwitches: 0 };
+  const proto = WebGLRenderingContext.prototype;
+  const drawElements = proto.drawElements, drawArrays = proto.drawArrays, useProgram = proto.useProgram;
+  let currentProgram = null;
+  proto.drawElements = function (a, b, c, d) { window.gpuCounts.draws++; drawElements.call(this, a, b, c, d); };
+  proto.drawArrays = function (a, b, c) { window.gpuCounts.draws++; drawArrays.call(this, a, b, c); };
+  proto.useProgram = function (p) { if (p !== currentProgram) { currentProgram = p; window.gpuCounts.programSwitches++; } useProgram.call(this, p); };
+</script>
+<script src="/orvane.js"></script>
+<script>
+  orvane.signatureModulus = ${JSON.stringify(modulus)};
+  orvane.noUserInterface = true;
+  window.viewer = orvane.embed('/demo.ovpk', { width: 480, height: 320, autoStart: true });
+  window.framesDrawn = 0;
+  const drawScene = window.viewer.drawScene;
+  window.viewer.drawScene = function () { window.framesDrawn++; drawScene.call(this); };
+</script></body></html>`;
+
+type Viewer = { scene: { complete(): boolean } | null; frameRequestPending: unknown; sleepCounter: number; wake(frames?: number): void };
+
+async function whenAsleep(tab: Page, timeout: number): Promise<void> {
+  await tab.waitForFunction(
+    () => {
+      const v = (window as unknown as { viewer: Viewer }).viewer;
+      return !!v.scene && v.scene.complete() && v.frameRequestPending === null && v.sleepCounter < 0;
+    },
+    undefined,
+    { timeout, polling: 100 },
+  );
+}
+
+async function awakeFrames(tab: Page, frames: number): Promise<void> {
+  await tab.evaluate((n) => (window as unknown as { viewer: Viewer }).viewer.wake(n), frames);
+  await whenAsleep(tab, 600_000);
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+interface SamplingNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: SamplingNode[];
+}
+
+/** Total sampled allocation and the functions that allocated most, from a sampling heap profile. */
+function allocations(head: SamplingNode): { total: number; top: string[] } {
+  const byFunction = new Map<string, number>();
+  let total = 0;
+  const walk = (node: SamplingNode) => {
+    total += node.selfSize;
+    if (node.selfSize > 0) {
+      const where = `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber + 1}`;
+      byFunction.set(where, (byFunction.get(where) ?? 0) + node.selfSize);
+    }
+    node.children.forEach(walk);
+  };
+  walk(head);
+  const top = [...byFunction.entries()].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([where, bytes]) => `${where}: ${bytes} bytes`);
+  return { total, top };
+}
+
+async function run(report: Report): Promise<void> {
+  const { bytes, modulusHex } = demoLikePackage();
+  const browser = await launchBrowser();
+  const server = await startStaticServer({
+    files: new Map<string, string | Uint8Array>([
+      ['/frame.html', page(modulusHex)],
+      ['/orvane.js', viewerScript()],
+      ['/demo.ovpk', bytes],
+      ['/data/play.png', solidPng([1, 1, 1, 0.5], 64)],
+    ]),
+  });
+  try {
+    const tab = await browser.newPage();
+    const errors: string[] = [];
+    tab.on('pageerror', (error) => errors.push(error.message));
+    await tab.goto(`${server.url}/frame.html`);
+    await whenAsleep(tab, 60_000);
+    // Warm up: every program, texture and lazily made buffer exists after these frames.
+    await awakeFrames(tab, 64);
+
+    const cdp = await tab.context().newCDPSession(tab);
+    await cdp.send('HeapProfiler.enable');
+    const before = await heapUsed(cdp);
+    await tab.evaluate(() => {
+      const w = window as unknown as { gpuCounts: { draws: number; programSwitches: number }; framesDrawn: number };
+      w.gpuCounts.draws = 0;
+      w.gpuCounts.programSwitches = 0;
+      w.framesDrawn = 0;
+    });
+    await cdp.send('HeapProfiler.startSampling', { samplingInterval: 128, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+    await awakeFrames(tab, FRAMES);
+    const { profile } = await cdp.send('HeapProfiler.stopSampling');
+    const after = await heapUsed(cdp);
+    const counts = await tab.evaluate(() => {
+      const w = window as unknown as { gpuCounts: { draws: number; programSwitches: number }; framesDrawn: number };
+      return { ...w.gpuCounts, frames: w.framesDrawn };
+    });
+    if (errors.length) throw new Error(`the page failed: ${errors[0]}`);
+
+    const allocated = allocations(profile.head as unknown as SamplingNode);
+    report({ name: `heap retained over ${counts.frames} awake frames`, value: after - before, unit: 'bytes' });
+    report({ name: 'heap allocated per awake frame (sampled)', value: allocated.total / counts.frames, unit: 'bytes' });
+    report({ name: 'draw calls per frame', value: counts.draws / counts.frames, unit: 'calls' });
+    report({ name: 'program switches per frame', value: counts.programSwitches / counts.frames, unit: 'switches' });
+    if (allocated.top.length) console.log(`  largest allocators: ${allocated.top.join('; ')}`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+export const suite: BenchSuite = { name: 'frame', run };
