@@ -21,7 +21,10 @@ import {
   type V3,
   type V4,
 } from '../harness/shading-reference';
-import { atlasSampler } from './fixtures/material-atlas';
+import { atlasSampler, refractionSampler } from './fixtures/material-atlas';
+import { PNG } from 'pngjs';
+import { Matrix } from '../../viewer/shell/Matrix';
+import { refractionCoordinates, type ReferenceRefraction } from '../harness/shading-reference';
 import type { ProbeCase, ProbeResult } from './fixtures/material-entry';
 import { MaterialSetup, type MaterialDescription } from '../../viewer/render/Material';
 
@@ -70,6 +73,32 @@ interface Check {
   fromBehind?: boolean;
   /** Further material keys (skin, microfiber). */
   desc?: MaterialDescription;
+  /** The extras atlas of `extrasPng` is in the package. */
+  extras?: boolean;
+}
+
+// A 2 × 2 extras atlas, one map per texel, as the GPU sees it (row 0 at the bottom).
+const EXTRAS = { ao: [180, 10, 10], emissive: [200, 120, 60], mask: [150, 20, 20], other: [0, 0, 0] };
+const extrasRanges = {
+  aoTex: { scaleBias: [0.5, 0.5, 0, 0] },
+  emissiveTex: { scaleBias: [0.5, 0.5, 0.5, 0] },
+  refractionMaskTex: { scaleBias: [0.5, 0.5, 0, 0.5] },
+};
+function extrasPng(): number[] {
+  const png = new PNG({ width: 2, height: 2 });
+  // PNG rows run from the top; uploads put the bottom row first.
+  [EXTRAS.mask, EXTRAS.other, EXTRAS.ao, EXTRAS.emissive].forEach((rgb, i) => png.data.set([...rgb, 255], i * 4));
+  return Array.from(PNG.sync.write(png));
+}
+
+/** Sky space to clip space of the probe's camera, as the material hands it to refraction. */
+function refractionViewProjection(): Float32Array {
+  const display = Matrix.mul(Matrix.empty(), Matrix.translation(Matrix.empty(), ...MESH_OFFSET), Matrix.rotation(Matrix.empty(), MESH_YAW, 1));
+  const transform = Matrix.mul(Matrix.empty(), display, Matrix.translation(Matrix.empty(), 0, 0, CAMERA_DISTANCE));
+  const view = Matrix.invert(Matrix.empty(), transform)!;
+  const projection = Matrix.perspective(Matrix.empty(), 40, 1, 0.1, 100);
+  const toWorld = Matrix.rotation(Matrix.empty(), -LIGHT_ROTATION, 1);
+  return Matrix.mul(Matrix.empty(), Matrix.mul(Matrix.empty(), projection, view), toWorld);
 }
 
 function images(t: Texels): Record<string, number[]> {
@@ -85,6 +114,21 @@ function images(t: Texels): Record<string, number[]> {
 }
 
 /** The diffuse model of a check, with the parameters the material derives and binds. */
+function refraction(desc: MaterialDescription | undefined): ReferenceRefraction | undefined {
+  if (!desc?.refraction) return undefined;
+  const p = desc.refractionParams ?? {};
+  return {
+    viewProjection: refractionViewProjection(),
+    // 4 × the mesh's largest extent (2 in the probe).
+    distance: 8,
+    iorEntry: 1 / (p.IOR ?? 1.5),
+    tint: (p.tint ?? [1, 1, 1]) as V3,
+    albedoTint: p.useAlbedoTint ? 1 : 0,
+    mask: desc.extrasTexCoordRanges?.refractionMaskTex ? EXTRAS.mask[0] / 255 : 1,
+    surface: refractionSampler(),
+  };
+}
+
 function model(desc: MaterialDescription | undefined): ReferenceMaterial['model'] {
   if (desc?.useSkin) {
     const p = MaterialSetup.skinParams(desc.skinParams);
@@ -98,8 +142,12 @@ function model(desc: MaterialDescription | undefined): ReferenceMaterial['model'
 }
 
 function material(check: Check): ReferenceMaterial {
+  const ranges = check.desc?.extrasTexCoordRanges;
   return {
     model: model(check.desc),
+    refraction: refraction(check.desc),
+    occlusion: ranges?.aoTex ? EXTRAS.ao[0] / 255 : undefined,
+    emission: ranges?.emissiveTex ? { color: EXTRAS.emissive.map((c) => c / 255) as V3, scale: check.desc?.emissiveIntensity || 1 } : undefined,
     fresnel: [1, 1, 1],
     horizonOcclude: 0,
     horizonSmoothing: 0,
@@ -114,8 +162,10 @@ function probeCase(check: Check, strips?: number[]): ProbeCase {
   const m = material(check);
   const lights = check.lights ?? [];
   return {
-    images: images(t),
+    images: check.extras ? { ...images(t), 'extras.png': extrasPng() } : images(t),
+    refractionSurface: !!check.desc?.refraction,
     material: {
+      extrasTex: check.extras ? 'extras.png' : undefined,
       name: check.name,
       albedoTex: 'albedo.png',
       alphaTex: t.alpha === undefined ? undefined : 'alpha.png',
@@ -292,7 +342,18 @@ describe('material shading formulas', () => {
   const skin2: Check = { name: 'skin, second form', texels: grazing, desc: { useSkin: true, skinParams: { ...skinParams, version: 2, transScatter: 0.5 } } };
   skin2.lights = [spotLight(skin2, [3, 2.5, 2], [-1.2, 0.3, 1 / 5]), backLight(skin2, [0.8, 0.7, 0.6])];
 
-  it.each([diffuseOnly, bands, horizon, smoothing, phong, ggx, spotOld, spotNew, backFace, microfiber, skin1, skin2])('$name', async (check) => {
+  const maps: Check = { name: 'occlusion and emission', extras: true, desc: { emissiveIntensity: 1.5, extrasTexCoordRanges: { aoTex: extrasRanges.aoTex, emissiveTex: extrasRanges.emissiveTex } } };
+  maps.lights = [spotLight(maps, [3, 2.5, 2], [-1.2, 0.3, 1 / 5])];
+  const fiberShade: Check = { ...microfiber, name: 'microfiber under an occlusion map', extras: true, desc: { ...microfiber.desc, extrasTexCoordRanges: { aoTex: extrasRanges.aoTex } } };
+  // Entering a dense medium at a steep angle: the ray leaves the frame and reads it mirrored.
+  const refractive: Check = {
+    name: 'refraction mirrored into the frame',
+    extras: true,
+    texels: { normal: [235, 128, 150] },
+    desc: { refraction: true, refractionParams: { IOR: 2.5, tint: [0.9, 1, 0.8], useAlbedoTint: true }, extrasTexCoordRanges: { refractionMaskTex: extrasRanges.refractionMaskTex } },
+  };
+
+  it.each([diffuseOnly, bands, horizon, smoothing, phong, ggx, spotOld, spotNew, backFace, microfiber, skin1, skin2, maps, fiberShade, refractive])('$name', async (check) => {
     const result = await probe(probeCase(check));
     expectClose(result.pixel, expected(check), check.name);
   });
@@ -310,6 +371,12 @@ describe('material shading formulas', () => {
     const open = shadeFragment(fragment(horizon), { ...material(horizon), horizonOcclude: 0 }, { coefficients: COEFFICIENTS, atlas }, []).specular;
     expect(occlusion[0] / open[0]).toBeGreaterThan(0.1);
     expect(occlusion[0] / open[0]).toBeLessThan(0.8);
+    // The refracted ray lands outside the frame, so only mirroring brings it back.
+    const r = { ...refraction(refractive.desc)!, viewProjection: refractionViewProjection() };
+    const f = fragment(refractive);
+    const V = v3.normalize(v3.sub(f.camera, f.position));
+    const unmirrored = refractionCoordinates({ ...r, viewProjection: r.viewProjection }, f.position, V, shadingNormal(refractive), false);
+    expect(unmirrored.some((c) => c < 0 || c > 1), `refraction lands at ${unmirrored}`).toBe(true);
     for (const light of [spotOld, spotNew]) {
       const f = fragment(light);
       const sky = toSky(light.lights![0], LIGHT_ROTATION);

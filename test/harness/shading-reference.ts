@@ -171,7 +171,26 @@ export interface ReferenceSkin {
   fresnelIntegral: number;
 }
 
+/** Refraction of the frame drawn so far. */
+export interface ReferenceRefraction {
+  /** Sky space to clip space, column-major. */
+  viewProjection: ArrayLike<number>;
+  distance: number;
+  /** 1 / IOR. */
+  iorEntry: number;
+  tint: V3;
+  albedoTint: number;
+  mask: number;
+  /** The copy of the frame. */
+  surface: Sampler;
+}
+
 export interface ReferenceMaterial {
+  /** Occlusion map value as stored (red channel of its extras texel). */
+  occlusion?: number;
+  /** Emission map colour as stored, and its multiplier. */
+  emission?: { color: V3; scale: number };
+  refraction?: ReferenceRefraction;
   /** The diffuse model; plain Lambert when absent. */
   model?: ReferenceMicrofiber | ReferenceSkin;
   fresnel: V3;
@@ -223,7 +242,8 @@ export function shadeFragment(f: ReferenceFragment, m: ReferenceMaterial, env: R
     g = g + (1 - g) * h * h;
   }
 
-  const diffuseModel = m.model?.kind === 'skin' ? skinModel(m.model, N, env.coefficients) : m.model ? microfiberModel(m.model, N, env.coefficients) : lambertModel(N, env.coefficients);
+  const o = (m.occlusion ?? 1) ** 2;
+  const diffuseModel = m.model?.kind === 'skin' ? skinModel(m.model, N, env.coefficients, o) : m.model ? microfiberModel(m.model, N, env.coefficients, o) : lambertModel(N, env.coefficients, o);
   const R = v3.sub(v3.scale(N, 2 * v3.dot(N, V)), V);
   let E = environment(env.atlas, R, g);
   if (m.ggxSpecular) {
@@ -262,7 +282,37 @@ export function shadeFragment(f: ReferenceFragment, m: ReferenceMaterial, env: R
   const F = v3.add(S, v3.scale(v3.sub(m.fresnel, S), x));
   E = v3.mul(E, F);
   const diffuse = m.unlitDiffuse ? A : v3.mul(D, A);
-  return { color: v3.add(v3.add(diffuse, E), X), diffuse, specular: E, extra: X };
+  let color = diffuse;
+  if (m.refraction) color = v3.mix(color, refractionColor(m.refraction, f.position, V, N, A, F), m.refraction.mask);
+  color = v3.add(v3.add(color, E), X);
+  if (m.emission) color = v3.add(color, v3.scale(v3.square(m.emission.color), m.emission.scale));
+  return { color, diffuse, specular: E, extra: X };
+}
+
+/** GLSL's refract: the incident direction I bent through a surface of normal N with index ratio eta. */
+export function refract(I: V3, N: V3, eta: number): V3 {
+  const d = v3.dot(N, I);
+  const k = 1 - eta * eta * (1 - d * d);
+  if (k < 0) return [0, 0, 0];
+  return v3.sub(v3.scale(I, eta), v3.scale(N, eta * d + Math.sqrt(k)));
+}
+
+/** Where the refracted ray lands in the frame, mirrored back into it when it leaves. */
+export function refractionCoordinates(r: ReferenceRefraction, P: V3, V: V3, N: V3, mirrored = true): [number, number] {
+  const ray = refract(v3.scale(V, -1), N, r.iorEntry);
+  const Q = v3.add(P, v3.scale(ray, r.distance));
+  const M = r.viewProjection;
+  const h = [0, 1, 2, 3].map((row) => M[row] * Q[0] + M[4 + row] * Q[1] + M[8 + row] * Q[2] + M[12 + row]);
+  const mirror = (c: number) => (!mirrored ? c : Math.floor(c) % 2 !== 0 ? 1 - fract(c) : fract(c));
+  return [mirror((0.5 * h[0]) / h[3] + 0.5), mirror((0.5 * h[1]) / h[3] + 0.5)];
+}
+
+function refractionColor(r: ReferenceRefraction, P: V3, V: V3, N: V3, A: V3, F: V3): V3 {
+  const [u, t] = refractionCoordinates(r, P, V, N);
+  const texel = r.surface(u, t);
+  let Rc: V3 = [texel[0], texel[1], texel[2]];
+  Rc = v3.mix(Rc, v3.mul(Rc, A), r.albedoTint);
+  return v3.mul(v3.mul(Rc, v3.sub([1, 1, 1], F)), r.tint);
 }
 
 // ---------------------------------------------------------------- diffuse models
@@ -274,8 +324,8 @@ interface DiffuseModel {
   finish(V: V3, g: number): { D: V3; X: V3 };
 }
 
-function lambertModel(N: V3, coefficients: ArrayLike<number>): DiffuseModel {
-  let D = sphericalHarmonics(coefficients, N);
+function lambertModel(N: V3, coefficients: ArrayLike<number>, occlusion: number): DiffuseModel {
+  let D = v3.scale(sphericalHarmonics(coefficients, N), occlusion);
   return {
     light: (L, C) => (D = v3.add(D, v3.scale(C, sat(v3.dot(L, N) / PI)))),
     finish: () => ({ D, X: [0, 0, 0] }),
@@ -308,9 +358,10 @@ function sheen(ambient: V3, light: V3, V: V3, N: V3, g: number, p: { fresnelColo
   return v3.scale(v3.mul(v3.add(v3.scale(ambient, f[0]), v3.scale(light, p.fresnelIntegral * f[1])), color), mask);
 }
 
-function microfiberModel(p: ReferenceMicrofiber, N: V3, coefficients: ArrayLike<number>): DiffuseModel {
+function microfiberModel(p: ReferenceMicrofiber, N: V3, coefficients: ArrayLike<number>, occlusion: number): DiffuseModel {
   let D = sphericalHarmonics(coefficients, N);
-  const ambient = D;
+  // The occlusion darkens the sheen only.
+  const ambient = v3.scale(D, occlusion);
   let sheenLight: V3 = [0, 0, 0];
   const e = 0.25 * p.fresnelColor[3];
   return {
@@ -324,7 +375,7 @@ function microfiberModel(p: ReferenceMicrofiber, N: V3, coefficients: ArrayLike<
 }
 
 /** Skin with a constant normal map, whose blurred normal is the normal itself. */
-function skinModel(p: ReferenceSkin, N: V3, coefficients: ArrayLike<number>): DiffuseModel {
+function skinModel(p: ReferenceSkin, N: V3, coefficients: ArrayLike<number>, occlusion: number): DiffuseModel {
   const first = p.version !== 2;
   const maxOf = (c: V3) => Math.max(...c);
   let subdermis = p.subdermisColor;
@@ -337,7 +388,7 @@ function skinModel(p: ReferenceSkin, N: V3, coefficients: ArrayLike<number>): Di
   const sheenAmbient = plain;
   const w = first ? subdermis : (subdermis.map((c) => 0.2 * c + 0.1) as V3);
   const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
-  const subsurfaceAmbient = v3.add(v3.add(b0, v3.mul(b1, w.map((x) => lerp(1, 0.6667, x)) as V3)), v3.mul(b2, w.map((x) => lerp(1, 0.25, x)) as V3));
+  const subsurfaceAmbient = v3.scale(v3.add(v3.add(b0, v3.mul(b1, w.map((x) => lerp(1, 0.6667, x)) as V3)), v3.mul(b2, w.map((x) => lerp(1, 0.25, x)) as V3)), occlusion);
   // Band 1 is odd, bands 0 and 2 even: the sky behind the skin.
   const skyTransmission = first
     ? v3.scale(v3.add(v3.add(b0, v3.scale(b1, -lerp(1, 0.4444, p.transScatter))), v3.scale(b2, lerp(1, 0.0625, p.transScatter))), p.transSky)
