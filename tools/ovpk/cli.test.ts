@@ -118,9 +118,13 @@ describe('ovpk', () => {
     const signed = join(dir, 'signed.ovpk');
     expect((await ovpk('pack', dir, '-o', signed, '--key', join(keyDir, 'private.pem'))).code).toBe(0);
     expect(verifyPackage(readFileSync(signed), readFileSync(join(keyDir, 'modulus.hex'), 'utf8')).valid).toBe(true);
-    // Packing into the folder being packed does not take in the package itself.
-    expect((await ovpk('pack', dir, '-o', signed)).code).toBe(0);
-    expect((await ovpk('list', signed)).out.some((line) => line.startsWith('signed.ovpk'))).toBe(false);
+    // Packing into the folder being packed takes in neither the package nor the key.
+    mkdirSync(join(dir, 'keys'));
+    writeFileSync(join(dir, 'keys', 'private.pem'), readFileSync(join(keyDir, 'private.pem')));
+    const again = await ovpk('pack', dir, '-o', signed, '--key', join(dir, 'keys', 'private.pem'));
+    expect(again).toMatchObject({ code: 0, err: [`ovpk pack: left out ${join(dir, 'keys', 'private.pem')}: the signing key never goes into a package`] });
+    const names = (await ovpk('list', signed)).out.map((line) => line.split('  ')[0]);
+    expect(names.filter((n) => n.includes('signed.ovpk') || n.includes('private.pem'))).toEqual([]);
   });
 
   it.each<[string, PackageRecord[]]>([

@@ -3,7 +3,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { parseCommandArgs, required } from './args';
 import { CommandError, type Command } from './command';
 import { describeFsError, isTemporaryName, readInput, writeFileAtomically } from './files';
-import { nameOfText } from './inspect';
+import { nameOfText, printable } from './inspect';
 import { signSceneDescription } from '../package/signer';
 import { writePackage, type PackageRecord } from '../package/writer';
 
@@ -28,7 +28,12 @@ export const pack: Command = {
     const keyPath = parsed.values.key as string | undefined;
     const privateKeyPem = keyPath === undefined ? undefined : readKey(keyPath);
 
-    const files = listFiles(dir, resolve(output));
+    const leftOut = new Set([resolve(output)]);
+    if (keyPath !== undefined) leftOut.add(resolve(keyPath));
+    const { files, skipped } = listFiles(dir, leftOut);
+    if (keyPath !== undefined && skipped.includes(resolve(keyPath))) {
+      io.err(`ovpk pack: left out ${keyPath}: the signing key never goes into a package`);
+    }
     const records: PackageRecord[] = [];
     let bytesRead = 0;
     for (const [index, file] of files.entries()) {
@@ -66,8 +71,11 @@ function sign(description: Uint8Array, privateKeyPem: string, keyPath: string): 
   }
 }
 
-/** Every file under `dir`, as paths relative to it, in name order; folders are walked, links to files followed. */
-function listFiles(dir: string, outputPath: string): string[] {
+/**
+ * Every file under `dir`, as paths relative to it, in name order, but for the paths in
+ * `leftOut` and temporary files; folders are walked, links to files followed.
+ */
+function listFiles(dir: string, leftOut: Set<string>): { files: string[]; skipped: string[] } {
   let stat;
   try {
     stat = statSync(dir);
@@ -76,6 +84,7 @@ function listFiles(dir: string, outputPath: string): string[] {
   }
   if (!stat.isDirectory()) throw new CommandError(`${dir}: not a folder`);
   const files: string[] = [];
+  const skipped: string[] = [];
   const walk = (relativeDir: string): void => {
     const absolute = join(dir, relativeDir);
     let names: string[];
@@ -87,7 +96,10 @@ function listFiles(dir: string, outputPath: string): string[] {
     for (const name of names) {
       const path = join(relativeDir, name);
       const full = join(dir, path);
-      if (resolve(full) === outputPath || isTemporaryName(name)) continue;
+      if (leftOut.has(resolve(full)) || isTemporaryName(name)) {
+        skipped.push(resolve(full));
+        continue;
+      }
       const entry = lstatSync(full);
       // Linked folders are not walked: a link back up the tree would never end.
       if (entry.isDirectory()) walk(path);
@@ -95,7 +107,7 @@ function listFiles(dir: string, outputPath: string): string[] {
     }
   };
   walk('');
-  return files;
+  return { files, skipped };
 }
 
 function isFile(path: string): boolean {
@@ -122,7 +134,7 @@ function orderForLoading(records: PackageRecord[]): PackageRecord[] {
 function encodeWithProgress(records: PackageRecord[], compress: boolean, progress: (text: string, done?: boolean) => void): Uint8Array {
   const parts: Uint8Array[] = [];
   for (const [index, record] of records.entries()) {
-    progress(`${compress ? 'compressing' : 'writing'} ${index + 1}/${records.length}: ${record.name}`);
+    progress(`${compress ? 'compressing' : 'writing'} ${index + 1}/${records.length}: ${printable(record.name)}`);
     parts.push(writePackage([record], { compress }));
   }
   progress('', true);
