@@ -6,35 +6,46 @@
 const firstDictionaryCode = 256;
 const dictionarySize = 4096;
 
+// The dictionary as a trie: child[prefix × 256 + byte], valid only where stamped with the
+// current generation, so forgetting the dictionary (and starting a new stream) costs one
+// increment instead of clearing a million entries.
+const child = new Uint16Array(dictionarySize * 256);
+const stamp = new Uint32Array(dictionarySize * 256);
+let generation = 0;
+
 /** The packed codes of `data`; empty for empty data. */
 export function lzwEncode(data: Uint8Array): Uint8Array {
   if (data.length === 0) return new Uint8Array(0);
   const packer = new CodePacker(data.length);
-  // Dictionary as a trie: child[prefix × 256 + byte], valid only when stamped with the
-  // current generation, so forgetting the dictionary costs one increment.
-  const child = new Uint16Array(dictionarySize * 256);
-  const stamp = new Uint32Array(dictionarySize * 256);
-  let generation = 1;
+  let current = newGeneration();
   let nextCode = firstDictionaryCode;
   let prefix = data[0];
   for (let i = 1; i < data.length; i++) {
     const byte = data[i];
     const slot = prefix * 256 + byte;
-    if (stamp[slot] === generation) {
+    if (stamp[slot] === current) {
       prefix = child[slot];
       continue;
     }
     packer.push(prefix);
-    stamp[slot] = generation;
+    stamp[slot] = current;
     child[slot] = nextCode;
     if (++nextCode === dictionarySize) {
       nextCode = firstDictionaryCode;
-      generation++;
+      current = newGeneration();
     }
     prefix = byte;
   }
   packer.push(prefix);
   return packer.finish();
+}
+
+function newGeneration(): number {
+  if (++generation === 0xffffffff) {
+    stamp.fill(0);
+    generation = 1;
+  }
+  return generation;
 }
 
 /** Writes 12-bit codes two per three bytes, growing its buffer as needed. */
