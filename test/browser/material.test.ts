@@ -318,6 +318,7 @@ describe('material shading formulas', () => {
 
   const diffuseOnly: Check = { name: 'harmonics', texels: { reflectivity: [0, 0, 0], gloss: 0 } };
   const bands: Check = { name: 'bands', texels: { albedo: [0, 0, 0], reflectivity: [255, 255, 255], gloss: 128 } };
+  const sharpest: Check = { ...bands, name: 'gloss 1 reads the sharpest band alone', texels: { ...bands.texels, gloss: 255 } };
   const horizon: Check = { ...bands, name: 'horizon', texels: { ...bands.texels, normal: [230, 128, 190] }, material: { horizonOcclude: 1 } };
   const smoothing: Check = { ...bands, name: 'smoothing', texels: { ...bands.texels, normal: [230, 128, 190], gloss: 60 }, material: { horizonSmoothing: 0.9 } };
   const phong: Check = { name: 'blinn-phong' };
@@ -353,7 +354,7 @@ describe('material shading formulas', () => {
     desc: { refraction: true, refractionParams: { IOR: 2.5, tint: [0.9, 1, 0.8], useAlbedoTint: true }, extrasTexCoordRanges: { refractionMaskTex: extrasRanges.refractionMaskTex } },
   };
 
-  it.each([diffuseOnly, bands, horizon, smoothing, phong, ggx, spotOld, spotNew, backFace, microfiber, skin1, skin2, maps, fiberShade, refractive])('$name', async (check) => {
+  it.each([diffuseOnly, bands, sharpest, horizon, smoothing, phong, ggx, spotOld, spotNew, backFace, microfiber, skin1, skin2, maps, fiberShade, refractive])('$name', async (check) => {
     const result = await probe(probeCase(check));
     expectClose(result.pixel, expected(check), check.name);
   });
@@ -408,6 +409,19 @@ describe('material shading formulas', () => {
     expect(result.defines).not.toContain('#define STRIPVIEW');
     expectClose(result.pixel, wanted[layer], layer);
     expect(result.pixel[3]).toBe(1);
+  });
+
+  it('lets exactly the dithered-opaque fragments through the alpha prepass', async () => {
+    const check: Check = { name: 'dither', texels: { alpha: 180 }, material: { blend: 'alpha' } };
+    const result = await probe({ ...probeCase(check), prepass: true });
+    const covered = result.mainAlpha!.map((a, i) => [a, i] as const).filter(([a]) => a > 0);
+    const opaque = covered.filter(([a]) => a === 1);
+    // Alpha 0.71 against thresholds spread over [0.4, 1): about half the pixels turn opaque.
+    expect(opaque.length / covered.length).toBeGreaterThan(0.3);
+    expect(opaque.length / covered.length).toBeLessThan(0.7);
+    covered.forEach(([a]) => expect([1, 180 / 255].some((x) => Math.abs(a - x) < 1e-6)).toBe(true));
+    expect(covered.every(([a, i]) => result.prepassKept![i] === (a === 1))).toBe(true);
+    expect(result.prepassKept!.filter(Boolean).length).toBe(opaque.length);
   });
 
   it.each([
