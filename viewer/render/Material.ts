@@ -330,8 +330,6 @@ const scratch = {
   viewProjection: Matrix.identity(),
   refraction: Matrix.identity(),
   camera: new Float32Array(3),
-  vec2: new Float32Array(2),
-  vec4: new Float32Array(4),
 };
 
 export class Material {
