@@ -89,7 +89,7 @@ describe('panorama page', () => {
   }
 
   describe('on a desktop', () => {
-    it('shows the picture, fades the loading overlay, drags, and goes full screen and back', async () => {
+    it('shows the picture, fades the loading overlay, drags but ignores the keyboard, and goes full screen and back', async () => {
       const { page, errors } = await open('field.html', { viewport: { width: 800, height: 600 } });
       await untilLoaded(page);
       await page.waitForFunction(() => getComputedStyle(document.getElementById('loading')!).display === 'none');
@@ -107,6 +107,10 @@ describe('panorama page', () => {
       await page.waitForTimeout(300);
       // The picture follows the pointer: pulled to the left, the view turns right.
       expect((await view(page)).yaw).toBeGreaterThan(0.2);
+      const dragged = await view(page);
+      for (const key of ['ArrowLeft', 'ArrowUp', 'Minus', 'NumpadAdd', 'KeyA']) await page.keyboard.press(key);
+      await page.waitForTimeout(300);
+      expect(await view(page)).toEqual(dragged);
 
       await page.click('#full-screen-toggle');
       await page.waitForFunction(() => document.getElementById('full-screen-toggle')!.classList.contains('enabled'));
