@@ -1,5 +1,5 @@
 // JPEG and PNG environments: decoded by sharp, their sRGB values turned into linear light.
-import sharp from 'sharp';
+import sharp, { type OutputInfo } from 'sharp';
 import { makeEquirect, maxEnvironmentPixels, type EquirectImage } from './equirect';
 import { fail, succeed, type Outcome } from './outcome';
 
@@ -16,7 +16,7 @@ export function encodeSrgb(linear: number): number {
 }
 
 export async function readLdrImage(bytes: Uint8Array): Promise<Outcome<EquirectImage>> {
-  let decoded: { data: Buffer; info: sharp.OutputInfo };
+  let decoded: { data: Buffer; info: OutputInfo };
   try {
     decoded = await sharp(bytes, { limitInputPixels: maxEnvironmentPixels })
       .removeAlpha()
