@@ -322,7 +322,8 @@ function textureOptions(desc: MaterialDescription, mobile: boolean): { albedo: T
 export const MaterialSetup = { defineList, textureOptions, textureRanges, skinParams, microfiberParams, blendModeOf };
 
 // Scratch values of the bind operations, shared by all materials: binds run one at a
-// time and allocate nothing.
+// time and allocate nothing. Numbers go to the GPU through typed arrays, because plain
+// floating-point arguments to the GPU calls would be boxed on every call.
 const scratch = {
   modelView: Matrix.identity(),
   mvp: Matrix.identity(),
@@ -330,7 +331,18 @@ const scratch = {
   viewProjection: Matrix.identity(),
   refraction: Matrix.identity(),
   camera: new Float32Array(3),
+  kernelRotation: new Float32Array(2),
+  mapSize: new Float32Array(2),
+  stripRes: new Float32Array(2),
+  stripParams: new Float32Array(4),
+  rayDistance: new Float32Array(1),
 };
+
+/** A uniform whose value is fixed when the material is built. */
+interface FixedUniform {
+  name: string;
+  values: Float32Array;
+}
 
 export class Material {
   gl: GpuContext;
@@ -343,6 +355,7 @@ export class Material {
   horizonOcclude: number;
   horizonSmoothing: number;
   fresnel: Float32Array;
+  /** Emission multiplier; the animator may write it every update. */
   emissiveIntensity: number;
   usesBlending: boolean;
   usesRefraction: boolean;
@@ -363,11 +376,10 @@ export class Material {
   /** Applies the blend state of the mode; called by the main bind. */
   readonly blend: () => void;
 
-  // Uniform values kept in the form the GPU calls take, so binding allocates nothing.
-  private readonly skinUniforms: { subdermis: Float32Array; trans: Float32Array; fresnel: Float32Array } | null;
-  private readonly sheenColor: Float32Array | null;
-  private readonly anisoTangent: Float32Array | null;
-  private readonly refractionTint: Float32Array | null;
+  /** Every uniform of the main programs whose value never changes, in the order they are set. */
+  private readonly fixedUniforms: FixedUniform[];
+  private readonly uvOffset = new Float32Array(2);
+  private readonly emissiveScale = new Float32Array(1);
 
   constructor(gl: GpuContext, archive: MaterialArchive, desc: MaterialDescription) {
     this.gl = gl;
@@ -400,14 +412,7 @@ export class Material {
     this.anisoParams = desc.aniso ? withDefaults(anisoDefaults, desc.anisoParams) : null;
     this.microfiberParams = desc.microfiber ? microfiberParams(desc.microfiberParams) : null;
     this.refractionParams = desc.refraction ? withDefaults(refractionDefaults, desc.refractionParams) : null;
-    this.skinUniforms = this.skinParams && {
-      subdermis: Float32Array.from(vec3Of(this.skinParams.subdermisColor, [1, 1, 1])),
-      trans: Float32Array.from(vec4Of(this.skinParams.transColor, [1, 0, 0, 1])),
-      fresnel: Float32Array.from(vec4Of(this.skinParams.fresnelColor, [0.2, 0.2, 0.2, 0.5])),
-    };
-    this.sheenColor = this.microfiberParams && Float32Array.from(vec4Of(this.microfiberParams.fresnelColor, [0.2, 0.2, 0.2, 0.5]));
-    this.anisoTangent = this.anisoParams && Float32Array.from(vec3Of(this.anisoParams.tangent, [1, 0, 0]));
-    this.refractionTint = this.refractionParams && Float32Array.from(vec3Of(this.refractionParams.tint, [1, 1, 1]));
+    this.fixedUniforms = this.collectFixedUniforms();
 
     this.defines = defineList(desc, this.extrasTexCoordRanges, {
       mobile,
@@ -449,24 +454,16 @@ export class Material {
     gl.uniformMatrix4fv(p.uSkyMatrix ?? null, false, Matrix.mul(scratch.sky, lights.matrix, display));
     const t = view.transform;
     gl.uniform3fv(p.uCameraPosition ?? null, Matrix.mulPoint(scratch.camera, lights.matrix, t[12], t[13], t[14]));
-
-    gl.uniform3fv(p.uFresnel ?? null, this.fresnel);
-    gl.uniform1f(p.uAlphaTest ?? null, this.alphaTest);
-    gl.uniform1f(p.uHorizonOcclude ?? null, this.horizonOcclude);
-    gl.uniform1f(p.uHorizonSmoothing ?? null, this.horizonSmoothing);
-    setUniform4v(gl, p.uDiffuseCoefficients, sky.diffuseCoefficients);
+    setVector(gl, p.uDiffuseCoefficients, sky.diffuseCoefficients, 4);
+    const fixed = this.fixedUniforms;
+    for (let i = 0; i < fixed.length; i++) setVector(gl, p[fixed[i].name], fixed[i].values, fixed[i].values.length);
 
     if (lights.count > 0) this.bindLights(shader, scene);
-    if (this.skinParams) this.bindSkin(shader);
-    if (this.microfiberParams) this.bindMicrofiber(shader);
-    if (this.anisoParams) this.bindAniso(shader);
     if (this.refractionParams) this.bindRefraction(shader, scene, renderable);
-    const emissive = this.extrasTexCoordRanges.get('emissiveTex');
-    if (emissive) {
-      gl.uniform4fv(p.uTexRangeEmissive ?? null, emissive);
-      gl.uniform1f(p.uEmissiveScale ?? null, this.emissiveIntensity);
+    if (this.extrasTexCoordRanges.has('emissiveTex')) {
+      this.emissiveScale[0] = this.emissiveIntensity;
+      gl.uniform1fv(p.uEmissiveScale ?? null, this.emissiveScale);
     }
-    this.bindRange(shader, 'uTexRangeAO', 'aoTex');
 
     const s = shader.samplers;
     this.textures.albedo?.bind(s.tAlbedo);
@@ -476,10 +473,12 @@ export class Material {
     sky.specularTexture?.bind(s.tSkySpecular);
 
     if (shader === this.stripShader) {
-      setUniform1v(gl, p.uStrips, scene.stripData.strips);
-      gl.uniform2f(p.uStripRes ?? null, 2 / view.size[0], 2 / view.size[1]);
+      setVector(gl, p.uStrips, scene.stripData.strips, 1);
+      scratch.stripRes[0] = 2 / view.size[0];
+      scratch.stripRes[1] = 2 / view.size[1];
+      gl.uniform2fv(p.uStripRes ?? null, scratch.stripRes);
     }
-    gl.uniform2f(p.uUVOffset ?? null, this.uOffset, this.vOffset);
+    this.setUVOffset(shader);
     return true;
   }
 
@@ -488,7 +487,7 @@ export class Material {
     const shader = this.prepassShader;
     if (!shader || !this.complete() || !shader.bind()) return false;
     setModelViewProjection(this.gl, shader, scene.view, renderable.mesh.displayMatrix);
-    this.gl.uniform2f(shader.params.uUVOffset ?? null, this.uOffset, this.vOffset);
+    this.setUVOffset(shader);
     this.textures.albedo?.bind(shader.samplers.tAlbedo);
     return true;
   }
@@ -508,8 +507,19 @@ export class Material {
     setModelViewProjection(gl, shader, scene.view, renderable.mesh.displayMatrix);
     const { size } = scene.view;
     const strips = scene.stripData.strips;
-    gl.uniform4f(shader.params.uStripParams ?? null, 2 / size[0], 2 / size[1], strips[3], strips[4]);
+    const params = scratch.stripParams;
+    params[0] = 2 / size[0];
+    params[1] = 2 / size[1];
+    params[2] = strips[3];
+    params[3] = strips[4];
+    gl.uniform4fv(shader.params.uStripParams ?? null, params);
     return true;
+  }
+
+  private setUVOffset(shader: Shader): void {
+    this.uvOffset[0] = this.uOffset;
+    this.uvOffset[1] = this.vOffset;
+    this.gl.uniform2fv(shader.params.uUVOffset ?? null, this.uvOffset);
   }
 
   private bindLights(shader: Shader, scene: MaterialScene): void {
@@ -522,11 +532,17 @@ export class Material {
     if (!lights.useNewAttenuation) gl.uniform3fv(p.uLightParams ?? null, lights.parameters);
     gl.uniform3fv(p.uLightSpot ?? null, lights.spot);
     const angle = KERNEL_TURN * scene.postRender.currentSample();
-    gl.uniform2f(p.uShadowKernelRotation ?? null, 0.5 * Math.cos(angle), 0.5 * Math.sin(angle));
+    scratch.kernelRotation[0] = 0.5 * Math.cos(angle);
+    scratch.kernelRotation[1] = 0.5 * Math.sin(angle);
+    gl.uniform2fv(p.uShadowKernelRotation ?? null, scratch.kernelRotation);
     if (lights.shadowCount <= 0) return;
     const shadow = scene.shadow;
     const firstMap = shadow?.depthTextures?.[0];
-    if (firstMap) gl.uniform2f(p.uShadowMapSize ?? null, firstMap.desc.width, 1 / firstMap.desc.width);
+    if (firstMap) {
+      scratch.mapSize[0] = firstMap.desc.width;
+      scratch.mapSize[1] = 1 / firstMap.desc.width;
+      gl.uniform2fv(p.uShadowMapSize ?? null, scratch.mapSize);
+    }
     gl.uniformMatrix4fv(p.uShadowMatrices ?? null, false, lights.finalTransformBuffer);
     gl.uniformMatrix4fv(p.uInvShadowMatrices ?? null, false, lights.inverseTransformBuffer);
     gl.uniform4fv(p.uShadowTexelPadProjections ?? null, lights.shadowTexelPadProjections);
@@ -538,50 +554,6 @@ export class Material {
     }
   }
 
-  private bindSkin(shader: Shader): void {
-    const gl = this.gl;
-    const p = shader.params;
-    const skin = this.skinParams!;
-    const u = this.skinUniforms!;
-    gl.uniform3fv(p.uSubdermisColor ?? null, u.subdermis);
-    gl.uniform4fv(p.uTransColor ?? null, u.trans);
-    gl.uniform1f(p.uTransScatter ?? null, skin.transScatter);
-    gl.uniform4fv(p.uFresnelColor ?? null, u.fresnel);
-    gl.uniform1f(p.uFresnelOcc ?? null, skin.fresnelOcc);
-    gl.uniform1f(p.uFresnelGlossMask ?? null, skin.fresnelGlossMask);
-    gl.uniform1f(p.uFresnelIntegral ?? null, skin.fresnelIntegral);
-    gl.uniform1f(p.uTransIntegral ?? null, skin.transIntegral);
-    gl.uniform1f(p.uSkinTransDepth ?? null, skin.transDepth);
-    gl.uniform1f(p.uTransSky ?? null, skin.transSky);
-    gl.uniform1f(p.uSkinShadowBlur ?? null, skin.shadowBlur);
-    gl.uniform1f(p.uNormalSmooth ?? null, skin.normalSmooth);
-    this.bindRange(shader, 'uTexRangeSubdermis', 'subdermisTex');
-    this.bindRange(shader, 'uTexRangeTranslucency', 'translucencyTex');
-    this.bindRange(shader, 'uTexRangeFuzz', 'fuzzTex');
-  }
-
-  // Set after the skin's, so a material with both carries the microfiber's sheen values.
-  private bindMicrofiber(shader: Shader): void {
-    const gl = this.gl;
-    const p = shader.params;
-    const fiber = this.microfiberParams!;
-    gl.uniform4fv(p.uFresnelColor ?? null, this.sheenColor!);
-    gl.uniform1f(p.uFresnelOcc ?? null, fiber.fresnelOcc);
-    gl.uniform1f(p.uFresnelGlossMask ?? null, fiber.fresnelGlossMask);
-    gl.uniform1f(p.uFresnelIntegral ?? null, fiber.fresnelIntegral);
-    this.bindRange(shader, 'uTexRangeFuzz', 'fuzzTex');
-  }
-
-  private bindAniso(shader: Shader): void {
-    const gl = this.gl;
-    const p = shader.params;
-    const aniso = this.anisoParams!;
-    gl.uniform3fv(p.uAnisoTangent ?? null, this.anisoTangent!);
-    gl.uniform1f(p.uAnisoStrength ?? null, aniso.strength);
-    gl.uniform1f(p.uAnisoIntegral ?? null, aniso.integral);
-    this.bindRange(shader, 'uTexRangeAniso', 'anisoTex');
-  }
-
   private bindRefraction(shader: Shader, scene: MaterialScene, renderable: MaterialRenderable): void {
     const gl = this.gl;
     const p = shader.params;
@@ -591,21 +563,74 @@ export class Material {
     Matrix.mul(scratch.viewProjection, view.projectionMatrix, view.viewMatrix);
     gl.uniformMatrix4fv(p.uRefractionViewProjection ?? null, false, Matrix.mul(scratch.refraction, scratch.viewProjection, lights.invMatrix));
     const bounds = renderable.mesh.bounds;
-    const distance = refraction.newRefraction
+    // `newRefraction` is read here, at draw time, so it may be switched while the scene runs.
+    scratch.rayDistance[0] = refraction.newRefraction
       ? 0.8 * bounds.averageExtent * Math.max(refraction.IOR - 1, 0)
       : refraction.distantBackground
         ? 1e10
         : 4 * bounds.maxExtent;
-    gl.uniform1f(p.uRefractionRayDistance ?? null, distance);
-    gl.uniform3fv(p.uRefractionTint ?? null, this.refractionTint!);
-    gl.uniform1f(p.uRefractionAlbedoTint ?? null, refraction.useAlbedoTint ? 1 : 0);
-    gl.uniform1f(p.uRefractionIOREntry ?? null, 1 / refraction.IOR);
-    this.bindRange(shader, 'uTexRangeRefraction', 'refractionMaskTex');
+    gl.uniform1fv(p.uRefractionRayDistance ?? null, scratch.rayDistance);
   }
 
-  private bindRange(shader: Shader, uniform: string, map: ExtraMapName): void {
-    const range = this.extrasTexCoordRanges.get(map);
-    if (range) this.gl.uniform4fv(shader.params[uniform] ?? null, range);
+  /**
+   * The uniforms whose values are fixed at construction, each as the typed array the GPU
+   * call takes. The microfiber's sheen values come after the skin's, so a material with
+   * both carries the microfiber's.
+   */
+  private collectFixedUniforms(): FixedUniform[] {
+    const list: FixedUniform[] = [];
+    const add = (name: string, ...values: number[]) => list.push({ name, values: Float32Array.from(values) });
+    const addRange = (name: string, map: ExtraMapName) => {
+      const range = this.extrasTexCoordRanges.get(map);
+      if (range) list.push({ name, values: range });
+    };
+    list.push({ name: 'uFresnel', values: this.fresnel });
+    add('uAlphaTest', this.alphaTest);
+    add('uHorizonOcclude', this.horizonOcclude);
+    add('uHorizonSmoothing', this.horizonSmoothing);
+    const skin = this.skinParams;
+    if (skin) {
+      add('uSubdermisColor', ...vec3Of(skin.subdermisColor, [1, 1, 1]));
+      add('uTransColor', ...vec4Of(skin.transColor, [1, 0, 0, 1]));
+      add('uTransScatter', skin.transScatter);
+      add('uFresnelColor', ...vec4Of(skin.fresnelColor, [0.2, 0.2, 0.2, 0.5]));
+      add('uFresnelOcc', skin.fresnelOcc);
+      add('uFresnelGlossMask', skin.fresnelGlossMask);
+      add('uFresnelIntegral', skin.fresnelIntegral);
+      add('uTransIntegral', skin.transIntegral);
+      add('uSkinTransDepth', skin.transDepth);
+      add('uTransSky', skin.transSky);
+      add('uSkinShadowBlur', skin.shadowBlur);
+      add('uNormalSmooth', skin.normalSmooth);
+      addRange('uTexRangeSubdermis', 'subdermisTex');
+      addRange('uTexRangeTranslucency', 'translucencyTex');
+      addRange('uTexRangeFuzz', 'fuzzTex');
+    }
+    const fiber = this.microfiberParams;
+    if (fiber) {
+      add('uFresnelColor', ...vec4Of(fiber.fresnelColor, [0.2, 0.2, 0.2, 0.5]));
+      add('uFresnelOcc', fiber.fresnelOcc);
+      add('uFresnelGlossMask', fiber.fresnelGlossMask);
+      add('uFresnelIntegral', fiber.fresnelIntegral);
+      addRange('uTexRangeFuzz', 'fuzzTex');
+    }
+    const aniso = this.anisoParams;
+    if (aniso) {
+      add('uAnisoTangent', ...vec3Of(aniso.tangent, [1, 0, 0]));
+      add('uAnisoStrength', aniso.strength);
+      add('uAnisoIntegral', aniso.integral);
+      addRange('uTexRangeAniso', 'anisoTex');
+    }
+    const refraction = this.refractionParams;
+    if (refraction) {
+      add('uRefractionTint', ...vec3Of(refraction.tint, [1, 1, 1]));
+      add('uRefractionAlbedoTint', refraction.useAlbedoTint ? 1 : 0);
+      add('uRefractionIOREntry', 1 / refraction.IOR);
+      addRange('uTexRangeRefraction', 'refractionMaskTex');
+    }
+    addRange('uTexRangeEmissive', 'emissiveTex');
+    addRange('uTexRangeAO', 'aoTex');
+    return list;
   }
 
   private blendSetter(): () => void {
@@ -653,12 +678,14 @@ function setModelViewProjection(gl: GpuContext, shader: Shader, view: MaterialSc
   gl.uniformMatrix4fv(shader.params.uModelViewProjectionMatrix ?? null, false, scratch.mvp);
 }
 
-function setUniform4v(gl: GpuContext, location: WebGLUniformLocation | null | undefined, values: ArrayLike<number>): void {
-  if (location) gl.uniform4fv(location, values as Float32Array);
-}
-
-function setUniform1v(gl: GpuContext, location: WebGLUniformLocation | null | undefined, values: ArrayLike<number>): void {
-  if (location) gl.uniform1fv(location, values as Float32Array);
+/** Sets a float uniform (or array of them) of `size` components per element; nothing without a location. */
+function setVector(gl: GpuContext, location: WebGLUniformLocation | null | undefined, values: ArrayLike<number>, size: number): void {
+  if (!location) return;
+  const data = values as Float32Array;
+  if (size === 1) gl.uniform1fv(location, data);
+  else if (size === 2) gl.uniform2fv(location, data);
+  else if (size === 3) gl.uniform3fv(location, data);
+  else gl.uniform4fv(location, data);
 }
 
 function numberOf(value: unknown, fallback: number): number {

@@ -1,0 +1,119 @@
+// Per-draw cost of binding a material in Chromium: time per bind of a plain and of a
+// full-featured material (skin, refraction, three shadow casters), and the JavaScript
+// heap sampled while binding, which should stay at zero.
+import type { CDPSession } from 'playwright-core';
+import * as esbuild from 'esbuild';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { BenchSuite, Report } from './figure';
+import { launchBrowser } from '../test/harness/browser';
+import { scriptPage } from '../test/harness/bundle';
+import { shaderTableModule } from '../scripts/shader-table.mjs';
+import { startStaticServer } from '../demo/static-server';
+import { solidPng } from '../test/harness/scenes';
+import type { BindCase } from '../test/browser/fixtures/material-entry';
+
+const BINDS = 20_000;
+
+/** The repository root, wherever this module was bundled to. */
+function repositoryRoot(): string {
+  let dir = import.meta.dirname;
+  while (!existsSync(join(dir, 'package.json')) || !existsSync(join(dir, 'viewer'))) {
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error('the repository root was not found');
+    dir = parent;
+  }
+  return dir;
+}
+
+/** The material fixture as a page script, with the shader table read from the sources. */
+async function fixtureScript(): Promise<string> {
+  const root = repositoryRoot();
+  const result = await esbuild.build({
+    entryPoints: [join(root, 'test/browser/fixtures/material-entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'testExports',
+    platform: 'browser',
+    target: 'es2020',
+    logLevel: 'silent',
+    loader: { '.hex': 'text', '.glsl': 'text' },
+    plugins: [
+      {
+        name: 'shader-table',
+        setup(build) {
+          build.onResolve({ filter: /^virtual:shader-table$/ }, () => ({ path: 'shader-table', namespace: 'shader-table' }));
+          build.onLoad({ filter: /.*/, namespace: 'shader-table' }, () => ({ contents: shaderTableModule(join(root, 'src', 'shader')), loader: 'js' }));
+        },
+      },
+    ],
+  });
+  return result.outputFiles[0].text;
+}
+
+const images = {
+  'a.png': Array.from(solidPng([0.8, 0.6, 0.4])),
+  'r.png': Array.from(solidPng([0.2, 0.2, 0.2])),
+  'n.png': Array.from(solidPng([0.5, 0.5, 1])),
+};
+const textures = { albedoTex: 'a.png', reflectivityTex: 'r.png', normalTex: 'n.png' };
+const threeCasters = {
+  positions: [0, 1, 0, 0, 1, 1, 1, 1, -1, 2, 0, 1],
+  directions: [0, 1, 0, 0, 1, 0, 0, 1, 0],
+  colors: [1, 1, 1, 1, 1, 1, 1, 1, 1],
+  parameters: [0, 0, 0.1, 0, 0, 0.1, 0, 0, 0.1],
+  spot: [0, 1, 0, 40, 1, 9, 0, 1, 0],
+  shadowCount: 3,
+};
+const cases: [string, BindCase][] = [
+  ['plain material, one light', { images, material: { ...textures }, lights: { ...threeCasters, shadowCount: 0, positions: [0, 1, 0, 0] }, uniforms: [] }],
+  ['skin, refraction, three shadow casters', { images, material: { ...textures, useSkin: true, refraction: true, aniso: true }, lights: threeCasters, withRefractionSurface: true, uniforms: [] }],
+];
+
+async function sampledBytes(cdp: CDPSession, work: () => Promise<unknown>): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.startSampling', { samplingInterval: 64, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+  await work();
+  const { profile } = await cdp.send('HeapProfiler.stopSampling');
+  type Node = { selfSize: number; children: Node[]; callFrame: { functionName: string } };
+  // Only what the binding itself allocates, not the harness around it.
+  const inBind = (node: Node, under: boolean): number => {
+    const here = under || node.callFrame.functionName === 'run';
+    return (here ? node.selfSize : 0) + node.children.reduce((sum, child) => sum + inBind(child, here), 0);
+  };
+  return inBind(profile.head as unknown as Node, false);
+}
+
+async function run(report: Report): Promise<void> {
+  const script = await fixtureScript();
+  const server = await startStaticServer({ files: new Map([['/index.html', scriptPage(['/entry.js'])], ['/entry.js', script]]) });
+  const browser = await launchBrowser();
+  try {
+    const tab = await browser.newPage();
+    await tab.goto(`${server.url}/index.html`);
+    const cdp = await tab.context().newCDPSession(tab);
+    await cdp.send('HeapProfiler.enable');
+    for (const [name, c] of cases) {
+      const ready = await tab.evaluate(async (bindCase) => {
+        const w = window as any;
+        w.timer = await w.testExports.bindTimer(bindCase);
+        if (w.timer) w.timer.run(1000);
+        return !!w.timer;
+      }, c);
+      if (!ready) throw new Error(`${name}: the material did not complete`);
+      let ms = 0;
+      const bytes = await sampledBytes(cdp, async () => {
+        ms = await tab.evaluate((n) => (window as any).timer.run(n), BINDS);
+      });
+      report({ name: `material bind, ${name}`, value: (1000 * ms) / BINDS, unit: 'µs' });
+      report({ name: `heap allocated per bind, ${name} (sampled)`, value: bytes / BINDS, unit: 'bytes' });
+      await tab.evaluate(() => (window as any).timer.release());
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+export const suite: BenchSuite = { name: 'material', run };
