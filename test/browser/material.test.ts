@@ -176,6 +176,7 @@ function probeCase(check: Check, strips?: number[]): ProbeCase {
       horizonOcclude: m.horizonOcclude,
       horizonSmoothing: m.horizonSmoothing,
       ggxSpecular: m.ggxSpecular,
+      unlitDiffuse: m.unlitDiffuse,
       blend: check.material?.blend,
       ...check.desc,
     },
@@ -329,6 +330,8 @@ describe('material shading formulas', () => {
   spotOld.lights = [spotLight(spotOld, [3, 2.5, 2], [-1.2, 0.3, 1 / 5])];
   const spotNew: Check = { name: 'spot, inverse square', texels: { gloss: 90 }, material: { newAttenuation: true } };
   spotNew.lights = [spotLight(spotNew, [6, 5, 4], [-1.2, 0.3, 1 / 5])];
+  const unlit: Check = { name: 'unlit diffuse keeps the specular', texels: { gloss: 90 }, material: { unlitDiffuse: true } };
+  unlit.lights = [spotLight(unlit, [3, 2.5, 2], [-1.2, 0.3, 1 / 5])];
   const backFace: Check = { name: 'back face', fromBehind: true, material: { horizonOcclude: 1 } };
   backFace.lights = [highlightLight(backFace, [1.2, 1.2, 1.2])];
 
@@ -354,7 +357,7 @@ describe('material shading formulas', () => {
     desc: { refraction: true, refractionParams: { IOR: 2.5, tint: [0.9, 1, 0.8], useAlbedoTint: true }, extrasTexCoordRanges: { refractionMaskTex: extrasRanges.refractionMaskTex } },
   };
 
-  it.each([diffuseOnly, bands, sharpest, horizon, smoothing, phong, ggx, spotOld, spotNew, backFace, microfiber, skin1, skin2, maps, fiberShade, refractive])('$name', async (check) => {
+  it.each([diffuseOnly, bands, sharpest, horizon, smoothing, phong, ggx, spotOld, spotNew, unlit, backFace, microfiber, skin1, skin2, maps, fiberShade, refractive])('$name', async (check) => {
     const result = await probe(probeCase(check));
     expectClose(result.pixel, expected(check), check.name);
   });
