@@ -273,6 +273,23 @@ describe('menu', () => {
   });
 });
 
+describe('host logo', () => {
+  it('from another origin that shares no headers is shown once it has loaded; a missing one never', async () => {
+    const other = await startShellSite();
+    try {
+      for (const [name, shown] of [['quillery.png', true], ['missing.png', false]] as const) {
+        const { page } = await openPage(browser, { viewport: { width: 900, height: 700 } });
+        await activeView(page, '/pkg/all.ovpk', [800, 600], { hostImage: `${other.url}/data/${name}` });
+        await page.waitForTimeout(400);
+        expect(await page.evaluate(() => !!window.shellViewer.ui.hostLogo?.isConnected)).toBe(shown);
+        await page.close();
+      }
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('frame timer', () => {
   it('shows "--", then the mean of 60 frames truncated to two decimals, green below 32 ms and red above', async () => {
     const { page } = await openPage(browser, { viewport: { width: 900, height: 700 } });

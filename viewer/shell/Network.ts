@@ -80,15 +80,16 @@ export const Network = {
   },
 
   /**
-   * Completes with the response headers when the address answers a HEAD request with a
-   * success status. The overlay inserts a picture only then, so an unreachable one never
-   * shows as broken.
+   * Completes when the address answers a HEAD request with a success status. The overlay
+   * inserts a picture only then, so an unreachable one never shows as broken. The failure
+   * callback receives the status, 0 when no answer could be read (a network error, or another
+   * origin that does not share its headers).
    */
-  fetchHeaders(url: string, onResult: () => void, onFailure?: FailureCallback): void {
+  fetchHeaders(url: string, onResult: () => void, onFailure?: (status: number) => void): void {
     const xhr = request('HEAD', url);
-    if (!xhr) return onFailure?.();
-    xhr.onload = () => (xhr.status >= 200 && xhr.status < 300 ? onResult() : onFailure?.());
-    xhr.onerror = () => onFailure?.();
+    if (!xhr) return onFailure?.(0);
+    xhr.onload = () => (xhr.status >= 200 && xhr.status < 300 ? onResult() : onFailure?.(xhr.status));
+    xhr.onerror = () => onFailure?.(0);
     xhr.send();
   },
 

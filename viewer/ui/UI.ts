@@ -8,7 +8,7 @@ import { boxBlur5 } from './boxBlur';
 import { GUIScreen } from './GUIScreen';
 import { HelpOverlay } from './HelpOverlay';
 import { MenuCluster } from './MenuCluster';
-import { element, newWindowLink, pictureSetFor, pictureURL, px, reachablePicture } from './overlayElements';
+import { element, newWindowLink, pictureSetFor, pictureURL, px, whenReachable } from './overlayElements';
 import { narrowWidth, type OverlayLayout } from './overlayLayout';
 import { sanitize, sanitizeURL } from './sanitize';
 import { TitleBlock, type SceneMetadata } from './TitleBlock';
@@ -388,7 +388,7 @@ export class UI {
     picture.alt = '';
     picture.src = image;
     this.hostLogo = logo;
-    Network.fetchHeaders(image, () => {
+    whenReachable(picture, image, () => {
       if (this.hostLogo !== logo) return;
       this.hostLogoReady = true;
       if (!this.sceneStats?.isConnected) this.container.appendChild(logo);

@@ -18,13 +18,23 @@ export function pictureURL(name: string): string {
 }
 
 /**
- * A picture that is appended to `parent` only once a request for its headers has
- * succeeded, so that a missing picture never shows as a broken image.
+ * Runs `insert` once the picture is known to exist: when a request for its headers succeeds,
+ * so that a missing picture never shows as broken. A picture on another origin that does not
+ * share its headers answers no such request; it is inserted once it has loaded instead.
  */
+export function whenReachable(picture: HTMLImageElement, url: string, insert: () => void): void {
+  Network.fetchHeaders(url, insert, (status) => {
+    if (status !== 0) return;
+    if (picture.complete && picture.naturalWidth > 0) insert();
+    else picture.addEventListener('load', insert, { once: true });
+  });
+}
+
+/** A picture appended to `parent` once it is known to exist (see `whenReachable`). */
 export function reachablePicture(url: string, style: Style, parent: Node, onInserted?: (picture: HTMLImageElement) => void): HTMLImageElement {
   const picture = element('img', style);
   picture.src = url;
-  Network.fetchHeaders(url, () => {
+  whenReachable(picture, url, () => {
     parent.appendChild(picture);
     onInserted?.(picture);
   });
