@@ -66,3 +66,17 @@ describe('prepareEmbedParams', () => {
     expect(({} as Record<string, unknown>).x).toBeUndefined();
   });
 });
+
+describe('prepareEmbedParams on any query string', () => {
+  it('never throws and always gives usable sizes and switches', async () => {
+    const fc = (await import('fast-check')).default;
+    fc.assert(
+      fc.property(fc.string({ maxLength: 200 }), fc.dictionary(fc.string({ maxLength: 8 }), fc.anything(), { maxKeys: 5 }), (query, given) => {
+        const p = prepareEmbedParams({ ...given }, '?' + query);
+        expect(p.width > 0 && Number.isFinite(p.width) && p.height > 0 && Number.isFinite(p.height)).toBe(true);
+        expect([typeof p.autoStart, typeof p.pagePreset, typeof p.fullFrame]).toEqual(['boolean', 'boolean', 'boolean']);
+        expect(p.pagePreset && p.fullFrame).toBe(false);
+      }),
+    );
+  });
+});
