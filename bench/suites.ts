@@ -1,4 +1,5 @@
 // Every benchmark suite that `npm run bench` runs, in order.
 import type { BenchSuite } from './figure';
+import { suite as archive } from './archive';
 
-export const suites: BenchSuite[] = [];
+export const suites: BenchSuite[] = [archive];
