@@ -149,8 +149,10 @@ async function run(report: Report): Promise<void> {
     tab.on('pageerror', (error) => errors.push(error.message));
     await tab.goto(`${server.url}/frame.html`);
     await whenAsleep(tab, 60_000);
-    // Warm up: every program, texture and lazily made buffer exists after these frames.
-    await awakeFrames(tab, 64);
+    // Warm up: every program, texture and lazily made buffer exists after these frames, and
+    // the per-frame code has been compiled by the JIT, whose own code and feedback would
+    // otherwise count as retained memory.
+    await awakeFrames(tab, FRAMES);
 
     const cdp = await tab.context().newCDPSession(tab);
     await cdp.send('HeapProfiler.enable');
