@@ -53,7 +53,8 @@ const surfacePixels = (page: Page, points: [number, number][]) =>
 describe('preview', () => {
   it('draws a grey glow at the top fading to black on a 300-pixel-high surface of the viewer’s shape', async () => {
     const { page } = await openPage(browser);
-    await preview(page, { width: 640, height: 480 }, { dataLocale: '/data/' });
+    // A page thumbnail that never arrives keeps the package's own from being drawn over the glow.
+    await preview(page, { width: 640, height: 480, thumbnailURL: '/img/missing.png' }, { dataLocale: '/data/' });
     const surface = await page.evaluate(() => {
       const s = window.shellViewer.ui.thumbnail as HTMLCanvasElement;
       return [s.width, s.height, s.style.width, s.style.height];

@@ -107,12 +107,20 @@ describe('frame scheduling', () => {
     await page.close();
   });
 
-  it('keeps drawing while the preview fades out, then sleeps', async () => {
+  it('keeps drawing while the preview fades out, about 0.66 s, then sleeps', async () => {
     const { page } = await openPage(browser);
+    // A stopped page clock, moved one 16 ms frame at a time, makes the count exact.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await loadCounted(page);
-    await asleep(page);
+    const isAsleep = () => page.evaluate(() => {
+      const v = window.shellViewer;
+      return !!v.scene && v.ui.sigCluster !== null && v.frameRequestPending === null;
+    });
+    for (let i = 0; i < 1000 && !(await isAsleep()); i++) await page.clock.runFor(16);
     const s = await state(page);
-    expect(s.drawn).toBeGreaterThan(8);
+    // The fade ends once 1 − 0.0015 × elapsed < 0.01, at the 42nd frame of 16 ms (672 ms).
+    expect(s.drawn).toBe(42);
     expect(s.sleepCounter).toBe(8 - s.drawn - 1);
     expect(await page.evaluate(() => window.shellViewer.ui.fadeThumbnail)).toBeNull();
     await page.close();
