@@ -135,6 +135,14 @@ describe.each([
     }
   });
 
+  it('turns the shadow kernel by 22.5 degrees for each supersampling sample', async () => {
+    await frame('solid');
+    const rotations = await run((e) => e.floorKernelRotations(6));
+    // The straight frame after a discard and the first accumulated one both use sample 0.
+    const expected = [0, 0, 1, 2, 3, 0].map((sample) => [0.5 * Math.cos((sample * Math.PI) / 8), 0.5 * Math.sin((sample * Math.PI) / 8)]);
+    rotations.forEach((r, i) => r.forEach((v, c) => expect(v).toBeCloseTo(expected[i][c], 5)));
+  });
+
   it('leaves the frame unchanged under a floor without shadow casters', async () => {
     const { under, beside, info } = await frame('noCasters');
     expect(info.maps).toBe(0);
