@@ -280,7 +280,8 @@ describe('host logo', () => {
       for (const [name, shown] of [['quillery.png', true], ['missing.png', false]] as const) {
         const { page } = await openPage(browser, { viewport: { width: 900, height: 700 } });
         await activeView(page, '/pkg/all.ovpk', [800, 600], { hostImage: `${other.url}/data/${name}` });
-        await page.waitForTimeout(400);
+        if (shown) await page.waitForFunction(() => !!window.shellViewer.ui.hostLogo?.isConnected);
+        else await page.waitForTimeout(400);
         expect(await page.evaluate(() => !!window.shellViewer.ui.hostLogo?.isConnected)).toBe(shown);
         await page.close();
       }

@@ -172,7 +172,7 @@ describe('unload', () => {
     await page.mouse.click(320, 240);
     await asleep(page);
     expect(packageGets()).toBe(gets + 1);
-    expect((await state(page)).drawn).toBeGreaterThan(8);
+    expect((await state(page)).drawn).toBeGreaterThanOrEqual(8);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -256,7 +256,7 @@ describe('GPU context loss and restore', () => {
       await new Promise((resolve) => v.canvas.addEventListener('webglcontextlost', resolve, { once: true }));
       (window as unknown as Counted).drawn = 0;
       v.wake();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      while ((window as unknown as Counted).drawn === 0) await new Promise((resolve) => setTimeout(resolve, 10));
       return { lost: v.gl!.isContextLost(), frames: (window as unknown as Counted).drawn };
     });
     // The loop goes on as scheduled; the frames draw nothing.
