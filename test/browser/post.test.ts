@@ -86,6 +86,14 @@ describe('post-processing', () => {
     );
   });
 
+  it('grades without a colour table that the GPU cannot hold', async () => {
+    const size = await page.evaluate(() => document.createElement('canvas').getContext('webgl')!.getParameter(0x0d33) as number);
+    const huge = new Array(3 * (size + 1)).fill(0);
+    const { pixels, defines } = await run((e, a) => e.gradeFrame(a, [0.4, 0.4, 0.4]), { ...neutralPost, colorLUT: huge });
+    expect(defines).toEqual([]);
+    expect(pixel(pixels, 1, 1)).toEqual(Array(3).fill(Math.round(gradePixel(neutralPost as any, [0.4, 0.4, 0.4], [0, 0], WIDTH, HEIGHT)[0] * 255)));
+  });
+
   it('adds the blurred frame as bloom, leaving a uniform frame uniform', async () => {
     const settings = { ...neutralPost, bloomColor: [0.5, 0.25, 1, 0.4], bloomSize: 0.05 };
     const input: Rgb = [0.3, 0.2, 0.1];

@@ -263,6 +263,13 @@ export class PostRender {
     this.gl = gl;
     this.desc = desc ?? {};
     this.settings = postSettings(desc);
+    const tableTexels = this.settings.colorLUT ? Math.floor(this.settings.colorLUT.length / 3) : 0;
+    const maxTextureSize = gl.getParameter(gl.MAX_TEXTURE_SIZE) as number;
+    if (tableTexels > maxTextureSize) {
+      // A table the GPU cannot hold would turn every pixel black; grade without it instead.
+      console.warn(`The colour table of ${tableTexels} entries exceeds this GPU's texture size of ${maxTextureSize}; it is not applied.`);
+      this.settings.colorLUT = null;
+    }
     this.sampleCount = supersample ? 4 : 1;
     const cache = gl.shaderCache;
     this.aaShader = cache.fromURLs('postvert.glsl', 'postaa.glsl');
