@@ -73,9 +73,6 @@ function probeDesktopSlow(): boolean {
   return slow;
 }
 
-/** The scene as the shell drives it. */
-type ShellScene = Scene;
-
 export class WebViewer {
   readonly mobile: boolean;
   readonly mobileFast: boolean;
@@ -88,7 +85,7 @@ export class WebViewer {
   mainBuffer: Framebuffer | null = null;
   mainDepth: Texture | null = null;
   mainBufferNoDepth: Framebuffer | null = null;
-  scene: ShellScene | null = null;
+  scene: Scene | null = null;
   input: Input | null = null;
   ui: UI;
   readonly stripData: StripData;
@@ -377,7 +374,7 @@ export class WebViewer {
     scene.postRender.discardAAHistory();
   }
 
-  private drawFrame(scene: ShellScene): void {
+  private drawFrame(scene: Scene): void {
     this.stripData.update();
     this.ui.animate();
     scene.update();
