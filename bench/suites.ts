@@ -1,5 +1,8 @@
 // Every benchmark suite that `npm run bench` runs, in order.
 import type { BenchSuite } from './figure';
 import { suite as archive } from './archive';
+import { suite as load } from './load';
+import { suite as frame } from './frame';
+import { suite as material } from './material';
 
-export const suites: BenchSuite[] = [archive];
+export const suites: BenchSuite[] = [archive, load, frame, material];
