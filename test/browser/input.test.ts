@@ -158,11 +158,12 @@ describe('mouse', () => {
 
   it('shows no context menu, and moves without a button raise nothing', async () => {
     await mount(page);
-    const prevented = page.evaluate(
-      () => new Promise<boolean>((resolve) => document.addEventListener('contextmenu', (e) => resolve(e.defaultPrevented), { once: true })),
+    // The listener is in place before the click: a promise started alongside it could miss the event.
+    await page.evaluate(() =>
+      document.addEventListener('contextmenu', (e) => ((window as any).menuPrevented = e.defaultPrevented), { once: true }),
     );
     await click(page, [100, 100], [100, 100], 'right');
-    expect(await prevented).toBe(true);
+    expect(await page.evaluate(() => (window as any).menuPrevented)).toBe(true);
     await take(page);
     await page.mouse.move(LEFT + 200, TOP + 200);
     await page.mouse.move(LEFT + 250, TOP + 250);
@@ -367,6 +368,16 @@ describe('touch', () => {
     await touch('touchStart', [[710, 20, 1]]);
     await touch('touchMove', [[650, 60, 1]]);
     await touch('touchEnd', []);
+    expect((await take(page)).log).toEqual([]);
+  });
+
+  it('a finger on the scene lifted while another rests on an overlay button is no tap', async () => {
+    await mount(page);
+    await touch('touchStart', [[300, 300, 1]]);
+    await touch('touchStart', [[300, 300, 1], [710, 20, 2]]);
+    await touch('touchEnd', [[710, 20, 2]]);
+    await touch('touchEnd', []);
+    await page.clock.runFor(1000);
     expect((await take(page)).log).toEqual([]);
   });
 

@@ -188,12 +188,12 @@ export class Input {
   }
 
   private mouseMove(event: MouseEvent): void {
+    // Most moves happen with no button held: those need not even measure the element.
+    if (!this.anyButtonPressed()) return;
     const { x, y } = this.locate(event.clientX, event.clientY);
-    let anyPressed = false;
     for (let button = 0; button < MOUSE_BUTTONS; button++) {
       const state = this.mouseStates[button];
       if (!state.pressed) continue;
-      anyPressed = true;
       const dx = x - state.position.x;
       const dy = y - state.position.y;
       setPoint(state.position, x, y);
@@ -202,12 +202,17 @@ export class Input {
       else if (event.shiftKey) call2(this.onPan2, dx, dy);
       else callDrag(this.onDrag, x, y, dx, dy, undefined);
     }
-    if (anyPressed) this.finish(event);
+    this.finish(event);
+  }
+
+  private anyButtonPressed(): boolean {
+    for (let button = 0; button < MOUSE_BUTTONS; button++) if (this.mouseStates[button].pressed) return true;
+    return false;
   }
 
   private mouseLeave(event: Event): void {
     // Leaving ends every press: coming back with the button still held does not drag on.
-    for (const state of this.mouseStates) state.pressed = false;
+    for (let button = 0; button < MOUSE_BUTTONS; button++) this.mouseStates[button].pressed = false;
     event.preventDefault();
   }
 
@@ -240,13 +245,16 @@ export class Input {
   // ---- touch ----
 
   private touchStart(event: TouchEvent): void {
-    if (event.target !== this.element) return;
+    // Touches that begin on a child (an overlay button) are not tracked, but they are on the
+    // screen: a finger on the scene lifted while another rests on a button is no tap.
     let recorded = false;
-    for (let i = 0; i < event.changedTouches.length; i++) {
-      const touch = event.changedTouches[i];
-      const { x, y } = this.locate(touch.clientX, touch.clientY);
-      this.touches.set(touch.identifier, { x, y, startX: x, startY: y });
-      recorded = true;
+    if (event.target === this.element) {
+      for (let i = 0; i < event.changedTouches.length; i++) {
+        const touch = event.changedTouches[i];
+        const { x, y } = this.locate(touch.clientX, touch.clientY);
+        this.touches.set(touch.identifier, { x, y, startX: x, startY: y });
+        recorded = true;
+      }
     }
     this.tapPossible = event.touches.length === 1;
     this.touchCountFloor = Math.max(this.touchCountFloor, this.touches.size);
@@ -314,9 +322,12 @@ export class Input {
 
   /** Three or more fingers: the mean movement; a touch not tracked adds nothing to the mean before. */
   private manyFingerMove(own: Touch[]): void {
+    const rect = this.element!.getBoundingClientRect();
     let nowX = 0, nowY = 0, beforeX = 0, beforeY = 0;
-    for (const touch of own) {
-      const { x, y } = this.locate(touch.clientX, touch.clientY);
+    for (let i = 0; i < own.length; i++) {
+      const touch = own[i];
+      const x = touch.clientX - rect.left;
+      const y = touch.clientY - rect.top;
       nowX += x;
       nowY += y;
       const record = this.touches.get(touch.identifier);
@@ -392,32 +403,33 @@ function setPoint(point: Point, x: number, y: number): Point {
 }
 
 // A failing handler is reported and skipped, so the others, and the event's own closing
-// step, still run.
+// step, still run. Indexed loops: these run for every move event and make no iterators.
 function report(error: unknown): void {
   console.error('input handler failed:', error);
 }
 
 function call0(handlers: AnythingHandler[]): void {
-  for (const handler of handlers) {
-    try { handler(); } catch (error) { report(error); }
+  for (let i = 0; i < handlers.length; i++) {
+    try { handlers[i](); } catch (error) { report(error); }
   }
 }
 
 function call1(handlers: ZoomHandler[], amount: number): void {
-  for (const handler of handlers) {
-    try { handler(amount); } catch (error) { report(error); }
+  for (let i = 0; i < handlers.length; i++) {
+    try { handlers[i](amount); } catch (error) { report(error); }
   }
 }
 
 function call2(handlers: ((a: number, b: number) => void)[], a: number, b: number): void {
-  for (const handler of handlers) {
-    try { handler(a, b); } catch (error) { report(error); }
+  for (let i = 0; i < handlers.length; i++) {
+    try { handlers[i](a, b); } catch (error) { report(error); }
   }
 }
 
 /** Mouse drags pass four arguments; touch drags add the Shift state. */
 function callDrag(handlers: DragHandler[], x: number, y: number, dx: number, dy: number, shift: boolean | undefined): void {
-  for (const handler of handlers) {
+  for (let i = 0; i < handlers.length; i++) {
+    const handler = handlers[i];
     try {
       if (shift === undefined) handler(x, y, dx, dy);
       else handler(x, y, dx, dy, shift);
