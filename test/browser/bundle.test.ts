@@ -24,7 +24,7 @@ describe('test-time bundles', () => {
     const { page, errors } = await openPage(browser);
     await page.goto(`${server.url}/index.html`);
     const names = await page.evaluate(() => Object.keys((window as any).testExports.shaderSources));
-    expect(names).toContain('copyfrag.glsl');
+    expect(names).toContain('postaa.glsl');
     expect(errors).toEqual([]);
   });
 });
