@@ -1,5 +1,7 @@
 // The ovpk commands, by name. A new command is a module exporting a `Command`, added here.
 import type { Command } from './command';
+import { bakeSkyCommand } from './commands/bake-sky';
+import { convert } from './commands/convert';
 import { extract } from './extract';
 import { keygen } from './keygen';
 import { list } from './list';
@@ -16,7 +18,7 @@ export const help: Command = {
   },
 };
 
-export const commands: Command[] = [pack, list, extract, verify, keygen, help];
+export const commands: Command[] = [pack, list, extract, verify, keygen, convert, bakeSkyCommand, help];
 
 export function findCommand(name: string): Command | undefined {
   return commands.find((command) => command.name === name);

@@ -1,0 +1,90 @@
+// The main view: the model's first camera as an orbit view around what it looks at, or
+// a view that frames the scene's bounds.
+import type { Document } from '@gltf-transform/core';
+import type { SceneBounds } from './meshes';
+import { sceneNodes } from './scene-nodes';
+
+type Vec3 = [number, number, number];
+
+export interface ViewDescription {
+  /** Degrees: [0] about x (negative looks down from above), [1] about the vertical axis. */
+  angles: [number, number];
+  pivot: Vec3;
+  orbitRadius: number;
+  /** Vertical field of view in degrees. */
+  fov: number;
+}
+
+export const defaultFov = 45;
+/** A three-quarter view from slightly above. */
+const framingAngles: [number, number] = [-12, 25];
+/** Share of the view's height that the framed box may take. */
+const framingFill = 0.9;
+
+/** The first perspective camera of the scene, or null. */
+export function gltfCameraView(document: Document, bounds: SceneBounds, warn: (message: string) => void): ViewDescription | null {
+  for (const node of sceneNodes(document)) {
+    const camera = node.getCamera();
+    if (!camera) continue;
+    if (camera.getType() !== 'perspective') {
+      warn(`camera "${camera.getName() || node.getName()}" is orthographic: left out, the view frames the model instead`);
+      continue;
+    }
+    const m = node.getWorldMatrix();
+    const eye: Vec3 = [m[12], m[13], m[14]];
+    const back = normalize([m[8], m[9], m[10]]);
+    // Orbit about the point in front of the camera nearest to the scene's centre.
+    const centre = centreOf(bounds);
+    const ahead = Math.max(dot(sub(centre, eye), scale(back, -1)), 1e-3 * extentOf(bounds) || 1e-3);
+    const pivot: Vec3 = [eye[0] - back[0] * ahead, eye[1] - back[1] * ahead, eye[2] - back[2] * ahead];
+    return { angles: anglesOf(back), pivot, orbitRadius: ahead, fov: (camera.getYFov() * 180) / Math.PI };
+  }
+  return null;
+}
+
+/** A view from `framingAngles` at the distance where every corner of the box fits the frame. */
+export function framingView(bounds: SceneBounds, fov = defaultFov): ViewDescription {
+  const pivot = centreOf(bounds);
+  const back = backOf(framingAngles);
+  const right = normalize([back[2], 0, -back[0]]);
+  const up = cross(back, right);
+  const tan = Math.tan(((fov / 2) * Math.PI) / 180) * framingFill;
+  let distance = 0;
+  for (let corner = 0; corner < 8; corner++) {
+    const p: Vec3 = [0, 1, 2].map((k) => ((corner >> k) & 1 ? bounds.max[k] : bounds.min[k]) - pivot[k]) as Vec3;
+    const depth = dot(p, back);
+    distance = Math.max(distance, depth + Math.abs(dot(p, right)) / tan, depth + Math.abs(dot(p, up)) / tan);
+  }
+  return { angles: [...framingAngles], pivot, orbitRadius: distance > 0 ? distance : 1, fov };
+}
+
+/** The orbit angles whose camera stands in direction `back` from the pivot: back = (cos a0 sin a1, −sin a0, cos a0 cos a1). */
+export function anglesOf(back: Vec3): [number, number] {
+  const a0 = -Math.asin(Math.max(-1, Math.min(1, back[1])));
+  const a1 = Math.atan2(back[0], back[2]);
+  return [(a0 * 180) / Math.PI, (a1 * 180) / Math.PI];
+}
+
+function backOf([a0, a1]: [number, number]): Vec3 {
+  const x = (a0 * Math.PI) / 180;
+  const y = (a1 * Math.PI) / 180;
+  return [Math.cos(x) * Math.sin(y), -Math.sin(x), Math.cos(x) * Math.cos(y)];
+}
+
+function centreOf(b: SceneBounds): Vec3 {
+  return [0, 1, 2].map((k) => (b.min[k] + b.max[k]) / 2) as Vec3;
+}
+
+export function extentOf(b: SceneBounds): number {
+  return Math.max(b.max[0] - b.min[0], b.max[1] - b.min[1], b.max[2] - b.min[2]);
+}
+
+const dot = (a: Vec3, b: Vec3) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
+const sub = (a: Vec3, b: Vec3): Vec3 => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
+const scale = (a: Vec3, s: number): Vec3 => [a[0] * s, a[1] * s, a[2] * s];
+const cross = (a: Vec3, b: Vec3): Vec3 => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
+
+function normalize(v: Vec3): Vec3 {
+  const l = Math.hypot(v[0], v[1], v[2]) || 1;
+  return [v[0] / l, v[1] / l, v[2] / l];
+}

@@ -1,0 +1,248 @@
+// glTF 2.0 model → scene package: reads the model, converts its meshes, materials,
+// lights and camera, bakes the environment, and writes the records in the order the
+// viewer reads them.
+import { readFileSync, statSync } from 'node:fs';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import type { Document } from '@gltf-transform/core';
+import { bakeSky, type BakedSky } from '../env/bake-sky';
+import type { EquirectImage } from '../env/equirect';
+import { fail, succeed, type Outcome } from '../env/outcome';
+import { studioEnvironment } from '../env/procedural';
+import { readEnvironment } from '../env/read-environment';
+import { skyDescription, type BackgroundMode } from '../env/sky-description';
+import { signSceneDescription } from '../package/signer';
+import type { PackageRecord } from '../package/writer';
+import { framingView, gltfCameraView } from './camera';
+import { defaultLights, gltfLights, lightsDescription } from './lights';
+import { MaterialTable } from './materials';
+import { convertMeshes } from './meshes';
+import { packageBytes, type WrittenRecord } from './package-output';
+import { readGltf } from './read-gltf';
+import { exporterVersion, sceneDescription, sceneJsonBytes, shadowFloorUnder, type MetaData } from './scene-description';
+import { thumbnailFromImage, thumbnailName } from './thumbnail';
+
+export interface ConvertOptions {
+  /** Path of the .gltf or .glb file. */
+  input: string;
+  /** An equirectangular environment (.hdr, .jpg, .png); the built-in studio when absent. */
+  environment?: string;
+  /** An already read environment, used instead of `environment` (the demo makes its own). */
+  environmentImage?: EquirectImage;
+  /** Signs the description when given. */
+  privateKeyPem?: string;
+  title?: string;
+  author?: string;
+  link?: string;
+  /** Picture for "thumbnail.jpg". */
+  thumbnail?: string;
+  maxTexture?: number;
+  jpegQuality?: number;
+  shadowFloor?: boolean;
+  backgroundMode?: BackgroundMode;
+  onProgress?: (text: string) => void;
+}
+
+export const defaultMaxTexture = 2048;
+export const defaultJpegQuality = 88;
+
+export interface StageTimes {
+  read: number;
+  meshes: number;
+  materials: number;
+  environment: number;
+  write: number;
+}
+
+export interface ConversionSummary {
+  records: WrittenRecord[];
+  packageBytes: number;
+  sourceBytes: number;
+  triangles: number;
+  vertices: number;
+  meshes: number;
+  materials: number;
+  textures: number;
+  lights: number;
+  signed: boolean;
+  milliseconds: StageTimes;
+}
+
+export interface Conversion {
+  bytes: Uint8Array;
+  /** The description as written, for inspection. */
+  scene: Record<string, unknown>;
+  summary: ConversionSummary;
+  warnings: string[];
+}
+
+export async function convertGltf(options: ConvertOptions): Promise<Outcome<Conversion>> {
+  try {
+    return await convert(options);
+  } catch (error) {
+    return fail(`conversion failed unexpectedly: ${(error as Error)?.message ?? String(error)}`);
+  }
+}
+
+async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
+  const progress = options.onProgress ?? (() => {});
+  const warnings: string[] = [];
+  const warn = (message: string) => warnings.push(message);
+  const maxTexture = options.maxTexture ?? defaultMaxTexture;
+  const jpegQuality = options.jpegQuality ?? defaultJpegQuality;
+  if (!Number.isInteger(Math.log2(maxTexture)) || maxTexture < 4 || maxTexture > 16384) return fail(`--max-texture ${maxTexture} is not a power of two from 4 to 16384`);
+  if (!(jpegQuality >= 1 && jpegQuality <= 100)) return fail(`--jpeg-quality ${jpegQuality} is not within 1 … 100`);
+  const clock = stopwatch();
+
+  progress('reading the model');
+  const read = await readGltf(options.input);
+  if (!read.ok) return fail(`${options.input}: ${read.error}`);
+  const document = read.value;
+  reportLeftOut(document, warn);
+  const thumbnail = options.thumbnail ? await readThumbnail(options.thumbnail) : null;
+  if (thumbnail && !thumbnail.ok) return thumbnail;
+  const read_ms = clock.lap();
+
+  const materials = new MaterialTable();
+  const meshes = convertMeshes(document, materials, warn, progress);
+  if (meshes.records.length === 0) return fail(`${options.input}: its scene has no triangle meshes to show`);
+  const meshes_ms = clock.lap();
+
+  const built = await materials.build({ maxTexture, jpegQuality }, warn, progress);
+  const materials_ms = clock.lap();
+
+  progress('baking the environment');
+  const environment = await loadEnvironment(options);
+  if (!environment.ok) return environment;
+  const baked: BakedSky = bakeSky(environment.value, { onBand: (done, total) => progress(`baking the environment: band ${done}/${total}`) });
+  const environment_ms = clock.lap();
+
+  const lights = gltfLights(document);
+  const scene = sceneDescription({
+    metaData: metaDataOf(document, options),
+    view: gltfCameraView(document, meshes.bounds, warn) ?? framingView(meshes.bounds),
+    sky: skyDescription(baked, options.backgroundMode ?? 1),
+    lights: lightsDescription(lights.length > 0 ? lights : defaultLights(baked.diffuseCoefficients), warn),
+    materials: built.descriptions,
+    meshes: meshes.descriptions,
+    shadowFloor: options.shadowFloor ? shadowFloorUnder(meshes.bounds) : undefined,
+  });
+  const json = sceneJsonBytes(scene);
+  const records: PackageRecord[] = [];
+  if (thumbnail?.ok) records.push({ name: thumbnailName, type: 'image/jpeg', data: thumbnail.value });
+  records.push({ name: 'scene.json', type: 'application/json', data: json });
+  if (options.privateKeyPem) {
+    const signature = sign(json, options.privateKeyPem);
+    if (!signature.ok) return signature;
+    records.push({ name: 'scene.json.sig', type: 'application/json', data: signature.value });
+  }
+  records.push({ name: 'sky.dat', type: 'application/octet-stream', data: baked.skyDat }, ...meshes.records, ...built.maps.records);
+  progress('writing the package');
+  const written = packageBytes(records, progress);
+  const write_ms = clock.lap();
+
+  return succeed({
+    bytes: written.bytes,
+    scene,
+    warnings,
+    summary: {
+      records: written.records,
+      packageBytes: written.bytes.length,
+      sourceBytes: sourceSize(options.input),
+      triangles: meshes.triangles,
+      vertices: meshes.vertices,
+      meshes: meshes.records.length,
+      materials: built.descriptions.length,
+      textures: built.maps.imageCount,
+      lights: (scene.lights as { positions: number[] }).positions.length / 4,
+      signed: Boolean(options.privateKeyPem),
+      milliseconds: { read: read_ms, meshes: meshes_ms, materials: materials_ms, environment: environment_ms, write: write_ms },
+    },
+  });
+}
+
+/** What the viewer cannot show yet is named, so nobody wonders where it went. */
+function reportLeftOut(document: Document, warn: (message: string) => void): void {
+  const root = document.getRoot();
+  const skins = root.listSkins().length;
+  const animations = root.listAnimations().length;
+  if (skins > 0) warn(`${skins} skin${skins > 1 ? 's' : ''} left out: skinned meshes are shown in their rest pose`);
+  if (animations > 0) warn(`${animations} animation${animations > 1 ? 's' : ''} left out: the scene is converted still`);
+}
+
+async function loadEnvironment(options: ConvertOptions): Promise<Outcome<EquirectImage>> {
+  if (options.environmentImage) return succeed(options.environmentImage);
+  if (!options.environment) return succeed(studioEnvironment());
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(readFileSync(options.environment));
+  } catch (error) {
+    return fail(`${options.environment}: cannot read the environment (${(error as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : (error as Error).message})`);
+  }
+  const image = await readEnvironment(bytes);
+  return image.ok ? image : fail(`${options.environment}: ${image.error}`);
+}
+
+async function readThumbnail(path: string): Promise<Outcome<Uint8Array>> {
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(readFileSync(path));
+  } catch (error) {
+    return fail(`${path}: cannot read the thumbnail (${(error as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : (error as Error).message})`);
+  }
+  const jpeg = await thumbnailFromImage(bytes);
+  return jpeg.ok ? jpeg : fail(`${path}: ${jpeg.error}`);
+}
+
+function metaDataOf(document: Document, options: ConvertOptions): MetaData {
+  // Exporters often leave title, author and source in the asset's extras.
+  const extras = (document.getRoot().getAsset().extras ?? {}) as Record<string, unknown>;
+  const text = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
+  const meta: MetaData = { title: options.title ?? text(extras.title) ?? basename(options.input, extname(options.input)), vmVersion: exporterVersion };
+  const author = options.author ?? text(extras.author);
+  const link = options.link ?? text(extras.source);
+  if (author) meta.author = author;
+  if (link) meta.link = link;
+  return meta;
+}
+
+function sign(json: Uint8Array, privateKeyPem: string): Outcome<Uint8Array> {
+  try {
+    return succeed(signSceneDescription(json, privateKeyPem));
+  } catch (error) {
+    return fail(`cannot sign with this key: ${(error as Error).message}`);
+  }
+}
+
+/** Bytes of the model and every file it names beside it. */
+function sourceSize(input: string): number {
+  const size = (path: string) => {
+    try {
+      return statSync(path).size;
+    } catch {
+      return 0;
+    }
+  };
+  let total = size(input);
+  if (extname(input).toLowerCase() !== '.gltf') return total;
+  try {
+    const json = JSON.parse(readFileSync(input, 'utf8')) as { buffers?: { uri?: string }[]; images?: { uri?: string }[] };
+    for (const r of [...(json.buffers ?? []), ...(json.images ?? [])]) {
+      if (typeof r.uri === 'string' && !r.uri.startsWith('data:')) total += size(join(dirname(resolve(input)), decodeURIComponent(r.uri)));
+    }
+  } catch {
+    // The size is for the summary only.
+  }
+  return total;
+}
+
+function stopwatch() {
+  let last = performance.now();
+  return {
+    lap(): number {
+      const now = performance.now();
+      const ms = now - last;
+      last = now;
+      return Math.round(ms);
+    },
+  };
+}

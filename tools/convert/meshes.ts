@@ -1,0 +1,199 @@
+// Turns the mesh instances of a glTF scene into mesh records: one record per instance
+// (two when its primitives differ in back-face culling), one sub-mesh per primitive,
+// transforms baked in, texture coordinates in the viewer's bottom-row-first convention,
+// and the wireframe of unique edges.
+import type { Document, Node, Primitive } from '@gltf-transform/core';
+import { encodeMesh, type MeshDescription, type MeshRecord } from '../package/mesh-encoder';
+import { encodeSrgb } from '../env/ldr-image';
+import type { MaterialTable } from './materials';
+import { placeGeometry, type Mat4, type PlacedGeometry, type RestSkin } from './placement';
+import { readPrimitive } from './primitive';
+import { sceneNodes } from './scene-nodes';
+import { withGeneratedTangents } from './tangents';
+import { uniqueWireEdges } from './wire-edges';
+
+export interface SceneBounds {
+  min: [number, number, number];
+  max: [number, number, number];
+}
+
+export interface ConvertedMeshes {
+  records: MeshRecord[];
+  descriptions: MeshDescription[];
+  bounds: SceneBounds;
+  triangles: number;
+  vertices: number;
+}
+
+interface Part {
+  geometry: PlacedGeometry;
+  material: string;
+}
+
+export function convertMeshes(document: Document, materials: MaterialTable, warn: (message: string) => void, progress: (text: string) => void = () => {}): ConvertedMeshes {
+  const out: ConvertedMeshes = { records: [], descriptions: [], bounds: { min: [Infinity, Infinity, Infinity], max: [-Infinity, -Infinity, -Infinity] }, triangles: 0, vertices: 0 };
+  const names = new Set<string>();
+  const instances = sceneNodes(document).filter((node) => node.getMesh());
+  instances.forEach((node, index) => {
+    progress(`meshes ${index + 1}/${instances.length}`);
+    const name = uniqueName(node.getName() || node.getMesh()!.getName() || `mesh ${index + 1}`, names);
+    const groups = new Map<boolean, Part[]>();
+    for (const part of instanceParts(node, name, materials, warn)) {
+      const list = groups.get(part.doubleSided) ?? [];
+      list.push(part);
+      groups.set(part.doubleSided, list);
+    }
+    for (const [doubleSided, parts] of groups) {
+      const meshName = groups.size > 1 && doubleSided ? uniqueName(`${name} (double-sided)`, names) : name;
+      const { record, desc } = encodeMesh(meshInput(meshName, `mesh${out.records.length}.dat`, parts, !doubleSided));
+      out.records.push(record);
+      out.descriptions.push(desc);
+      out.triangles += desc.indexCount / 3;
+      out.vertices += desc.vertexCount;
+      for (let k = 0; k < 3; k++) {
+        out.bounds.min[k] = Math.min(out.bounds.min[k], desc.minBound[k]);
+        out.bounds.max[k] = Math.max(out.bounds.max[k], desc.maxBound[k]);
+      }
+    }
+  });
+  if (out.records.length === 0) out.bounds = { min: [-1, -1, -1], max: [1, 1, 1] };
+  return out;
+}
+
+function instanceParts(node: Node, name: string, materials: MaterialTable, warn: (message: string) => void): (Part & { doubleSided: boolean })[] {
+  const mesh = node.getMesh()!;
+  const world = node.getWorldMatrix();
+  const skin = restSkin(node);
+  const parts: (Part & { doubleSided: boolean })[] = [];
+  mesh.listPrimitives().forEach((primitive, p) => {
+    const read = readPrimitive(primitive);
+    if ('skipped' in read) {
+      warn(`mesh "${name}", primitive ${p + 1}: left out, ${read.skipped}`);
+      return;
+    }
+    if (primitive.listTargets().length > 0) warn(`mesh "${name}", primitive ${p + 1}: morph targets left out, the base shape is shown`);
+    let geometry = read.geometry;
+    const material = primitive.getMaterial();
+    const normalUv = normalMapUvSet(primitive);
+    if (normalUv !== null && !geometry.tangents) geometry = withGeneratedTangents(geometry, normalUv);
+    const use = materials.request(material, { vertexColor: geometry.colors !== null, vertexColorAlpha: geometry.colorAlpha, hasUv2: geometry.uvs2 !== null });
+    parts.push({ geometry: placeGeometry(geometry, world, skin), material: use, doubleSided: material?.getDoubleSided() ?? false });
+  });
+  return parts;
+}
+
+/** The texture coordinate set of the primitive's normal map, or null without one. */
+function normalMapUvSet(primitive: Primitive): 0 | 1 | null {
+  const info = primitive.getMaterial()?.getNormalTextureInfo();
+  if (!primitive.getMaterial()?.getNormalTexture() || !info) return null;
+  return info.getTexCoord() === 1 ? 1 : 0;
+}
+
+/** A skinned node's joints at rest, so that the mesh shows its static pose. */
+function restSkin(node: Node): RestSkin | null {
+  const skin = node.getSkin();
+  if (!skin) return null;
+  const inverseBind = skin.getInverseBindMatrices();
+  const element: number[] = [];
+  const jointMatrices = skin.listJoints().map((joint, j) => {
+    const bind = inverseBind ? inverseBind.getElement(j, element).slice() : identity;
+    return multiply(joint.getWorldMatrix(), bind);
+  });
+  return { jointMatrices };
+}
+
+const identity = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
+
+function multiply(a: Mat4, b: Mat4): number[] {
+  const out = new Array<number>(16).fill(0);
+  for (let c = 0; c < 4; c++) for (let r = 0; r < 4; r++) for (let k = 0; k < 4; k++) out[c * 4 + r] += a[k * 4 + r] * b[c * 4 + k];
+  return out;
+}
+
+function meshInput(name: string, file: string, parts: Part[], cullBackFaces: boolean) {
+  const vertexCount = parts.reduce((n, p) => n + p.geometry.positions.length / 3, 0);
+  const indexCount = parts.reduce((n, p) => n + p.geometry.indices.length, 0);
+  const withTangents = parts.some((p) => p.geometry.tangents);
+  const withUv2 = parts.some((p) => p.geometry.uvs2);
+  const withColors = parts.some((p) => p.geometry.colors);
+  const positions = new Float32Array(vertexCount * 3);
+  const normals = new Float32Array(vertexCount * 3);
+  const tangents = withTangents ? new Float32Array(vertexCount * 3) : undefined;
+  const bitangents = withTangents ? new Float32Array(vertexCount * 3) : undefined;
+  const uvs = new Float32Array(vertexCount * 2);
+  const uvs2 = withUv2 ? new Float32Array(vertexCount * 2) : undefined;
+  const colors = withColors ? new Float32Array(vertexCount * 4).fill(1) : undefined;
+  const indices = new Uint32Array(indexCount);
+  const ranges: { material: string; firstIndex: number; indexCount: number }[] = [];
+  let v = 0;
+  let i = 0;
+  for (const { geometry: g, material } of parts) {
+    const n = g.positions.length / 3;
+    positions.set(g.positions, v * 3);
+    normals.set(g.normals, v * 3);
+    if (tangents && bitangents) {
+      if (g.tangents && g.bitangents) {
+        tangents.set(g.tangents, v * 3);
+        bitangents.set(g.bitangents, v * 3);
+      } else {
+        anyTangentFrame(g.normals, tangents.subarray(v * 3, (v + n) * 3), bitangents.subarray(v * 3, (v + n) * 3));
+      }
+    }
+    copyFlippedUvs(g.uvs, uvs, v);
+    if (uvs2) copyFlippedUvs(g.uvs2, uvs2, v);
+    if (colors && g.colors) for (let k = 0; k < n * 4; k++) colors[v * 4 + k] = k % 4 === 3 ? g.colors[k] : encodeSrgb(g.colors[k]);
+    for (let k = 0; k < g.indices.length; k++) indices[i + k] = g.indices[k] + v;
+    ranges.push({ material, firstIndex: i, indexCount: g.indices.length });
+    v += n;
+    i += g.indices.length;
+  }
+  const wire = uniqueWireEdges(indices, ranges, vertexCount);
+  return {
+    name,
+    file,
+    positions,
+    normals,
+    tangents,
+    bitangents,
+    uvs,
+    uvs2,
+    colors,
+    indices,
+    wireIndices: wire.lines,
+    subMeshes: ranges.map((r, k) => ({ ...r, ...wire.ranges[k] })),
+    cullBackFaces,
+    castShadows: true,
+  };
+}
+
+/** glTF's v grows downwards from the image's top; the viewer's from its bottom. */
+function copyFlippedUvs(source: Float32Array | null, target: Float32Array, at: number): void {
+  if (!source) return;
+  for (let k = 0; k < source.length; k += 2) {
+    target[at * 2 + k] = source[k];
+    target[at * 2 + k + 1] = 1 - source[k + 1];
+  }
+}
+
+/** Some frame perpendicular to each normal, for parts that have no normal map to orient it. */
+function anyTangentFrame(normals: Float32Array, tangents: Float32Array, bitangents: Float32Array): void {
+  for (let i = 0; i < tangents.length / 3; i++) {
+    const nx = normals[i * 3], ny = normals[i * 3 + 1], nz = normals[i * 3 + 2];
+    // Cross with the axis least aligned with the normal, so the result never degenerates.
+    const [ax, ay, az] = Math.abs(nx) < 0.9 ? [1, 0, 0] : [0, 1, 0];
+    let tx = ay * nz - az * ny, ty = az * nx - ax * nz, tz = ax * ny - ay * nx;
+    const l = Math.hypot(tx, ty, tz) || 1;
+    tx /= l;
+    ty /= l;
+    tz /= l;
+    tangents.set([tx, ty, tz], i * 3);
+    bitangents.set([ny * tz - nz * ty, nz * tx - nx * tz, nx * ty - ny * tx], i * 3);
+  }
+}
+
+function uniqueName(wanted: string, taken: Set<string>): string {
+  let name = wanted;
+  for (let k = 2; taken.has(name); k++) name = `${wanted} ${k}`;
+  taken.add(name);
+  return name;
+}

@@ -1,0 +1,129 @@
+// Reads a glTF 2.0 model (.gltf with its files, or .glb) into a document, refusing what
+// cannot be read safely: resources outside the model's folder or on the network, and
+// compressed geometry whose decoder is not installed.
+import { readFileSync } from 'node:fs';
+import { dirname, isAbsolute, relative, resolve } from 'node:path';
+import { NodeIO, type Document, type JSONDocument } from '@gltf-transform/core';
+import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
+import { metalRough } from '@gltf-transform/functions';
+import { fail, succeed, type Outcome } from '../env/outcome';
+
+const dracoExtension = 'KHR_draco_mesh_compression';
+const meshoptExtension = 'EXT_meshopt_compression';
+const specularGlossExtension = 'KHR_materials_pbr_specular_glossiness';
+
+interface GltfJson {
+  asset?: { version?: string };
+  extensionsUsed?: string[];
+  extensionsRequired?: string[];
+  buffers?: { uri?: string }[];
+  images?: { uri?: string }[];
+}
+
+export async function readGltf(path: string): Promise<Outcome<Document>> {
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(readFileSync(path));
+  } catch (error) {
+    return fail(`cannot read it (${(error as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : (error as Error).message})`);
+  }
+  const json = gltfJson(bytes);
+  if (!json.ok) return json;
+  const problem = checkResources(json.value, dirname(resolve(path))) ?? checkVersion(json.value);
+  if (problem) return fail(problem);
+
+  const io = new NodeIO().registerExtensions(ALL_EXTENSIONS);
+  const decoders = await registerDecoders(io, json.value.extensionsUsed ?? []);
+  if (!decoders.ok) return decoders;
+  let document: Document;
+  try {
+    const jsonDocument: JSONDocument = await io.readAsJSON(path);
+    document = await io.readJSON(jsonDocument);
+  } catch (error) {
+    return fail(`not a readable glTF model (${firstLine(error)})`);
+  }
+  if (document.getRoot().listExtensionsUsed().some((e) => e.extensionName === specularGlossExtension)) {
+    await document.transform(metalRough());
+  }
+  return succeed(document);
+}
+
+/** The JSON part of a .gltf or .glb file. */
+function gltfJson(bytes: Uint8Array): Outcome<GltfJson> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let text: string;
+  if (bytes.length >= 20 && view.getUint32(0, true) === 0x46546c67) {
+    const length = view.getUint32(12, true);
+    if (view.getUint32(16, true) !== 0x4e4f534a || 20 + length > bytes.length) return fail('a .glb file whose JSON chunk is missing or cut short');
+    text = Buffer.from(bytes.subarray(20, 20 + length)).toString('utf8');
+  } else {
+    text = Buffer.from(bytes).toString('utf8');
+  }
+  try {
+    const json = JSON.parse(text) as GltfJson;
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) return fail('not a glTF model (its JSON is not an object)');
+    return succeed(json);
+  } catch {
+    return fail('not a glTF model (neither glTF JSON nor a .glb file)');
+  }
+}
+
+function checkVersion(json: GltfJson): string | undefined {
+  const version = json.asset?.version;
+  if (typeof version !== 'string') return 'not a glTF model (it has no asset version)';
+  if (!version.startsWith('2.')) return `glTF ${version} is not supported: convert it to glTF 2.0 first`;
+  return undefined;
+}
+
+/**
+ * A model may name its buffers and images by relative path. Paths that leave the
+ * model's folder, absolute paths and web addresses are refused: converting a file from
+ * elsewhere must not pull other local files into a package, nor reach the network.
+ */
+function checkResources(json: GltfJson, folder: string): string | undefined {
+  const uris = [...(json.buffers ?? []), ...(json.images ?? [])].map((r) => r?.uri).filter((u): u is string => typeof u === 'string');
+  for (const uri of uris) {
+    if (uri.startsWith('data:')) continue;
+    if (/^[a-z][a-z0-9+.-]*:/i.test(uri)) return `refers to "${uri.slice(0, 60)}": only files beside the model are read, nothing from the network`;
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(uri);
+    } catch {
+      return `refers to "${uri.slice(0, 60)}", which is not a valid address`;
+    }
+    const target = resolve(folder, decoded);
+    const inside = relative(folder, target);
+    if (isAbsolute(decoded) || inside.startsWith('..') || isAbsolute(inside)) return `refers to "${uri.slice(0, 60)}", outside the model's folder: only files beside the model are read`;
+  }
+  return undefined;
+}
+
+/** Compressed geometry needs its decoder, which is an optional package. */
+async function registerDecoders(io: NodeIO, used: string[]): Promise<Outcome<void>> {
+  if (used.includes(dracoExtension)) {
+    const module = await optionalImport('draco3dgltf');
+    if (!module) return fail(`uses ${dracoExtension}: install the decoder ("npm install draco3dgltf") or export the model without Draco compression`);
+    const draco = (module.default ?? module) as { createDecoderModule(): Promise<unknown> };
+    io.registerDependencies({ 'draco3d.decoder': await draco.createDecoderModule() });
+  }
+  if (used.includes(meshoptExtension)) {
+    const module = await optionalImport('meshoptimizer');
+    if (!module) return fail(`uses ${meshoptExtension}: install the decoder ("npm install meshoptimizer") or export the model without meshopt compression`);
+    const decoder = (module as { MeshoptDecoder: { ready: Promise<void> } }).MeshoptDecoder;
+    await decoder.ready;
+    io.registerDependencies({ 'meshopt.decoder': decoder });
+  }
+  return succeed(undefined);
+}
+
+async function optionalImport(name: string): Promise<Record<string, unknown> | null> {
+  try {
+    return (await import(/* @vite-ignore */ name)) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
+
+function firstLine(error: unknown): string {
+  return String((error as Error)?.message ?? error).split('\n')[0];
+}

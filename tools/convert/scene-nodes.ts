@@ -1,0 +1,20 @@
+// The node instances of a glTF document's scene, with their world transforms.
+import type { Document, Node } from '@gltf-transform/core';
+
+/** The nodes of the default scene (else the first scene, else every root node), depth first, each once. */
+export function sceneNodes(document: Document): Node[] {
+  const root = document.getRoot();
+  const scene = root.getDefaultScene() ?? root.listScenes()[0] ?? null;
+  const roots = scene ? scene.listChildren() : root.listNodes().filter((n) => n.getParentNode() === null);
+  const out: Node[] = [];
+  const seen = new Set<Node>();
+  const visit = (node: Node, depth: number): void => {
+    // A well-formed file is a tree; a bad one could loop.
+    if (seen.has(node) || depth > 256) return;
+    seen.add(node);
+    out.push(node);
+    for (const child of node.listChildren()) visit(child, depth + 1);
+  };
+  for (const node of roots) visit(node, 0);
+  return out;
+}
