@@ -68,6 +68,15 @@ describe('ovpk', () => {
     expect(again.err).toEqual([`ovpk keygen: ${join(keyDir, 'private.pem')}: already exists; remove it first or choose another folder`]);
   });
 
+  it('keygen leaves no private key behind when it cannot write the modulus', async () => {
+    const dir = fresh('keys');
+    mkdirSync(join(dir, 'modulus.hex'), { recursive: true });
+    const result = await ovpk('keygen', '-o', dir);
+    expect(result.code).toBe(1);
+    expect(result.err).toEqual([`ovpk keygen: ${join(dir, 'modulus.hex')}: cannot write it (it is a folder)`]);
+    expect(readdirSync(dir)).toEqual(['modulus.hex']);
+  });
+
   it('packs a folder that lists, verifies and extracts byte for byte', async () => {
     const dir = sceneFolder();
     const pkg = join(fresh('out'), 'scene.ovpk');
@@ -274,6 +283,8 @@ describe('ovpk as a program', () => {
   let program: string;
   beforeAll(async () => {
     program = join(temp, 'ovpk.mjs');
+    // The bundle leaves packages external: let them resolve from the project's own install.
+    symlinkSync(join(import.meta.dirname, '..', '..', 'node_modules'), join(temp, 'node_modules'), 'dir');
     await esbuild.build({ entryPoints: [join(import.meta.dirname, 'cli.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', loader: { '.hex': 'text' }, outfile: join(temp, 'cli.mjs'), logLevel: 'silent' });
     writeFileSync(program, `import { main } from './cli.mjs';\nprocess.exitCode = await main(process.argv.slice(2));\n`);
   });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseCommandArgs, required } from './args';
 import { CommandError, type Command } from './command';
@@ -22,7 +22,13 @@ export const keygen: Command = {
     }
     const key = generateSigningKey();
     writeFileAtomically(privatePath, key.privateKeyPem, 0o600);
-    writeFileAtomically(modulusPath, key.modulusHex + '\n');
+    try {
+      writeFileAtomically(modulusPath, key.modulusHex + '\n');
+    } catch (error) {
+      // Half a key pair is of no use, and a private key left behind would block the next try.
+      rmSync(privatePath, { force: true });
+      throw error;
+    }
     io.out(`${privatePath}: private key (keep it secret, out of repositories)`);
     io.out(`${modulusPath}: public modulus, for verify --modulus and the viewer's signatureModulus setting`);
     return 0;
