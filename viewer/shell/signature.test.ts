@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { constants, generateKeyPairSync, privateDecrypt } from 'node:crypto';
 import { Archive } from './Archive';
 import { djb2, djb2Seed } from './djb2';
@@ -60,6 +60,17 @@ describe('checkSignature', () => {
     const modulusHex = Buffer.from(publicKey.export({ format: 'jwk' }).n!, 'base64url').toString('hex');
     expect(verifySignature(scene, record, modulusHex)).toBe(true);
     expect(verifySignature(encode('{"mainCamera":{ }}'), record, modulusHex)).toBe(false);
+  });
+
+  it('refuses everything under an unusable setting, and says why once', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const archive = signedArchive(key.privateKeyPem);
+    settings.signatureModulus = key.modulusHex.slice(2);
+    expect(archive.checkSignature(archive.get('scene.json'))).toBe(false);
+    expect(archive.checkSignature(archive.get('scene.json'))).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toMatch(/signatureModulus.*128-byte/);
+    warn.mockRestore();
   });
 
   it('falls back to the built-in 128-byte public key', () => {

@@ -13,7 +13,7 @@ export const publicExponent = 65537;
  * public modulus: the `signatureModulus` setting, read now, else the built-in key.
  */
 export function verifySignature(data: Uint8Array, signatureRecord: Uint8Array, modulusHex?: string): boolean {
-  const modulus = parseModulus(modulusHex ?? currentModulusHex());
+  const modulus = modulusHex === undefined ? currentModulus() : parseModulus(modulusHex);
   if (!modulus) return false;
   const signatureBytes = signatureBytesOf(signatureRecord);
   if (!signatureBytes) return false;
@@ -21,9 +21,18 @@ export function verifySignature(data: Uint8Array, signatureRecord: Uint8Array, m
   return s.powmod(publicExponent, modulus).toInt32() === djb2(data);
 }
 
-function currentModulusHex(): string {
+let lastUnusableSetting: unknown;
+
+function currentModulus(): BigInt | null {
   const configured = settings.signatureModulus;
-  return typeof configured === 'string' && configured.trim() !== '' ? configured : builtInModulus;
+  if (configured == null || (typeof configured === 'string' && configured.trim() === '')) return parseModulus(builtInModulus);
+  const modulus = typeof configured === 'string' ? parseModulus(configured) : null;
+  // Every package would then be refused as invalid: tell whoever set it up why, once.
+  if (!modulus && configured !== lastUnusableSetting) {
+    lastUnusableSetting = configured;
+    console.warn('orvane.signatureModulus is not the hex text of a 128-byte public modulus: no scene package will verify');
+  }
+  return modulus;
 }
 
 /** Bytes in a public modulus: 128, written as 128 hex bytes or as 129 with a leading zero. */
