@@ -42,16 +42,20 @@ export function gltfCameraView(document: Document, bounds: SceneBounds, warn: (m
   return null;
 }
 
-/** A view from `framingAngles` at the distance where every corner of the box fits the frame. */
-export function framingView(bounds: SceneBounds, fov = defaultFov): ViewDescription {
+/**
+ * A view from `framingAngles` at the distance where every one of `points` (x, y, z each;
+ * the box's corners when none are given) fits the frame, looking at the box's centre.
+ */
+export function framingView(bounds: SceneBounds, points: ArrayLike<number> = boxCorners(bounds), fov = defaultFov): ViewDescription {
   const pivot = centreOf(bounds);
   const back = backOf(framingAngles);
   const right = normalize([back[2], 0, -back[0]]);
   const up = cross(back, right);
   const tan = Math.tan(((fov / 2) * Math.PI) / 180) * framingFill;
   let distance = 0;
-  for (let corner = 0; corner < 8; corner++) {
-    const p: Vec3 = [0, 1, 2].map((k) => ((corner >> k) & 1 ? bounds.max[k] : bounds.min[k]) - pivot[k]) as Vec3;
+  const p: Vec3 = [0, 0, 0];
+  for (let i = 0; i + 2 < points.length; i += 3) {
+    for (let k = 0; k < 3; k++) p[k] = points[i + k] - pivot[k];
     const depth = dot(p, back);
     distance = Math.max(distance, depth + Math.abs(dot(p, right)) / tan, depth + Math.abs(dot(p, up)) / tan);
   }
@@ -63,6 +67,12 @@ export function anglesOf(back: Vec3): [number, number] {
   const a0 = -Math.asin(Math.max(-1, Math.min(1, back[1])));
   const a1 = Math.atan2(back[0], back[2]);
   return [(a0 * 180) / Math.PI, (a1 * 180) / Math.PI];
+}
+
+function boxCorners(bounds: SceneBounds): number[] {
+  const out: number[] = [];
+  for (let corner = 0; corner < 8; corner++) for (let k = 0; k < 3; k++) out.push((corner >> k) & 1 ? bounds.max[k] : bounds.min[k]);
+  return out;
 }
 
 function backOf([a0, a1]: [number, number]): Vec3 {

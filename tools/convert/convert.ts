@@ -119,7 +119,7 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
   const lights = gltfLights(document);
   const scene = sceneDescription({
     metaData: metaDataOf(document, options),
-    view: gltfCameraView(document, meshes.bounds, warn) ?? framingView(meshes.bounds),
+    view: gltfCameraView(document, meshes.bounds, warn) ?? framingView(meshes.bounds, meshes.framingPoints),
     sky: skyDescription(baked, options.backgroundMode ?? 1),
     lights: lightsDescription(lights.length > 0 ? lights : defaultLights(baked.diffuseCoefficients), warn),
     materials: built.descriptions,

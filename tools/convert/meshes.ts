@@ -23,7 +23,11 @@ export interface ConvertedMeshes {
   bounds: SceneBounds;
   triangles: number;
   vertices: number;
+  /** Up to `framingSampleLimit` vertex positions spread over all meshes, for framing the view. */
+  framingPoints: number[];
 }
+
+const framingSampleLimit = 30000;
 
 interface Part {
   geometry: PlacedGeometry;
@@ -31,7 +35,8 @@ interface Part {
 }
 
 export function convertMeshes(document: Document, materials: MaterialTable, warn: (message: string) => void, progress: (text: string) => void = () => {}): ConvertedMeshes {
-  const out: ConvertedMeshes = { records: [], descriptions: [], bounds: { min: [Infinity, Infinity, Infinity], max: [-Infinity, -Infinity, -Infinity] }, triangles: 0, vertices: 0 };
+  const out: ConvertedMeshes = { records: [], descriptions: [], bounds: { min: [Infinity, Infinity, Infinity], max: [-Infinity, -Infinity, -Infinity] }, triangles: 0, vertices: 0, framingPoints: [] };
+  const placed: Float32Array[] = [];
   const names = new Set<string>();
   const instances = sceneNodes(document).filter((node) => node.getMesh());
   instances.forEach((node, index) => {
@@ -43,6 +48,7 @@ export function convertMeshes(document: Document, materials: MaterialTable, warn
       list.push(part);
       groups.set(part.doubleSided, list);
     }
+    for (const parts of groups.values()) for (const part of parts) placed.push(part.geometry.positions);
     for (const [doubleSided, parts] of groups) {
       const meshName = groups.size > 1 && doubleSided ? uniqueName(`${name} (double-sided)`, names) : name;
       const { record, desc } = encodeMesh(meshInput(meshName, `mesh${out.records.length}.dat`, parts, !doubleSided));
@@ -57,6 +63,7 @@ export function convertMeshes(document: Document, materials: MaterialTable, warn
     }
   });
   if (out.records.length === 0) out.bounds = { min: [-1, -1, -1], max: [1, 1, 1] };
+  out.framingPoints = samplePoints(placed, out.vertices);
   return out;
 }
 
@@ -189,6 +196,14 @@ function anyTangentFrame(normals: Float32Array, tangents: Float32Array, bitangen
     tangents.set([tx, ty, tz], i * 3);
     bitangents.set([ny * tz - nz * ty, nz * tx - nx * tz, nx * ty - ny * tx], i * 3);
   }
+}
+
+/** Every n-th vertex of all parts, so that at most `framingSampleLimit` remain. */
+function samplePoints(parts: Float32Array[], total: number): number[] {
+  const step = Math.max(1, Math.ceil(total / framingSampleLimit));
+  const out: number[] = [];
+  for (const positions of parts) for (let v = 0; v < positions.length / 3; v += step) out.push(positions[v * 3], positions[v * 3 + 1], positions[v * 3 + 2]);
+  return out;
 }
 
 function uniqueName(wanted: string, taken: Set<string>): string {
