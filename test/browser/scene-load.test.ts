@@ -36,11 +36,17 @@ function broken(edit: (tiny: TinyScene) => void): Uint8Array {
 
 const text = (s: string) => new Uint8Array(Buffer.from(s, 'latin1'));
 
-const failures: [string, Uint8Array, RegExp | null][] = [
-  ['no description', writePackage(litScene().records), null],
-  ['no signature', packScene(litScene(), { unsigned: true }).bytes, null],
-  ['a signature of another key', packScene(litScene(), { privateKeyPem: makeKey().privateKeyPem }).bytes, null],
-  ['an empty description', rawPackage(new Uint8Array(0)), null],
+/** A lit cube whose mesh has 4-byte indices. */
+function wideIndexPackage(): Uint8Array {
+  return packScene(buildScene({ objects: [{ mesh: { ...box('cube'), indexTypeSize: 4 }, material: 'grey' }], materials: [{ name: 'grey' }], lights: [{}] })).bytes;
+}
+
+/** Name, package, what the console must say, and whether the GPU lacks 32-bit indices. */
+const failures: [string, Uint8Array, RegExp, boolean?][] = [
+  ['no description', writePackage(litScene().records), /no scene description/],
+  ['no signature', packScene(litScene(), { unsigned: true }).bytes, /signature/],
+  ['a signature of another key', packScene(litScene(), { privateKeyPem: makeKey().privateKeyPem }).bytes, /signature/],
+  ['an empty description', rawPackage(new Uint8Array(0)), /empty/],
   ['text that is not JSON', rawPackage(text('{"metaData": {')), /not valid JSON/],
   ['JSON that is no object', rawPackage(text('null')), /not an object/],
   ['no metaData', broken((t) => delete t.scene.metaData), /metaData/],
@@ -54,6 +60,7 @@ const failures: [string, Uint8Array, RegExp | null][] = [
   ['two meshes of one record', broken((t) => (t.scene.meshes[1].file = 'cube.mesh')), /two meshes use the record "cube.mesh"/],
   ['a mesh without sub-meshes', broken((t) => delete t.scene.meshes[1].subMeshes), /no sub-mesh list/],
   ['a sub-mesh beyond its mesh', broken((t) => (t.scene.meshes[0].subMeshes[0].indexCount += 3)), /triangle range/],
+  ['32-bit indices on a GPU without them', wideIndexPackage(), /Mesh "cube": it has 32-bit indices/, true],
 ];
 
 describe('loading a scene', () => {
@@ -84,13 +91,14 @@ describe('loading a scene', () => {
   }
 
   it('refuses every description it cannot build whole, and builds nothing', async () => {
-    const results = await page.evaluate(async (count) => {
+    const results = await page.evaluate(async (withoutUint32) => {
       const out = [];
       const original = console.error;
-      for (let i = 0; i < count; i++) {
+      for (let i = 0; i < withoutUint32.length; i++) {
         const logged: string[] = [];
         console.error = (...args: unknown[]) => logged.push(args.map(String).join(' '));
-        const { gl, scene, loaded } = await testExports.loadScene(`/fail-${i}.ovpk`);
+        const prepare = withoutUint32[i] ? (gl: Entry.GpuContext) => (gl.ext.index32bit = null) : undefined;
+        const { gl, scene, loaded } = await testExports.loadScene(`/fail-${i}.ovpk`, undefined, prepare);
         console.error = original;
         out.push({
           loaded,
@@ -103,11 +111,11 @@ describe('loading a scene', () => {
         });
       }
       return out;
-    }, failures.length);
+    }, failures.map(([, , , withoutUint32]) => !!withoutUint32));
     results.forEach((result, i) => {
       const [name, , message] = failures[i];
       expect({ name, ...result, logged: undefined }).toEqual({ name, loaded: false, sceneLoaded: false, built: 0, programs: 0, textures: 0, buffers: null, logged: undefined });
-      if (message) expect(result.logged, name).toMatch(message);
+      expect(result.logged, name).toMatch(message);
     });
   });
 

@@ -181,7 +181,8 @@ describe('textures and the texture cache', () => {
       return { address: await whenComplete(fromAddress), failed: await whenComplete(failed, 300), garbage: await whenComplete(garbage, 300) };
     });
     expect(result).toEqual({ address: true, failed: false, garbage: false });
-    errors.length = 0; // the browser reports the 404 of the missing picture
+    expect(errors).toContain('The image "bad.png" (image/png) in the scene package could not be decoded.');
+    errors.length = 0; // the browser also reports the 404 of the missing picture
   });
 
   it('releases decoded images above 256 pixels only', async () => {

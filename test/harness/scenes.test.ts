@@ -25,7 +25,7 @@ describe('tiny scene builder', () => {
     }
     const scene = JSON.parse(new TextDecoder('latin1').decode(archive.get('scene.json')!.data));
     expect(scene.meshes.map((m: { name: string }) => m.name)).toEqual(['cube', 'ball', 'floor']);
-    for (const mesh of scene.meshes) expect(Mesh.problemWith(mesh, archive.get(mesh.file))).toBeNull();
+    for (const mesh of scene.meshes) expect(Mesh.problemWith(mesh, archive.get(mesh.file), true)).toBeNull();
     expect(scene.meshes[1].minBound.map((v: number) => Math.round(v * 1e6) / 1e6)).toEqual([1, 0, -1]);
     for (const m of scene.materials) {
       for (const key of ['albedoTex', 'reflectivityTex', 'normalTex']) expect(archive.get(m[key])?.type).toBe('image/png');

@@ -57,7 +57,7 @@ describe('mesh record', () => {
     expect(view.getUint16(24, true)).toBe(0); // first wire index
     expect(view.getUint16(34, true)).toBe(0); // last wire index
     expect(view.getFloat32(36 + 32, true)).toBe(1); // second vertex's x
-    expect(Mesh.problemWith(desc, record)).toBeNull();
+    expect(Mesh.problemWith(desc, record, true)).toBeNull();
   });
 
   it('uses 4-byte indices when asked, or when 16 bits cannot address every vertex', () => {
@@ -66,6 +66,14 @@ describe('mesh record', () => {
     const big = encodeMesh({ name: 'big', positions: new Array(many * 3).fill(0), normals: new Array(many * 3).fill(0).map((_, i) => (i % 3 === 2 ? 1 : 0)), indices: [0, 1, 69999], subMeshes: [{ material: 'm' }] });
     expect(big.desc.indexTypeSize).toBe(4);
     expect(new DataView(big.record.data.buffer).getUint32(8, true)).toBe(69999);
+  });
+
+  it.each([
+    ['an index past the last vertex', { indices: [0, 1, 4] }, /triangle index 4/],
+    ['a wireframe index past the last vertex', { wireIndices: [0, 9] }, /wireframe index 9/],
+    ['an index beyond 16 bits in a 2-byte mesh', { positions: new Array(70000 * 3).fill(0), normals: new Array(70000 * 3).fill(1), tangents: undefined, uvs: undefined, indices: [0, 1, 65536], indexTypeSize: 2 as const }, /index 65536 .* 2-byte/],
+  ])('refuses %s instead of writing a wrong one', (_, extra, message) => {
+    expect(() => encodeMesh(square(extra))).toThrow(message);
   });
 
   it('derives each sub-mesh its own wireframe range with every edge once', () => {
@@ -106,6 +114,7 @@ describe('packed unit vectors', () => {
 
 describe('mesh objects the viewer refuses or completes', () => {
   const { record, desc } = encodeMesh(square());
+  const wide = encodeMesh(square({ indexTypeSize: 4 }));
   it.each([
     ['a record shorter than its three parts', { ...desc }, { data: record.data.subarray(0, record.data.length - 1) }, /holds 159 bytes, 160 needed/],
     ['no record', { ...desc }, null, /no record named "square.mesh"/],
@@ -115,14 +124,15 @@ describe('mesh objects the viewer refuses or completes', () => {
     ['no sub-mesh list', { ...desc, subMeshes: undefined }, record, /no sub-mesh list/],
     ['a sub-mesh beyond the indices', { ...desc, subMeshes: [{ material: 'm', firstIndex: 3, indexCount: 6 }] }, record, /sub-mesh 0: triangle range/],
     ['a sub-mesh beyond the lines', { ...desc, subMeshes: [{ material: 'm', firstIndex: 0, indexCount: 6, firstWireIndex: 8, wireIndexCount: 4 }] }, record, /wireframe range/],
-  ])('refuses %s', (_, d, r, message) => {
-    expect(Mesh.problemWith(d as never, r)).toMatch(message);
+    ['32-bit indices on a GPU that cannot draw them', wide.desc, wide.record, /32-bit indices/, false],
+  ])('refuses %s', (_, d, r, message, uint32Indices = true) => {
+    expect(Mesh.problemWith(d as never, r, uint32Indices)).toMatch(message);
   });
 
   it('accepts trailing bytes and absent wireframe fields', () => {
     const longer = new Uint8Array(record.data.length + 7);
     longer.set(record.data);
-    expect(Mesh.problemWith({ ...desc, wireCount: undefined, subMeshes: [{ material: 'm', firstIndex: 0, indexCount: 6 }] }, { data: longer })).toBeNull();
+    expect(Mesh.problemWith({ ...desc, wireCount: undefined, subMeshes: [{ material: 'm', firstIndex: 0, indexCount: 6 }] }, { data: longer }, true)).toBeNull();
   });
 
   it('gives a mesh without a box the default one', () => {

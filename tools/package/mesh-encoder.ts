@@ -146,6 +146,13 @@ export function encodeMesh(input: MeshInput): { record: MeshRecord; desc: MeshDe
     wireIndexCount: s.wireIndexCount ?? 0,
   }));
   const wireIndices = input.wireIndices ?? deriveWireframe(input.indices, subMeshes);
+  // An index past the last vertex, or one too large for its size (a 2-byte index keeps only
+  // the low 16 bits), would make a record that reads fine and draws the wrong triangles.
+  const limit = Math.min(vertexCount, indexTypeSize === 2 ? 65536 : 2 ** 32);
+  for (const [kind, list] of [['triangle', input.indices], ['wireframe', wireIndices]] as const) {
+    const bad = firstIndexOutside(list, limit);
+    if (bad !== null) throw new Error(`mesh ${input.name}: ${kind} index ${bad} does not address one of the ${vertexCount} vertices with ${indexTypeSize}-byte indices`);
+  }
 
   const layout = vertexLayout(vertexColor, secondaryTexCoord);
   const indexBytes = input.indices.length * indexTypeSize;
@@ -177,6 +184,15 @@ export function encodeMesh(input: MeshInput): { record: MeshRecord; desc: MeshDe
       castShadows: input.castShadows ?? true,
     },
   };
+}
+
+/** The first entry that is not a whole number in 0 … limit − 1, or null. */
+function firstIndexOutside(indices: ArrayLike<number>, limit: number): number | null {
+  for (let i = 0; i < indices.length; i++) {
+    const index = indices[i];
+    if (!Number.isInteger(index) || index < 0 || index >= limit) return index;
+  }
+  return null;
 }
 
 function writeIndices(view: DataView, offset: number, indices: ArrayLike<number>, size: number): void {

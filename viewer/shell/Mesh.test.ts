@@ -30,7 +30,7 @@ describe('mesh objects from outside', () => {
         }),
         fc.integer({ min: 0, max: 4096 }),
         (desc, length) => {
-          const problem = Mesh.problemWith(desc as unknown as MeshDesc, { data: new Uint8Array(length) });
+          const problem = Mesh.problemWith(desc as unknown as MeshDesc, { data: new Uint8Array(length) }, true);
           if (problem !== null) return;
           accepted++;
           const layout = Mesh.layoutOf(desc as unknown as MeshDesc);

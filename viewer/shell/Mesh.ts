@@ -135,11 +135,14 @@ export class Mesh {
   /**
    * Why a mesh object and its record cannot be built, or null when they can. Drawing a
    * mesh whose counts do not match its data would show garbage, so the scene refuses it.
+   * `uint32Indices`: whether the GPU draws 32-bit indices; without them such a mesh would
+   * silently draw nothing.
    */
-  static problemWith(desc: MeshDesc, record: { data: Uint8Array } | null | undefined): string | null {
+  static problemWith(desc: MeshDesc, record: { data: Uint8Array } | null | undefined, uint32Indices: boolean): string | null {
     const label = `Mesh "${desc.name ?? ''}"`;
     if (!record) return `${label}: no record named "${desc.file}" in the package.`;
     if (desc.indexTypeSize !== 2 && desc.indexTypeSize !== 4) return `${label}: index size ${desc.indexTypeSize} is neither 2 nor 4.`;
+    if (desc.indexTypeSize === 4 && !uint32Indices) return `${label}: it has 32-bit indices, which this device's GPU cannot draw (no OES_element_index_uint).`;
     for (const key of ['indexCount', 'vertexCount'] as const) {
       if (!isCount(desc[key])) return `${label}: ${key} is not a whole number.`;
     }

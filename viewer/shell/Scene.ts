@@ -91,7 +91,7 @@ export class Scene {
   load(archive: Archive): boolean {
     const parsed = readDescription(archive);
     if (!parsed) return false;
-    const problem = descriptionProblem(parsed.desc, archive);
+    const problem = descriptionProblem(parsed.desc, archive, !!this.gl.ext?.index32bit);
     if (problem) {
       console.error(`The scene cannot be built: ${problem}`);
       return false;
@@ -193,15 +193,21 @@ export class Scene {
 /** The verified, parsed description, taken out of the archive; null when there is none to use. */
 function readDescription(archive: Archive): { desc: unknown } | null {
   const record = archive.extract('scene.json');
-  if (!record || !archive.checkSignature(record)) return null;
+  if (!record) return refuse('The package has no scene description ("scene.json").');
+  if (!archive.checkSignature(record)) return refuse('The scene description fails its signature check: the package is damaged or not signed for this viewer.');
   const text = latin1(record.data);
-  if (text === '') return null;
+  if (text === '') return refuse('The scene description is empty.');
   try {
     return { desc: JSON.parse(text) };
   } catch (error) {
     console.error(`The scene description is not valid JSON: ${(error as Error).message}`);
     return null;
   }
+}
+
+function refuse(why: string): null {
+  console.error(why);
+  return null;
 }
 
 /** One character per byte, as the description is written; no multi-byte decoding. */
@@ -225,8 +231,11 @@ function isObject(value: unknown): value is Entry {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Why the description cannot be built whole, or null. Looks records up without taking them out. */
-function descriptionProblem(desc: unknown, archive: Archive): string | null {
+/**
+ * Why the description cannot be built whole, or null. Looks records up without taking them
+ * out. `uint32Indices`: whether the GPU can draw meshes with 32-bit indices.
+ */
+function descriptionProblem(desc: unknown, archive: Archive, uint32Indices: boolean): string | null {
   if (!isObject(desc)) return 'the description is not an object.';
   if (!isObject(desc.metaData)) return 'it has no "metaData".';
   if (!isObject(desc.mainCamera) || !isObject(desc.mainCamera.post)) return 'it has no "mainCamera" with "post" settings.';
@@ -239,10 +248,10 @@ function descriptionProblem(desc: unknown, archive: Archive): string | null {
   if (entries.length > 0 && !isObject(desc.lights)) return 'it has materials but no "lights".';
   if (desc.lights !== undefined && desc.lights !== null && !isObject(desc.lights)) return '"lights" is not an object.';
   if (desc.shadowFloor !== undefined && desc.shadowFloor !== null && !isObject(desc.shadowFloor)) return '"shadowFloor" is not an object.';
-  return meshesProblem(desc.meshes, archive);
+  return meshesProblem(desc.meshes, archive, uint32Indices);
 }
 
-function meshesProblem(meshes: unknown, archive: Archive): string | null {
+function meshesProblem(meshes: unknown, archive: Archive, uint32Indices: boolean): string | null {
   if (meshes === undefined || meshes === null) return null;
   if (!Array.isArray(meshes)) return '"meshes" is not a list.';
   const files = new Set<string>();
@@ -251,7 +260,7 @@ function meshesProblem(meshes: unknown, archive: Archive): string | null {
     // The first mesh takes its record out of the package: a second one would find nothing.
     if (files.has(mesh.file)) return `two meshes use the record "${mesh.file}".`;
     files.add(mesh.file);
-    const problem = Mesh.problemWith(mesh as unknown as MeshDesc, archive.get(mesh.file));
+    const problem = Mesh.problemWith(mesh as unknown as MeshDesc, archive.get(mesh.file), uint32Indices);
     if (problem) return problem;
   }
   return null;

@@ -103,24 +103,29 @@ export class TextureCache {
 
   /**
    * Decodes a record's bytes, honouring its media type, into the image (a new one when none
-   * is given) and calls back with it. A record that does not decode never calls back.
+   * is given) and calls back with it. A record that does not decode never calls back; the
+   * console names it, since whatever waits for its texture waits for good.
    */
   static parseFile(record: ImageRecord, onImage: (image: HTMLImageElement) => void, image: HTMLImageElement = new Image()): void {
     const blob = new Blob([record.data as BlobPart], { type: record.type });
+    const undecodable = () => console.error(`The image "${record.name}" (${record.type}) in the scene package could not be decoded.`);
     if (typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function') {
       const address = URL.createObjectURL(blob);
       image.onload = () => {
         URL.revokeObjectURL(address);
         onImage(image);
       };
-      // Undecodable bytes: the address is released all the same.
-      image.onerror = () => URL.revokeObjectURL(address);
+      image.onerror = () => {
+        URL.revokeObjectURL(address);
+        undecodable();
+      };
       image.src = address;
       return;
     }
     const reader = new FileReader();
     reader.onload = () => {
       image.onload = () => onImage(image);
+      image.onerror = undecodable;
       image.src = reader.result as string;
     };
     reader.readAsDataURL(blob);
