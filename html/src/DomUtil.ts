@@ -27,10 +27,15 @@ function viewportHeight(): number {
 
 /**
  * Height of the element's border box as laid out, ignoring transforms (a scaled box
- * still reports its unscaled height) and keeping fractions of a pixel.
+ * still reports its unscaled height) and keeping fractions of a pixel. An element that
+ * is not rendered (display: none, here or above) takes no room.
  */
 function outerHeight(element: Element): number {
+  if (element.getClientRects().length === 0) return 0;
   const style = getComputedStyle(element);
+  // An inline box has no height property of its own ("auto"); its laid-out box is the
+  // measure, and transforms never apply to inline boxes.
+  if (!style.height.endsWith('px')) return element.getBoundingClientRect().height;
   const height = parseFloat(style.height) || 0;
   if (style.boxSizing === 'border-box') return height;
   return height + px(style.paddingTop) + px(style.paddingBottom) + px(style.borderTopWidth) + px(style.borderBottomWidth);

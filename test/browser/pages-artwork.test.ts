@@ -44,6 +44,15 @@ describe('artwork pages', () => {
       ['/html/mixed.html', set.fill('artwork_content', { assets_content: mixed })],
       ['/html/pictures-only.html', set.fill('artwork_otherwise_content', { assets_content: assetRows([{ id: 'p', content: `${tall}${caption30}` }]) })],
       ['/html/embeds-only.html', set.fill('artwork_content', { assets_content: assetRows([{ id: 'e', content: `${embed}${caption30}` }]) })],
+      [
+        '/html/captions.html',
+        set.fill('artwork_content', {
+          assets_content: assetRows([
+            { id: 'hidden', content: `${tall}<div class="subtitle" style="display:none">Not shown</div>` },
+            { id: 'inline', content: `${tall}<span class="subtitle" style="font-family:monospace">Inline caption</span>` },
+          ]),
+        }),
+      ],
       ['/html/small-top.html', set.fill('artwork_content', { assets_content: assetRows([{ id: 's', content: '<img class="image-asset" src="small.svg">' }]) })],
       ['/html/small-centred.html', set.fill('artwork_otherwise_content', { assets_content: assetRows([{ id: 's', content: '<img class="image-asset" src="small.svg">' }]) })],
       ['/html/scene.html', set.fill('artwork_orvane', { scripts: '<script>window.viewerNamespace = typeof orvane;</script>' })],
@@ -170,6 +179,20 @@ describe('artwork pages', () => {
       const embeds = await open('embeds-only.html', mobile(400, 800));
       expect(await embeds.page.evaluate(() => document.querySelector('iframe')!.getBoundingClientRect().height)).toBeCloseTo(400 / 1.7778 - 50, 1);
       expect([...pictures.errors, ...embeds.errors]).toEqual([]);
+    });
+
+    it('counts a hidden caption as no room and an inline one by its laid-out box', async () => {
+      const { page, errors } = await open('captions.html', mobile(400, 800));
+      const limits = await page.evaluate(() => ({
+        hidden: document.querySelector<HTMLElement>('#hidden img')!.style.maxHeight,
+        inline: parseFloat(document.querySelector<HTMLElement>('#inline img')!.style.maxHeight),
+        inlineCaption: document.querySelector('#inline .subtitle')!.getBoundingClientRect().height,
+      }));
+      expect(limits.hidden).toBe('780px');
+      // The caption's text line counts as well as its padding.
+      expect(limits.inlineCaption).toBeGreaterThan(30);
+      expect(limits.inline).toBeCloseTo(800 - limits.inlineCaption - 20, 3);
+      expect(errors).toEqual([]);
     });
 
     it('stands a small picture at the top of the plain page and in the middle of the centred one', async () => {
