@@ -95,12 +95,13 @@ async function run(report: Report): Promise<void> {
     const cdp = await tab.context().newCDPSession(tab);
     await cdp.send('HeapProfiler.enable');
     for (const [name, c] of cases) {
-      const ready = await tab.evaluate(async (bindCase) => {
+      // As many binds as are measured first, so that the measured ones run optimised code.
+      const ready = await tab.evaluate(async ([bindCase, warmUp]) => {
         const w = window as any;
         w.timer = await w.testExports.bindTimer(bindCase);
-        if (w.timer) w.timer.run(1000);
+        if (w.timer) w.timer.run(warmUp);
         return !!w.timer;
-      }, c);
+      }, [c, BINDS] as const);
       if (!ready) throw new Error(`${name}: the material did not complete`);
       let ms = 0;
       const bytes = await sampledBytes(cdp, async () => {

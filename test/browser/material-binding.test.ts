@@ -97,11 +97,18 @@ describe('material programs and binding', () => {
     expect(result.castShadows).toEqual([true, true, false, true]);
   });
 
-  it('never completes without its albedo file and says which file is missing', async () => {
+  it.each([
+    // description -> what the console must name
+    [{ albedoTex: 'missing.png' }, 'albedoTex "missing.png"'],
+    [{ reflectivityTex: 'missing.png', glossTex: 'g.png' }, 'reflectivityTex "missing.png"'],
+    [{ normalTex: undefined }, 'names no normalTex'],
+  ])('completes with a stand-in for %o and says so', async (change, named) => {
     const before = errors.length;
-    const result = await bind({ material: { ...textures, name: 'coat', albedoTex: 'missing.png' }, lights: {}, uniforms: [], waitMs: 300 });
-    expect(result).toMatchObject({ complete: false, bound: false });
-    expect(errors.slice(before).join('\n')).toContain('"missing.png"');
+    const result = await bind({ material: { ...textures, name: 'coat', ...change }, lights: {}, uniforms: [] });
+    expect(result).toMatchObject({ complete: true, bound: true });
+    const messages = errors.slice(before).filter((e) => e.includes('Material "coat"'));
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(named);
   });
 
   it('sets the camera, kernel rotation, texture offset and light data', async () => {

@@ -36,18 +36,25 @@ interface PipelineCase {
   gloss: number;
   ggx?: boolean;
   light?: TinyLight;
+  /** The material names albedo, reflectivity and normal files that the package lacks. */
+  filesMissing?: boolean;
 }
+
+/** The stand-ins drawn in place of missing files, as stored texels: grey, no reflection, flat. */
+const STAND_IN = { albedo: [181, 181, 181] as V3, reflectivity: [0, 0, 0] as V3, gloss: 0, normal: [128, 128, 255] as V3 };
+const MISSING = { albedoTex: 'gone-albedo.png', reflectivityTex: 'gone-reflectivity.png', normalTex: 'gone-normal.png' };
 
 const cases: PipelineCase[] = [
   { name: 'harmonics only', albedo: [210, 170, 120], reflectivity: [0, 0, 0], gloss: 0 },
   { name: 'directional light, Blinn-Phong, gloss between bands', albedo: [120, 110, 100], reflectivity: [90, 85, 80], gloss: 140, light: { direction: [0.3, 0.5, 1], color: [0.35, 0.3, 0.25] } },
+  { name: 'files missing from the package: drawn with neutral stand-ins', albedo: [210, 170, 120], reflectivity: [90, 85, 80], gloss: 140, filesMissing: true, light: { direction: [0.3, 0.5, 1], color: [0.35, 0.3, 0.25] } },
   { name: 'spot light, GGX', albedo: [150, 120, 90], reflectivity: [80, 80, 80], gloss: 120, ggx: true, light: { position: [0.6, 0.8, 2], direction: [0.3, 0.4, 1], color: [0.5, 0.45, 0.4], spotAngle: 70, spotSharpness: 1.5, range: 6 } },
 ];
 
 function packageOf(c: PipelineCase) {
   const tiny = buildScene({
     objects: [{ mesh: quad('panel', { size: [2, 2], axis: 'z' }), material: 'panel' }],
-    materials: [{ name: 'panel', albedo: c.albedo.map((x) => x / 255), reflectivity: c.reflectivity.map((x) => x / 255), gloss: c.gloss / 255, desc: { normalTex: 'tilted.png', ggxSpecular: !!c.ggx } }],
+    materials: [{ name: 'panel', albedo: c.albedo.map((x) => x / 255), reflectivity: c.reflectivity.map((x) => x / 255), gloss: c.gloss / 255, desc: { normalTex: 'tilted.png', ggxSpecular: !!c.ggx, ...(c.filesMissing ? MISSING : {}) } }],
     lights: c.light ? [c.light] : [],
     sky: { backgroundMode: 0, backgroundColor: [0, 0, 0] },
     view: { angles: [0, 0], pivot: [0, 0, 0], orbitRadius: RADIUS, fov: 45 },
@@ -78,11 +85,12 @@ function expectedPixel(c: PipelineCase, lights: Record<string, number[]>): numbe
       spot: lights.spot.slice(3 * k, 3 * k + 3) as V3,
     });
   }
+  const t = c.filesMissing ? STAND_IN : { albedo: c.albedo, reflectivity: c.reflectivity, gloss: c.gloss, normal: NORMAL_TEXEL };
   const linear = shadeFragment(
     {
-      albedo: [...c.albedo.map((x) => x / 255), 1] as V4,
-      reflectivity: [...c.reflectivity.map((x) => x / 255), c.gloss / 255] as V4,
-      normalTexel: NORMAL_TEXEL.map((x) => x / 255) as V3,
+      albedo: [...t.albedo.map((x) => x / 255), 1] as V4,
+      reflectivity: [...t.reflectivity.map((x) => x / 255), t.gloss / 255] as V4,
+      normalTexel: t.normal.map((x) => x / 255) as V3,
       tangent: frame([1, 0, 0]),
       bitangent: frame([0, 1, 0]),
       normal: frame([0, 0, 1]),
@@ -148,7 +156,13 @@ describe('material shading through the whole viewer', () => {
     const wanted = expectedPixel(cases[i], packages[i].tiny.scene.lights);
     // 8-bit accumulation of jittered frames: within one and a half steps of the exact value.
     actual.forEach((value, ch) => expect(Math.abs(value - wanted[ch]), `${cases[i].name}: got ${actual}, want ${wanted.map((w) => w.toFixed(2))}`).toBeLessThanOrEqual(1.5));
-    expect(errors).toEqual([]);
+    if (cases[i].filesMissing) {
+      // One message per missing file, naming the material and the file.
+      expect(errors).toHaveLength(3);
+      Object.values(MISSING).forEach((file, k) => expect(errors[k]).toMatch(new RegExp(`Material "panel".*"${file}"`)));
+    } else {
+      expect(errors).toEqual([]);
+    }
     await tab.close();
   });
 });

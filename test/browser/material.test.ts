@@ -414,15 +414,23 @@ describe('material shading formulas', () => {
     expect(result.pixel[3]).toBe(1);
   });
 
-  it('lets exactly the dithered-opaque fragments through the alpha prepass', async () => {
-    const check: Check = { name: 'dither', texels: { alpha: 180 }, material: { blend: 'alpha' } };
+  it.each([
+    // albedo alpha byte: thresholds spread evenly over [0.4, 1), so (α − 0.4) / 0.6 of the pixels turn opaque
+    [100],
+    [180],
+    [250],
+  ])('turns the dithered-opaque fragments of alpha %i opaque and lets exactly those through the prepass', async (alphaByte) => {
+    const alpha = alphaByte / 255;
+    const check: Check = { name: `dither ${alphaByte}`, texels: { alpha: alphaByte }, material: { blend: 'alpha' } };
     const result = await probe({ ...probeCase(check), prepass: true });
     const covered = result.mainAlpha!.map((a, i) => [a, i] as const).filter(([a]) => a > 0);
     const opaque = covered.filter(([a]) => a === 1);
-    // Alpha 0.71 against thresholds spread over [0.4, 1): about half the pixels turn opaque.
-    expect(opaque.length / covered.length).toBeGreaterThan(0.3);
-    expect(opaque.length / covered.length).toBeLessThan(0.7);
-    covered.forEach(([a]) => expect([1, 180 / 255].some((x) => Math.abs(a - x) < 1e-6)).toBe(true));
+    const share = Math.min(Math.max((alpha - 0.4) / 0.6, 0), 1);
+    // On a quad facing the camera the coordinate, and so the threshold's noise, changes
+    // from column to column only: the share is coarse, but outside [0.4, 1) it is exact.
+    expect(Math.abs(opaque.length / covered.length - share), `opaque share ${opaque.length / covered.length}`).toBeLessThan(0.2);
+    if (share === 0) expect(opaque).toEqual([]);
+    covered.forEach(([a]) => expect([1, alpha].some((x) => Math.abs(a - x) < 1e-6)).toBe(true));
     expect(covered.every(([a, i]) => result.prepassKept![i] === (a === 1))).toBe(true);
     expect(result.prepassKept!.filter(Boolean).length).toBe(opaque.length);
   });

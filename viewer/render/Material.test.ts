@@ -150,6 +150,16 @@ describe('derived skin and microfiber parameters', () => {
     expect(fiber.fresnelColor).toEqual([0.2, 0.2, 0.2, 0.5]);
     expect(fiber.fresnelIntegral).toBeCloseTo(0.75 / 3.14159, 10);
   });
+
+  it('completes a short colour from the default, so that derived values match the uniforms', () => {
+    const fiber = MaterialSetup.microfiberParams({ fresnelColor: [1, 1, 1] });
+    expect(fiber.fresnelColor).toEqual([1, 1, 1, 0.5]);
+    expect(fiber.fresnelIntegral).toBeCloseTo(0.75 / 3.14159, 10);
+    const skin = MaterialSetup.skinParams({ transColor: [1, 0.5, 0.5] });
+    expect(skin.transColor).toEqual([1, 0.5, 0.5, 1]);
+    expect(skin.transScatter).toBe(1);
+    expect(skin.transIntegral).toBeCloseTo(1.25 * (1 / 3.14159) * 0.5, 10);
+  });
 });
 
 describe('texture options', () => {

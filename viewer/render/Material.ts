@@ -182,6 +182,27 @@ const KERNEL_TURN = 0.392699;
 /** GPUs with this many texture units or fewer cannot hold a refraction copy and three shadow maps. */
 const FEW_TEXTURE_UNITS = 8;
 
+type TextureKey = 'albedoTex' | 'alphaTex' | 'reflectivityTex' | 'glossTex' | 'normalTex' | 'extrasTex' | 'extrasTexA';
+type RequiredTextureKey = 'albedoTex' | 'reflectivityTex' | 'normalTex';
+
+/** The extras atlas of materials without one: every extra map reads white. */
+const WHITE = Uint8Array.of(255, 255, 255, 255);
+
+/**
+ * What a material draws with in place of a required texture the package lacks, as one
+ * stored texel: an opaque mid grey (linear 0.5), no specular colour at gloss 0, which
+ * reflects nothing, and the flat tangent-space normal.
+ */
+const standIns: Record<RequiredTextureKey, { texel: Uint8Array; looks: string }> = {
+  albedoTex: { texel: Uint8Array.of(181, 181, 181, 255), looks: 'a plain grey colour' },
+  reflectivityTex: { texel: Uint8Array.of(0, 0, 0, 0), looks: 'no reflections' },
+  normalTex: { texel: Uint8Array.of(128, 128, 255, 255), looks: 'a flat surface' },
+};
+
+function isRequired(key: TextureKey): key is RequiredTextureKey {
+  return key in standIns;
+}
+
 /**
  * A parameter object of the description over its defaults. Exporters write whole
  * objects; a field they left out keeps its default instead of becoming NaN in a uniform.
@@ -196,11 +217,16 @@ function withDefaults<T extends object>(defaults: T, given: Partial<T> | undefin
 
 /** (1/π)·(1 − 0.5·shape): the normalisation of a sheen of that shape. */
 function sheenIntegral(fresnelColor: number[]): number {
-  return (1 / 3.14159) * (1 - 0.5 * (fresnelColor[3] ?? 0));
+  return (1 / 3.14159) * (1 - 0.5 * fresnelColor[3]);
 }
 
 function skinParams(given: Partial<SkinParams> | undefined): SkinParams {
   const p = withDefaults(skinDefaults as SkinParams, given);
+  // Colours of the wrong length take the default's missing components, so that the
+  // derived values and the uniforms read the same numbers.
+  p.subdermisColor = vec3Of(p.subdermisColor, [1, 1, 1]);
+  p.transColor = vec4Of(p.transColor, [1, 0, 0, 1]);
+  p.fresnelColor = vec4Of(p.fresnelColor, [0.2, 0.2, 0.2, 0.5]);
   p.fresnelIntegral = sheenIntegral(p.fresnelColor);
   if (p.version === 2) {
     const s = 0.5 * p.transScatter;
@@ -210,7 +236,7 @@ function skinParams(given: Partial<SkinParams> | undefined): SkinParams {
   } else {
     p.shadowBlur = 8 * Math.min(p.shadowBlur, 1);
     p.transDepth = 0;
-    p.transScatter = p.transColor[3] ?? 0;
+    p.transScatter = p.transColor[3];
     p.transIntegral = 1.25 * (1 / 3.14159) * (1 - 0.5 * p.transScatter);
     p.transSky = 1.25 * p.transSky;
   }
@@ -219,6 +245,7 @@ function skinParams(given: Partial<SkinParams> | undefined): SkinParams {
 
 function microfiberParams(given: Partial<MicrofiberParams> | undefined): MicrofiberParams {
   const p = withDefaults(microfiberDefaults as MicrofiberParams, given);
+  p.fresnelColor = vec4Of(p.fresnelColor, [0.2, 0.2, 0.2, 0.5]);
   p.fresnelIntegral = sheenIntegral(p.fresnelColor);
   return p;
 }
@@ -257,7 +284,7 @@ function defineList(desc: MaterialDescription, ranges: ReadonlyMap<string, unkno
   add('NEW_ATTENUATION', desc.useNewAttenuation);
   // Without lights there is nothing to shadow; a zero count would size arrays at 0.
   add('SHADOW_COUNT ' + shadowCount, shadowCount > 0);
-  add('ALPHA_TEST', (desc.alphaTest ?? 0) > 0);
+  add('ALPHA_TEST', numberOf(desc.alphaTest, 0) > 0);
   add('GGX_SPECULAR', desc.ggxSpecular);
   add('TRANSPARENCY_DITHER', mode === 'alpha');
   add('NOBLEND', mode === 'none');
@@ -287,7 +314,7 @@ function defineList(desc: MaterialDescription, ranges: ReadonlyMap<string, unkno
     add('VERTEX_COLOR_SRGB', desc.vertexColorsRGB);
     add('VERTEX_COLOR_ALPHA', desc.vertexColorAlpha);
   }
-  add('HORIZON_SMOOTHING', (desc.horizonSmoothing ?? 0) > 0);
+  add('HORIZON_SMOOTHING', numberOf(desc.horizonSmoothing, 0) > 0);
   add('DIFFUSE_UNLIT', desc.unlitDiffuse);
   const emissiveSecondary = ranges.has('emissiveTex') && !!desc.emissiveSecondaryUV;
   const aoSecondary = ranges.has('aoTex') && !!desc.aoSecondaryUV;
@@ -347,7 +374,7 @@ interface FixedUniform {
 export class Material {
   gl: GpuContext;
   name: string;
-  textures: { albedo: Texture | null; reflectivity: Texture | null; normal: Texture | null; extras: Texture };
+  textures: { albedo: Texture; reflectivity: Texture; normal: Texture; extras: Texture };
   extrasTexCoordRanges: Map<string, Float32Array>;
   blendMode: BlendMode;
   blendTint: Vec3;
@@ -388,10 +415,10 @@ export class Material {
 
     const options = textureOptions(desc, mobile);
     this.textures = {
-      albedo: this.loadMerged(archive, desc.albedoTex, desc.alphaTex, options.albedo, 'albedoTex'),
-      reflectivity: this.loadMerged(archive, desc.reflectivityTex, desc.glossTex, options.other, 'reflectivityTex'),
-      normal: this.loadMerged(archive, desc.normalTex, undefined, options.other, 'normalTex'),
-      extras: this.loadMerged(archive, desc.extrasTex, desc.extrasTexA, options.other, null) ?? this.whiteTexture(),
+      albedo: this.loadRequired(archive, desc, 'albedoTex', 'alphaTex', options.albedo),
+      reflectivity: this.loadRequired(archive, desc, 'reflectivityTex', 'glossTex', options.other),
+      normal: this.loadRequired(archive, desc, 'normalTex', null, options.other),
+      extras: this.loadMerged(archive, desc, 'extrasTex', 'extrasTexA', options.other) ?? solidTexture(gl, WHITE),
     };
     this.extrasTexCoordRanges = textureRanges(desc);
 
@@ -590,10 +617,10 @@ export class Material {
     add('uHorizonSmoothing', this.horizonSmoothing);
     const skin = this.skinParams;
     if (skin) {
-      add('uSubdermisColor', ...vec3Of(skin.subdermisColor, [1, 1, 1]));
-      add('uTransColor', ...vec4Of(skin.transColor, [1, 0, 0, 1]));
+      add('uSubdermisColor', ...skin.subdermisColor);
+      add('uTransColor', ...skin.transColor);
       add('uTransScatter', skin.transScatter);
-      add('uFresnelColor', ...vec4Of(skin.fresnelColor, [0.2, 0.2, 0.2, 0.5]));
+      add('uFresnelColor', ...skin.fresnelColor);
       add('uFresnelOcc', skin.fresnelOcc);
       add('uFresnelGlossMask', skin.fresnelGlossMask);
       add('uFresnelIntegral', skin.fresnelIntegral);
@@ -608,7 +635,7 @@ export class Material {
     }
     const fiber = this.microfiberParams;
     if (fiber) {
-      add('uFresnelColor', ...vec4Of(fiber.fresnelColor, [0.2, 0.2, 0.2, 0.5]));
+      add('uFresnelColor', ...fiber.fresnelColor);
       add('uFresnelOcc', fiber.fresnelOcc);
       add('uFresnelGlossMask', fiber.fresnelGlossMask);
       add('uFresnelIntegral', fiber.fresnelIntegral);
@@ -652,24 +679,42 @@ export class Material {
     return () => gl.disable(gl.BLEND);
   }
 
-  /** A plain or merged texture from the package; reports required files that are missing. */
-  private loadMerged(archive: MaterialArchive, colorName: string | undefined, alphaName: string | undefined, options: TextureDesc, requiredKey: string | null): Texture | null {
-    const color = typeof colorName === 'string' ? archive.get(colorName) : null;
-    const alpha = typeof alphaName === 'string' ? archive.get(alphaName) : null;
-    if (!color && requiredKey) {
-      // The material can never complete, so the scene keeps waiting; say why.
-      const problem = typeof colorName === 'string' ? `its ${requiredKey} "${colorName}" is not in the scene package` : `it names no ${requiredKey}`;
-      console.error(`Material "${this.name}" cannot be drawn: ${problem}. Re-export the scene with this texture.`);
-    }
+  /**
+   * A texture the material cannot be drawn without. When the package lacks its file the
+   * material takes a neutral stand-in, so that the scene still shows, and says so.
+   */
+  private loadRequired(archive: MaterialArchive, desc: MaterialDescription, key: RequiredTextureKey, alphaKey: TextureKey | null, options: TextureDesc): Texture {
+    const texture = this.loadMerged(archive, desc, key, alphaKey, options);
+    if (texture) return texture;
+    const standIn = standIns[key];
+    const file = desc[key];
+    const problem = typeof file === 'string' ? `its ${key} "${file}" is not in the scene package` : `it names no ${key}`;
+    console.error(`Material "${this.name}": ${problem}, so it is drawn with ${standIn.looks}. Re-export the scene with this texture.`);
+    return solidTexture(this.gl, standIn.texel);
+  }
+
+  /** A plain or merged texture from the package, or null without its colour file. */
+  private loadMerged(archive: MaterialArchive, desc: MaterialDescription, key: TextureKey, alphaKey: TextureKey | null, options: TextureDesc): Texture | null {
+    const color = this.packageFile(archive, desc, key);
+    const alpha = alphaKey ? this.packageFile(archive, desc, alphaKey) : null;
     return this.gl.textureCache.fromFilesMergeAlpha(color, alpha, options) ?? null;
   }
 
-  /** The extras atlas of materials without one: every extra map reads white. */
-  private whiteTexture(): Texture {
-    const texture = new Texture(this.gl, { width: 1, height: 1 });
-    texture.loadArray(Uint8Array.of(255, 255, 255, 255));
-    return texture;
+  /** The record of a file the description names; a named file the package lacks is reported. */
+  private packageFile(archive: MaterialArchive, desc: MaterialDescription, key: TextureKey): ArchiveRecord | null {
+    const name = desc[key];
+    if (typeof name !== 'string') return null;
+    const record = archive.get(name);
+    if (!record && !isRequired(key)) console.warn(`Material "${this.name}": its ${key} "${name}" is not in the scene package and is left out.`);
+    return record;
   }
+}
+
+/** A 1 × 1 texture of one texel. */
+function solidTexture(gl: GpuContext, texel: Uint8Array): Texture {
+  const texture = new Texture(gl, { width: 1, height: 1 });
+  texture.loadArray(texel);
+  return texture;
 }
 
 function setModelViewProjection(gl: GpuContext, shader: Shader, view: MaterialScene['view'], display: ReadonlyNumberArray): void {
