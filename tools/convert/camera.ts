@@ -43,12 +43,13 @@ export function gltfCameraView(document: Document, bounds: SceneBounds, warn: (m
 }
 
 /**
- * A view from `framingAngles` at the distance where every one of `points` (x, y, z each;
- * the box's corners when none are given) fits the frame, looking at the box's centre.
+ * A view from `angles` at the distance where every one of `points` (x, y, z each; the
+ * box's corners when none are given) fits a frame of `aspect` (width / height; square
+ * by default, which fits any screen), looking at the box's centre.
  */
-export function framingView(bounds: SceneBounds, points: ArrayLike<number> = boxCorners(bounds), fov = defaultFov): ViewDescription {
+export function framingView(bounds: SceneBounds, points: ArrayLike<number> = boxCorners(bounds), angles: [number, number] = framingAngles, aspect = 1, fov = defaultFov): ViewDescription {
   const pivot = centreOf(bounds);
-  const back = backOf(framingAngles);
+  const back = backOf(angles);
   const right = normalize([back[2], 0, -back[0]]);
   const up = cross(back, right);
   const tan = Math.tan(((fov / 2) * Math.PI) / 180) * framingFill;
@@ -57,9 +58,9 @@ export function framingView(bounds: SceneBounds, points: ArrayLike<number> = box
   for (let i = 0; i + 2 < points.length; i += 3) {
     for (let k = 0; k < 3; k++) p[k] = points[i + k] - pivot[k];
     const depth = dot(p, back);
-    distance = Math.max(distance, depth + Math.abs(dot(p, right)) / tan, depth + Math.abs(dot(p, up)) / tan);
+    distance = Math.max(distance, depth + Math.abs(dot(p, right)) / (tan * aspect), depth + Math.abs(dot(p, up)) / tan);
   }
-  return { angles: [...framingAngles], pivot, orbitRadius: distance > 0 ? distance : 1, fov };
+  return { angles: [angles[0], angles[1]], pivot, orbitRadius: distance > 0 ? distance : 1, fov };
 }
 
 /** The orbit angles whose camera stands in direction `back` from the pivot: back = (cos a0 sin a1, −sin a0, cos a0 cos a1). */

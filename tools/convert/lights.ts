@@ -25,7 +25,8 @@ export const maxShadowCasters = 3;
 /** Sharpness of a spot whose inner cone is almost its outer one; beyond this the edge would alias. */
 const maxSpotSharpness = 100;
 
-interface SceneLight {
+/** A light of the scene before packing. */
+export interface SceneLight {
   kind: 'directional' | 'point' | 'spot';
   /** World position (directional lights: none). */
   position: Vec3 | null;

@@ -83,7 +83,7 @@ export interface SunSkyOptions {
 /** Angular radius of the sun's disc, larger than the real one so that it shows in the blurred bands. */
 export const sunRadius = 1.2 * degrees;
 /** Irradiance the sun's disc delivers to a surface facing it. */
-export const sunIrradiance = 5;
+export const sunIrradiance = 8;
 export const sunColor: Vec3 = [1, 0.93, 0.82];
 
 /** A clear sky: deep blue at the zenith, pale at the horizon, a glow around the sun, a dusty ground below. */

@@ -1,0 +1,73 @@
+// The project's own demo content, generated from nothing by the authoring tools: a scene
+// package of material spheres under a procedural sunny sky, with its thumbnail, signed
+// with a development key made on first run. `npm start` calls this; when the packages
+// are already there, newer than the generator and signed with the current key, nothing
+// is done, so a restart is quick.
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { developmentKey } from './content-keys';
+import { demoPackage } from './content-package';
+import { demoScene } from './content-scene';
+
+export interface DemoPackage {
+  /** Short name, for addresses. */
+  name: string;
+  /** Absolute path of the package file (its base name is the file name within `outDir`). */
+  file: string;
+  title: string;
+}
+
+export interface DemoContent {
+  packages: DemoPackage[];
+  /** What the demo page sets as `orvane.signatureModulus`. */
+  modulusHex: string;
+}
+
+const manifestName = 'content.json';
+
+export async function generateDemoContent(options: { outDir: string; keyDir: string }): Promise<DemoContent> {
+  const key = developmentKey(options.keyDir);
+  const cached = cachedContent(options.outDir, key.modulusHex);
+  if (cached) return cached;
+
+  mkdirSync(options.outDir, { recursive: true });
+  const scene = demoScene();
+  const file = join(options.outDir, 'material-spheres.ovpk');
+  writeAtomically(file, await demoPackage(scene, key.privateKeyPem));
+  const content: DemoContent = { packages: [{ name: 'material-spheres', file, title: scene.title }], modulusHex: key.modulusHex };
+  // The manifest names files by base name, so the folder may move.
+  const manifest = { modulusHex: content.modulusHex, packages: content.packages.map((p) => ({ ...p, file: basename(p.file) })) };
+  writeAtomically(join(options.outDir, manifestName), JSON.stringify(manifest, null, 2) + '\n');
+  return content;
+}
+
+/** The content described by the manifest, when every package is there, newer than the generator and signed with this key. */
+function cachedContent(outDir: string, modulusHex: string): DemoContent | null {
+  const manifestPath = join(outDir, manifestName);
+  if (!existsSync(manifestPath)) return null;
+  try {
+    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as DemoContent;
+    if (manifest.modulusHex !== modulusHex || !Array.isArray(manifest.packages) || manifest.packages.length === 0) return null;
+    const generated = generatorTime();
+    const packages = manifest.packages.map((p) => ({ ...p, file: join(outDir, basename(p.file)) }));
+    if (!packages.every((p) => existsSync(p.file) && statSync(p.file).mtimeMs > generated)) return null;
+    return { packages, modulusHex };
+  } catch {
+    return null;
+  }
+}
+
+/** When the generator last changed: this module's file, and its companions beside it when running from the sources. */
+function generatorTime(): number {
+  const self = fileURLToPath(import.meta.url);
+  const folder = dirname(self);
+  const companions = readdirSync(folder).filter((name) => /^content-.*\.ts$/.test(name) && !name.endsWith('.test.ts'));
+  return Math.max(statSync(self).mtimeMs, ...companions.map((name) => statSync(join(folder, name)).mtimeMs));
+}
+
+function writeAtomically(path: string, data: Uint8Array | string): void {
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, data);
+  renameSync(temporary, path);
+}
