@@ -38,23 +38,27 @@ interface PipelineCase {
   light?: TinyLight;
   /** The material names albedo, reflectivity and normal files that the package lacks. */
   filesMissing?: boolean;
+  /** The material's albedo, reflectivity and normal files are in the package but do not decode. */
+  filesUndecodable?: boolean;
 }
 
 /** The stand-ins drawn in place of missing files, as stored texels: grey, no reflection, flat. */
 const STAND_IN = { albedo: [181, 181, 181] as V3, reflectivity: [0, 0, 0] as V3, gloss: 0, normal: [128, 128, 255] as V3 };
 const MISSING = { albedoTex: 'gone-albedo.png', reflectivityTex: 'gone-reflectivity.png', normalTex: 'gone-normal.png' };
+const UNDECODABLE = { albedoTex: 'broken-albedo.jpg', reflectivityTex: 'broken-reflectivity.png', normalTex: 'broken-normal.png' };
 
 const cases: PipelineCase[] = [
   { name: 'harmonics only', albedo: [210, 170, 120], reflectivity: [0, 0, 0], gloss: 0 },
   { name: 'directional light, Blinn-Phong, gloss between bands', albedo: [120, 110, 100], reflectivity: [90, 85, 80], gloss: 140, light: { direction: [0.3, 0.5, 1], color: [0.35, 0.3, 0.25] } },
   { name: 'files missing from the package: drawn with neutral stand-ins', albedo: [210, 170, 120], reflectivity: [90, 85, 80], gloss: 140, filesMissing: true, light: { direction: [0.3, 0.5, 1], color: [0.35, 0.3, 0.25] } },
+  { name: 'files that do not decode: drawn with the same stand-ins', albedo: [210, 170, 120], reflectivity: [90, 85, 80], gloss: 140, filesUndecodable: true, light: { direction: [0.3, 0.5, 1], color: [0.35, 0.3, 0.25] } },
   { name: 'spot light, GGX', albedo: [150, 120, 90], reflectivity: [80, 80, 80], gloss: 120, ggx: true, light: { position: [0.6, 0.8, 2], direction: [0.3, 0.4, 1], color: [0.5, 0.45, 0.4], spotAngle: 70, spotSharpness: 1.5, range: 6 } },
 ];
 
 function packageOf(c: PipelineCase) {
   const tiny = buildScene({
     objects: [{ mesh: quad('panel', { size: [2, 2], axis: 'z' }), material: 'panel' }],
-    materials: [{ name: 'panel', albedo: c.albedo.map((x) => x / 255), reflectivity: c.reflectivity.map((x) => x / 255), gloss: c.gloss / 255, desc: { normalTex: 'tilted.png', ggxSpecular: !!c.ggx, ...(c.filesMissing ? MISSING : {}) } }],
+    materials: [{ name: 'panel', albedo: c.albedo.map((x) => x / 255), reflectivity: c.reflectivity.map((x) => x / 255), gloss: c.gloss / 255, desc: { normalTex: 'tilted.png', ggxSpecular: !!c.ggx, ...(c.filesMissing ? MISSING : {}), ...(c.filesUndecodable ? UNDECODABLE : {}) } }],
     lights: c.light ? [c.light] : [],
     sky: { backgroundMode: 0, backgroundColor: [0, 0, 0] },
     view: { angles: [0, 0], pivot: [0, 0, 0], orbitRadius: RADIUS, fov: 45 },
@@ -65,6 +69,12 @@ function packageOf(c: PipelineCase) {
   tiny.records = tiny.records.filter((r) => r.name !== 'sky.dat');
   tiny.records.push({ name: 'sky.dat', type: 'application/octet-stream', data: atlasRecord() });
   tiny.records.push({ name: 'tilted.png', type: 'image/png', data: solidPng(NORMAL_TEXEL.map((x) => x / 255)) });
+  if (c.filesUndecodable) {
+    for (const name of Object.values(UNDECODABLE)) {
+      tiny.records = tiny.records.filter((r) => r.name !== name);
+      tiny.records.push({ name, type: name.endsWith('.jpg') ? 'image/jpeg' : 'image/png', data: new TextEncoder().encode('not a picture') });
+    }
+  }
   return { tiny, ...packScene(tiny) };
 }
 
@@ -85,7 +95,7 @@ function expectedPixel(c: PipelineCase, lights: Record<string, number[]>): numbe
       spot: lights.spot.slice(3 * k, 3 * k + 3) as V3,
     });
   }
-  const t = c.filesMissing ? STAND_IN : { albedo: c.albedo, reflectivity: c.reflectivity, gloss: c.gloss, normal: NORMAL_TEXEL };
+  const t = c.filesMissing || c.filesUndecodable ? STAND_IN : { albedo: c.albedo, reflectivity: c.reflectivity, gloss: c.gloss, normal: NORMAL_TEXEL };
   const linear = shadeFragment(
     {
       albedo: [...t.albedo.map((x) => x / 255), 1] as V4,
@@ -160,6 +170,10 @@ describe('material shading through the whole viewer', () => {
       // One message per missing file, naming the material and the file.
       expect(errors).toHaveLength(3);
       Object.values(MISSING).forEach((file, k) => expect(errors[k]).toMatch(new RegExp(`Material "panel".*"${file}"`)));
+    } else if (cases[i].filesUndecodable) {
+      // The texture cache names each undecodable record, the material says what it draws instead.
+      for (const file of Object.values(UNDECODABLE)) expect(errors.filter((e) => e.includes(`"${file}"`))).toHaveLength(1);
+      expect(errors.filter((e) => /Material "panel": its \w+ could not be decoded/.test(e))).toHaveLength(3);
     } else {
       expect(errors).toEqual([]);
     }

@@ -455,6 +455,7 @@ export class Material {
 
   complete(): boolean {
     const t = this.textures;
+    if (t.albedo.failed || t.reflectivity.failed || t.normal.failed || t.extras.failed) this.replaceFailedTextures();
     return (
       this.shader.complete() &&
       this.stripShader.complete() &&
@@ -691,6 +692,26 @@ export class Material {
     const problem = typeof file === 'string' ? `its ${key} "${file}" is not in the scene package` : `it names no ${key}`;
     console.error(`Material "${this.name}": ${problem}, so it is drawn with ${standIn.looks}. Re-export the scene with this texture.`);
     return solidTexture(this.gl, standIn.texel);
+  }
+
+  /**
+   * A package picture that would not decode would keep the scene waiting for good; the
+   * material draws with the stand-in instead, as for a missing file.
+   */
+  private replaceFailedTextures(): void {
+    const t = this.textures;
+    const replace = (texture: Texture, key: RequiredTextureKey): Texture => {
+      if (!texture.failed) return texture;
+      console.error(`Material "${this.name}": its ${key} could not be decoded, so it is drawn with ${standIns[key].looks}.`);
+      return solidTexture(this.gl, standIns[key].texel);
+    };
+    t.albedo = replace(t.albedo, 'albedoTex');
+    t.reflectivity = replace(t.reflectivity, 'reflectivityTex');
+    t.normal = replace(t.normal, 'normalTex');
+    if (t.extras.failed) {
+      console.warn(`Material "${this.name}": its extras could not be decoded and are left out.`);
+      t.extras = solidTexture(this.gl, WHITE);
+    }
   }
 
   /** A plain or merged texture from the package, or null without its colour file. */

@@ -122,7 +122,7 @@ export const Network = {
         address,
         (bytes) => {
           const record = new Archive(bytes).extract('thumbnail.jpg');
-          if (record) TextureCache.parseFile(record, onResult, image);
+          if (record) TextureCache.parseFile(record, onResult, onFailure, image);
           else if (index + 1 < thumbnailChunkSizes.length) attempt(index + 1);
           else onFailure?.();
           return false;

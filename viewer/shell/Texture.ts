@@ -29,6 +29,8 @@ export class Texture {
   format: number;
   componentType: number;
   desc: TextureSampling;
+  /** Its picture could not be had (an undecodable record, a failed fetch): it will never complete. */
+  failed = false;
 
   constructor(gl: GpuContext, desc: TextureDesc = {}) {
     this.gl = gl;

@@ -51,12 +51,12 @@ export class TextureCache {
     this.gl = gl;
   }
 
-  /** The texture of an image address, filled when the image arrives; a failed image leaves it incomplete. */
+  /** The texture of an image address, filled when the image arrives; a failed image marks it failed. */
   fromURL(url: string, desc: TextureDesc): Texture {
     const cached = this.cache.get(url);
     if (cached) return cached;
     const texture = this.store(url, desc);
-    Network.fetchImage(url, (image) => texture.loadImage(image));
+    Network.fetchImage(url, (image) => texture.loadImage(image), () => (texture.failed = true));
     return texture;
   }
 
@@ -66,10 +66,11 @@ export class TextureCache {
     const cached = this.cache.get(record.name);
     if (cached) return cached;
     const texture = this.store(record.name, desc);
+    const markFailed = () => (texture.failed = true);
     TextureCache.parseFile(record, (image) => {
       texture.loadImage(image);
       TextureCache.closeImage(image);
-    });
+    }, markFailed);
     return texture;
   }
 
@@ -90,25 +91,34 @@ export class TextureCache {
     const mergeWhenBoth = () => {
       if (colorImage && alphaImage) this.merge(texture, colorImage, alphaImage);
     };
+    const markFailed = () => (texture.failed = true);
     TextureCache.parseFile(color, (image) => {
       colorImage = image;
       mergeWhenBoth();
-    });
+    }, markFailed);
     TextureCache.parseFile(alpha, (image) => {
       alphaImage = image;
       mergeWhenBoth();
-    });
+    }, markFailed);
     return texture;
   }
 
   /**
    * Decodes a record's bytes, honouring its media type, into the image (a new one when none
-   * is given) and calls back with it. A record that does not decode never calls back; the
-   * console names it, since whatever waits for its texture waits for good.
+   * is given) and calls back with it. A record that does not decode calls `onFailure`
+   * instead, and the console names it.
    */
-  static parseFile(record: ImageRecord, onImage: (image: HTMLImageElement) => void, image: HTMLImageElement = new Image()): void {
+  static parseFile(
+    record: ImageRecord,
+    onImage: (image: HTMLImageElement) => void,
+    onFailure?: () => void,
+    image: HTMLImageElement = new Image(),
+  ): void {
     const blob = new Blob([record.data as BlobPart], { type: record.type });
-    const undecodable = () => console.error(`The image "${record.name}" (${record.type}) in the scene package could not be decoded.`);
+    const undecodable = () => {
+      console.error(`The image "${record.name}" (${record.type}) in the scene package could not be decoded.`);
+      onFailure?.();
+    };
     if (typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function') {
       const address = URL.createObjectURL(blob);
       image.onload = () => {
