@@ -273,6 +273,7 @@ describe('models that cannot be converted', () => {
     ['a web address', gltf({ buffers: [{ uri: 'https://example.com/a.bin', byteLength: 1 }] }, 'remote.gltf'), /nothing from the network/],
     ['Draco geometry without the decoder', gltf({ extensionsUsed: ['KHR_draco_mesh_compression'], extensionsRequired: ['KHR_draco_mesh_compression'] }, 'draco.gltf'), /KHR_draco_mesh_compression: install the decoder/],
     ['a scene without meshes', gltf({ scenes: [{ nodes: [0] }], nodes: [{ name: 'empty' }] }, 'empty.gltf'), /no triangle meshes/],
+    ['an accessor of a billion elements', gltf({ accessors: [{ count: 1e9, type: 'VEC3', componentType: 5126 }] }, 'huge.gltf'), /accessor 0 claims 1000000000 elements/],
   ];
   it.each(cases)('refuses %s with a message', async (_name, input, message) => {
     const result = await convertGltf({ input });
@@ -292,5 +293,41 @@ describe('models that cannot be converted', () => {
     writeFileSync(environment, readFileSync(assetPath('damaged-helmet/Default_emissive.jpg')));
     const result = await convertGltf({ input: assetPath('fox.glb'), environment });
     expect(!result.ok && result.error).toMatch(/flat\.png: 2048 × 2048 pixels is not an equirectangular panorama/);
+  });
+});
+
+describe('large and unusual geometry', () => {
+  it('switches to 32-bit indices beyond 65536 vertices, and a model may be a .glb', async () => {
+    const { Document, NodeIO } = await import('@gltf-transform/core');
+    const document = new Document();
+    const buffer = document.createBuffer();
+    const side = 300; // 90 000 vertices
+    const positions = new Float32Array(side * side * 3);
+    const normals = new Float32Array(side * side * 3);
+    for (let i = 0; i < side * side; i++) {
+      positions.set([i % side, 0, Math.floor(i / side)], i * 3);
+      normals.set([0, 1, 0], i * 3);
+    }
+    const indices = new Uint32Array((side - 1) * (side - 1) * 6);
+    for (let y = 0, k = 0; y < side - 1; y++) {
+      for (let x = 0; x < side - 1; x++, k += 6) {
+        const a = y * side + x;
+        indices.set([a, a + side, a + 1, a + 1, a + side, a + side + 1], k);
+      }
+    }
+    const accessor = (type: 'VEC3' | 'SCALAR', array: Float32Array | Uint32Array) => document.createAccessor().setType(type).setArray(array).setBuffer(buffer);
+    const primitive = document.createPrimitive().setAttribute('POSITION', accessor('VEC3', positions)).setAttribute('NORMAL', accessor('VEC3', normals)).setIndices(accessor('SCALAR', indices));
+    document.createScene().addChild(document.createNode('grid').setMesh(document.createMesh('grid').addPrimitive(primitive)));
+    const path = join(temporaryFolder(), 'grid.glb');
+    writeFileSync(path, await new NodeIO().writeBinary(document));
+
+    const conversion = ok(await convertGltf({ input: path }));
+    const archive = new Archive(conversion.bytes);
+    const [desc] = sceneOf(archive).meshes;
+    expect(desc).toMatchObject({ indexTypeSize: 4, vertexCount: side * side, indexCount: indices.length });
+    const mesh = decodeMesh(desc, archive.get(desc.file));
+    expect(Math.max(...mesh.indices.slice(-6))).toBe(side * side - 1);
+    // Every grid edge once: horizontal, vertical and one diagonal per cell.
+    expect(mesh.wire.length / 2).toBe(2 * side * (side - 1) + (side - 1) ** 2);
   });
 });

@@ -97,7 +97,8 @@ async function describe({ name, material, use }: Request, maps: TextureMaps, war
   if (colour.alphaTex) desc.alphaTex = colour.alphaTex;
   if (alphaMode === 'MASK') desc.alphaTest = material?.getAlphaCutoff() ?? 0.5;
   if (alphaMode === 'BLEND') desc.blend = 'alpha';
-  if (unlit) desc.unlitDiffuse = true;
+  // Unlit surfaces show their colour alone: no grazing reflection either.
+  if (unlit) Object.assign(desc, { unlitDiffuse: true, fresnel: [0, 0, 0] });
   Object.assign(desc, samplingKeys(material));
 
   const emission = emissionOf(material);

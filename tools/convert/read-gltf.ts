@@ -14,6 +14,7 @@ const specularGlossExtension = 'KHR_materials_pbr_specular_glossiness';
 
 interface GltfJson {
   asset?: { version?: string };
+  accessors?: { count?: number; sparse?: { count?: number } }[];
   extensionsUsed?: string[];
   extensionsRequired?: string[];
   buffers?: { uri?: string }[];
@@ -29,7 +30,7 @@ export async function readGltf(path: string): Promise<Outcome<Document>> {
   }
   const json = gltfJson(bytes);
   if (!json.ok) return json;
-  const problem = checkResources(json.value, dirname(resolve(path))) ?? checkVersion(json.value);
+  const problem = checkResources(json.value, dirname(resolve(path))) ?? checkVersion(json.value) ?? checkAccessors(json.value);
   if (problem) return fail(problem);
 
   const io = new NodeIO().registerExtensions(ALL_EXTENSIONS);
@@ -72,6 +73,17 @@ function checkVersion(json: GltfJson): string | undefined {
   const version = json.asset?.version;
   if (typeof version !== 'string') return 'not a glTF model (it has no asset version)';
   if (!version.startsWith('2.')) return `glTF ${version} is not supported: convert it to glTF 2.0 first`;
+  return undefined;
+}
+
+/** Accessors of more elements than any real model has would only make the reader allocate without bound. */
+const maxAccessorElements = 2 ** 25;
+
+function checkAccessors(json: GltfJson): string | undefined {
+  for (const [index, accessor] of (json.accessors ?? []).entries()) {
+    const counts = [accessor?.count, accessor?.sparse?.count];
+    if (counts.some((n) => typeof n === 'number' && !(n >= 0 && n <= maxAccessorElements))) return `accessor ${index} claims ${counts.find((n) => typeof n === 'number' && !(n <= maxAccessorElements))} elements, more than the ${maxAccessorElements} the converter takes`;
+  }
   return undefined;
 }
 
