@@ -58,12 +58,22 @@ function cachedContent(outDir: string, modulusHex: string): DemoContent | null {
   }
 }
 
-/** When the generator last changed: this module's file, and its companions beside it when running from the sources. */
+/**
+ * When the generator last changed: its sources (the demo's content modules and the
+ * authoring tools they use), found from the repository root above this module, whether
+ * it runs from the sources or from a build; the module's own file when there are none.
+ */
 function generatorTime(): number {
   const self = fileURLToPath(import.meta.url);
-  const folder = dirname(self);
-  const companions = readdirSync(folder).filter((name) => /^content-.*\.ts$/.test(name) && !name.endsWith('.test.ts'));
-  return Math.max(statSync(self).mtimeMs, ...companions.map((name) => statSync(join(folder, name)).mtimeMs));
+  let root = dirname(self);
+  while (!existsSync(join(root, 'package.json')) && dirname(root) !== root) root = dirname(root);
+  const sources: string[] = [];
+  for (const [folder, pattern] of [['demo', /^content.*\.ts$/], ['tools/env', /\.ts$/], ['tools/convert', /\.ts$/], ['tools/package', /\.ts$/]] as const) {
+    const path = join(root, folder);
+    if (!existsSync(path)) continue;
+    for (const name of readdirSync(path)) if (pattern.test(name) && !name.endsWith('.test.ts')) sources.push(join(path, name));
+  }
+  return Math.max(...(sources.length > 0 ? sources : [self]).map((path) => statSync(path).mtimeMs));
 }
 
 function writeAtomically(path: string, data: Uint8Array | string): void {

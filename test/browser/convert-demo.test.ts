@@ -1,7 +1,7 @@
 // The demo content that `npm start` generates, shown by the whole viewer: the spheres
 // under the procedural sky, the emissive one glowing, the see-through one showing what
 // lies behind it.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -100,9 +100,15 @@ describe('the demo content in the viewer', () => {
     await page.close();
   });
 
-  it('comes from the cache the second time, and anew for another key', async () => {
+  it('comes from the cache the second time, and anew when older than its generator or for another key', async () => {
+    const file = content.packages[0].file;
+    const made = statSync(file).mtimeMs;
     const again = await generateDemoContent({ outDir: join(folder, 'content'), keyDir: join(folder, 'keys') });
     expect(again).toEqual(content);
+    expect(statSync(file).mtimeMs).toBe(made);
+    utimesSync(file, new Date(0), new Date(0));
+    await generateDemoContent({ outDir: join(folder, 'content'), keyDir: join(folder, 'keys') });
+    expect(statSync(file).mtimeMs).toBeGreaterThan(made - 1);
     const first = readFileSync(content.packages[0].file);
     const other = await generateDemoContent({ outDir: join(folder, 'content'), keyDir: join(folder, 'other-keys') });
     expect(other.modulusHex).not.toBe(content.modulusHex);
