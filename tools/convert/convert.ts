@@ -100,21 +100,21 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
   reportLeftOut(document, warn);
   const thumbnail = options.thumbnail ? await readThumbnail(options.thumbnail) : null;
   if (thumbnail && !thumbnail.ok) return thumbnail;
-  const read_ms = clock.lap();
+  const readTime = clock.lap();
 
   const materials = new MaterialTable();
   const meshes = convertMeshes(document, materials, warn, progress);
   if (meshes.records.length === 0) return fail(`${options.input}: its scene has no triangle meshes to show`);
-  const meshes_ms = clock.lap();
+  const meshesTime = clock.lap();
 
   const built = await materials.build({ maxTexture, jpegQuality }, warn, progress);
-  const materials_ms = clock.lap();
+  const materialsTime = clock.lap();
 
   progress('baking the environment');
   const environment = await loadEnvironment(options);
   if (!environment.ok) return environment;
   const baked: BakedSky = bakeSky(environment.value, { onBand: (done, total) => progress(`baking the environment: band ${done}/${total}`) });
-  const environment_ms = clock.lap();
+  const environmentTime = clock.lap();
 
   const lights = gltfLights(document);
   const scene = sceneDescription({
@@ -126,19 +126,11 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
     meshes: meshes.descriptions,
     shadowFloor: options.shadowFloor ? shadowFloorUnder(meshes.bounds) : undefined,
   });
-  const json = sceneJsonBytes(scene);
-  const records: PackageRecord[] = [];
-  if (thumbnail?.ok) records.push({ name: thumbnailName, type: 'image/jpeg', data: thumbnail.value });
-  records.push({ name: 'scene.json', type: 'application/json', data: json });
-  if (options.privateKeyPem) {
-    const signature = sign(json, options.privateKeyPem);
-    if (!signature.ok) return signature;
-    records.push({ name: 'scene.json.sig', type: 'application/json', data: signature.value });
-  }
-  records.push({ name: 'sky.dat', type: 'application/octet-stream', data: baked.skyDat }, ...meshes.records, ...built.maps.records);
+  const head = leadingRecords(sceneJsonBytes(scene), thumbnail?.ok ? thumbnail.value : null, options.privateKeyPem);
+  if (!head.ok) return head;
   progress('writing the package');
-  const written = packageBytes(records, progress);
-  const write_ms = clock.lap();
+  const written = packageBytes([...head.value, { name: 'sky.dat', type: 'application/octet-stream', data: baked.skyDat }, ...meshes.records, ...built.maps.records], progress);
+  const writeTime = clock.lap();
 
   return succeed({
     bytes: written.bytes,
@@ -155,7 +147,7 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
       textures: built.maps.imageCount,
       lights: (scene.lights as { positions: number[] }).positions.length / 4,
       signed: Boolean(options.privateKeyPem),
-      milliseconds: { read: read_ms, meshes: meshes_ms, materials: materials_ms, environment: environment_ms, write: write_ms },
+      milliseconds: { read: readTime, meshes: meshesTime, materials: materialsTime, environment: environmentTime, write: writeTime },
     },
   });
 }
@@ -205,9 +197,15 @@ function metaDataOf(document: Document, options: ConvertOptions): MetaData {
   return meta;
 }
 
-function sign(json: Uint8Array, privateKeyPem: string): Outcome<Uint8Array> {
+/** What the viewer reads first: the preview (from the package's first bytes), then the description and its signature. */
+function leadingRecords(json: Uint8Array, thumbnail: Uint8Array | null, privateKeyPem: string | undefined): Outcome<PackageRecord[]> {
+  const records: PackageRecord[] = [];
+  if (thumbnail) records.push({ name: thumbnailName, type: 'image/jpeg', data: thumbnail });
+  records.push({ name: 'scene.json', type: 'application/json', data: json });
+  if (!privateKeyPem) return succeed(records);
   try {
-    return succeed(signSceneDescription(json, privateKeyPem));
+    records.push({ name: 'scene.json.sig', type: 'application/json', data: signSceneDescription(json, privateKeyPem) });
+    return succeed(records);
   } catch (error) {
     return fail(`cannot sign with this key: ${(error as Error).message}`);
   }
