@@ -1,12 +1,13 @@
 // The demo content that `npm start` generates, shown by the whole viewer: the spheres
 // under the procedural sky, the emissive one glowing, the see-through one showing what
 // lies behind it.
-import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
+import pixelmatch from 'pixelmatch';
 import { launchBrowser, openPage } from '../harness/browser';
 import { bundleForBrowser } from '../harness/bundle';
 import { solidPng } from '../harness/scenes';
@@ -96,6 +97,12 @@ describe('the demo content in the viewer', () => {
     const beside = at(onScreen([glass.centre[0] + 1.5 * glass.radius, 0.02, glass.centre[2] - 1.5 * glass.radius]));
     const through = at(onScreen(glass.centre));
     expect(Math.max(...through.map((v, c) => Math.abs(v - beside[c])))).toBeLessThan(90);
+    // A golden picture guards the whole look; ORVANE_UPDATE_GOLDEN=1 writes it anew (look at it before committing).
+    const golden = join(import.meta.dirname, 'fixtures', 'convert-demo-golden.png');
+    if (process.env.ORVANE_UPDATE_GOLDEN === '1') writeFileSync(golden, PNG.sync.write(shot));
+    const expected = PNG.sync.read(readFileSync(golden));
+    const differing = pixelmatch(shot.data, expected.data, null, width, height, { threshold: 0.1 });
+    expect(differing / (width * height)).toBeLessThan(0.01);
     expect(errors).toEqual([]);
     await page.close();
   });
