@@ -26,10 +26,12 @@ function scriptString(text: string): string {
 }
 
 /** What the app writes into the 3D page: overlay pictures from the page set, then the viewer. */
-function viewerFillIn(packageUrl: string): string {
+/** The app's fill-in of the 3D page; the demo's packages are signed with its development key. */
+function viewerFillIn(packageUrl: string, modulusHex: string | undefined): string {
+  const modulus = modulusHex ? `\n  orvane.signatureModulus = '${scriptString(modulusHex)}';` : '';
   return `<script>
 if (window.orvane && typeof orvane.embed === 'function') {
-  orvane.dataLocale = 'data/';
+  orvane.dataLocale = 'data/';${modulus}
   orvane.embed('${scriptString(packageUrl)}', { fullFrame: true });
 } else {
   document.body.appendChild(document.createTextNode('The 3D viewer in this build has no embed yet.'));
@@ -51,11 +53,11 @@ const company = {
   about: '<p>A ceramics studio on the coast, making tiles and tableware since 1998.</p>',
 };
 
-export function sampleValues(packageUrl: string): Record<string, Record<string, unknown>> {
+export function sampleValues(packageUrl: string, modulusHex?: string): Record<string, Record<string, unknown>> {
   return {
     artwork_content: { assets_content: artworkAssets },
     artwork_otherwise_content: { assets_content: asset('asset-201', 'detail', `<img class="image-asset" src="${samples}/artwork-small.jpg">${caption('A small piece, centred')}`) },
-    artwork_orvane: { scripts: viewerFillIn(packageUrl) },
+    artwork_orvane: { scripts: viewerFillIn(packageUrl, modulusHex) },
     artwork_pano: { PANO_WIDTH: 4096, PANO_URI: `${samples}/panorama.jpg` },
     blog: {
       body: `<h2>Notes from the kiln</h2>

@@ -14,6 +14,8 @@ export interface GalleryOptions {
   appDir: string;
   /** Address of the scene package the 3D page shows. */
   packageUrl: string;
+  /** Public modulus the package's signature verifies against, when it is not the built-in one. */
+  modulusHex?: string;
 }
 
 type Files = Map<string, Uint8Array | string>;
@@ -38,7 +40,7 @@ export async function buildGallery(options: GalleryOptions): Promise<Map<string,
   const files: Files = new Map();
   await Promise.all([copyPageSet(options.appDir, files), addSamples(files)]);
   const read = folderTemplates(options.appDir);
-  const values = sampleValues(options.packageUrl);
+  const values = sampleValues(options.packageUrl, options.modulusHex);
   const entries: GalleryEntry[] = [];
   for (const name of templateNames) {
     const folder = templateEntry(name).folder;

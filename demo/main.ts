@@ -1,21 +1,42 @@
-// The demo server of `npm start`: generates the demo content, then serves the viewer,
-// the demo pages and the page gallery on 127.0.0.1.
+// The demo server of `npm start`: generates the demo content (packages signed with a
+// development key kept out of the repository), then serves the viewer on those packages,
+// the page gallery and an index that says what `ovpk list` and `ovpk verify` see.
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startStaticServer } from './static-server';
+import { describePackage, verifyPackage } from '../tools/ovpk/inspect';
+import { generateDemoContent } from './content';
+import { buildGallery } from './gallery';
+import { demoIndexPage, type DemoPackage } from './index-page';
+import { startStaticServer, type StaticServer } from './static-server';
+import { viewerPage } from './viewer-page';
 
 export interface DemoOptions {
   port: number;
+  host?: string;
 }
 
 const root = join(import.meta.dirname ?? '.', '..', '..');
+const appDir = join(root, 'dist', 'app');
 
-export async function main({ port }: DemoOptions): Promise<void> {
-  const files = new Map<string, Uint8Array | string>([['/', indexPage()], ['/index.html', indexPage()]]);
-  const server = await startStaticServer({ roots: [join(root, 'dist'), join(root, 'demo', 'site')], files, port });
+export async function main({ port, host = '127.0.0.1' }: DemoOptions): Promise<StaticServer> {
+  console.log('Generating the demo content…');
+  const content = await generateDemoContent({ outDir: join(root, 'demo', 'content'), keyDir: join(root, '.keys') });
+  const files = new Map<string, Uint8Array | string>();
+  const packages: DemoPackage[] = [];
+  for (const entry of content.packages) {
+    const bytes = new Uint8Array(await readFile(entry.file));
+    const url = `/demo/${entry.name}.ovpk`;
+    files.set(url, bytes);
+    const page = `/demo/${entry.name}.html`;
+    files.set(page, viewerPage({ packageUrl: url, modulusHex: content.modulusHex, dataLocale: '/html/data/', bundleUrl: '/orvane.js' }));
+    packages.push({ title: entry.title, url, page, listing: describePackage(bytes), verdict: verifyPackage(bytes, content.modulusHex) });
+  }
+  const gallery = await buildGallery({ appDir, packageUrl: packages[0]?.url ?? '/demo/missing.ovpk', modulusHex: content.modulusHex });
+  for (const [path, data] of gallery) files.set(path, data);
+  const index = demoIndexPage(packages);
+  files.set('/', index);
+  files.set('/index.html', index);
+  const server = await startStaticServer({ roots: [join(root, 'dist'), appDir], files, port, host });
   console.log(`Orvane demo: ${server.url}/`);
-}
-
-function indexPage(): string {
-  return `<!doctype html><meta charset="utf-8"><title>Orvane demo</title>
-<h1>Orvane demo</h1><p>The viewer bundle is at <a href="/orvane.js">/orvane.js</a>.</p>`;
+  return server;
 }

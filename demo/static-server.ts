@@ -47,6 +47,12 @@ const TYPES: Record<string, string> = {
   '.hdr': 'application/octet-stream',
 };
 
+/** A folder address ("/gallery/") names its index page. */
+function contentType(path: string): string {
+  if (path.endsWith('/')) return TYPES['.html'];
+  return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
 export async function startStaticServer(options: StaticServerOptions = {}): Promise<StaticServer> {
   const log: StaticServer['log'] = [];
   const server: Server = createServer((req, res) => {
@@ -84,7 +90,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, options: Static
 
   const mode = options.rangeMode ?? 'ranges';
   const headers: Record<string, string | number> = {
-    'Content-Type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': contentType(path),
     'Cache-Control': 'no-store',
   };
   if (mode !== 'none') headers['Accept-Ranges'] = 'bytes';
