@@ -2,7 +2,8 @@
 // development key kept out of the repository), then serves the viewer on those packages,
 // the page gallery and an index that says what `ovpk list` and `ovpk verify` see.
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describePackage, verifyPackage } from '../tools/ovpk/inspect';
 import { generateDemoContent } from './content';
 import { buildGallery } from './gallery';
@@ -13,14 +14,22 @@ import { viewerPage } from './viewer-page';
 export interface DemoOptions {
   port: number;
   host?: string;
+  /** Where the generated packages go (demo/content). */
+  contentDir?: string;
+  /** Where the development signing key is kept (.keys, never committed). */
+  keyDir?: string;
 }
 
-const root = join(import.meta.dirname ?? '.', '..', '..');
+/** The repository: the nearest folder above this module with a package.json (from demo/ or dist/demo/). */
+const root = (function findRoot(dir: string): string {
+  return existsSync(join(dir, 'package.json')) || dirname(dir) === dir ? dir : findRoot(dirname(dir));
+})(import.meta.dirname ?? '.');
 const appDir = join(root, 'dist', 'app');
 
-export async function main({ port, host = '127.0.0.1' }: DemoOptions): Promise<StaticServer> {
+export async function main(options: DemoOptions): Promise<StaticServer> {
+  const { port, host = '127.0.0.1', contentDir = join(root, 'demo', 'content'), keyDir = join(root, '.keys') } = options;
   console.log('Generating the demo content…');
-  const content = await generateDemoContent({ outDir: join(root, 'demo', 'content'), keyDir: join(root, '.keys') });
+  const content = await generateDemoContent({ outDir: contentDir, keyDir });
   const files = new Map<string, Uint8Array | string>();
   const packages: DemoPackage[] = [];
   for (const entry of content.packages) {
