@@ -45,4 +45,31 @@ describe('layer-view state', () => {
     expect(strips.animationActive).toBe(false);
     expect(Math.abs(strips.strips[4] - 0.6)).toBeLessThan(0.001);
   });
+
+  it('turns taps into selections', () => {
+    const strips = new StripData();
+    const tap = (x: number, y: number, from = StripData.STRIP_MENU) => {
+      strips.selectedStrip = from;
+      strips.update(true);
+      strips.selectStrip(x, y);
+      return strips.selectedStrip;
+    };
+    expect(tap(0.15, 0)).toBe(3);
+    expect(tap(-1, 1)).toBe(0);
+    expect(tap(1, -1)).toBe(StripData.STRIP_NONE);
+    // On an edge the tap goes to the band on its right.
+    expect(tap(0, 0)).toBe(3);
+    // With a single layer shown any tap returns to the bands.
+    expect(tap(0.9, 0.9, 2)).toBe(StripData.STRIP_MENU);
+  });
+
+  it('opens and closes the bands from the menu button', () => {
+    const strips = new StripData();
+    const after = (from: number) => {
+      strips.selectedStrip = from;
+      strips.toggleMenu();
+      return strips.selectedStrip;
+    };
+    expect([after(StripData.STRIP_NONE), after(StripData.STRIP_MENU), after(4)]).toEqual([StripData.STRIP_MENU, StripData.STRIP_NONE, StripData.STRIP_MENU]);
+  });
 });

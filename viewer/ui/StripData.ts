@@ -57,6 +57,31 @@ export class StripData {
     this.animationActive = moving;
   }
 
+  /** The menu button: opens the bands, or closes them when they are shown. */
+  toggleMenu(): void {
+    this.selectedStrip = this.selectedStrip === StripData.STRIP_MENU ? StripData.STRIP_NONE : StripData.STRIP_MENU;
+  }
+
+  /**
+   * A tap at (x, y) in view coordinates (−1 … 1, y up). With the bands shown it picks the
+   * band under the tap, or closes the layer views right of the last band; with a single
+   * layer (or none) shown it returns to the bands.
+   */
+  selectStrip(x: number, y: number): void {
+    if (this.selectedStrip !== StripData.STRIP_MENU) {
+      this.selectedStrip = StripData.STRIP_MENU;
+      return;
+    }
+    const p = x + this.stripSlant * y;
+    this.selectedStrip = StripData.STRIP_NONE;
+    for (let i = 0; i < this.stripCount; i++) {
+      if (p < this.strips[i]) {
+        this.selectedStrip = i;
+        return;
+      }
+    }
+  }
+
   /** Whether the bands or a single layer are shown. */
   active(): boolean {
     return this.selectedStrip >= StripData.STRIP_MENU;
