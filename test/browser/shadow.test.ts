@@ -16,8 +16,17 @@ const floor = { transform: [3, 0, 0, 0, 0, 1, 0, 0, 0, 0, 3, 0, 0, 0, 0, 1], sim
 const under: [number, number, number][] = [[0, 0, 0], [0.12, 0, -0.12]];
 const beside: [number, number, number][] = [[1.6, 0, 0], [-1.5, 0, 0.8], [0.3, 0, 2]];
 
-function floorScene(options: { caster?: Partial<TinyMaterial>; castShadows?: boolean; meshCasts?: boolean } = {}): TinySceneOptions {
-  const caster = box('caster', { center: [0, 1.5, 0], size: [0.6, 0.6, 0.6] });
+interface FloorOptions {
+  caster?: Partial<TinyMaterial>;
+  castShadows?: boolean;
+  meshCasts?: boolean;
+  floor?: Partial<typeof floor>;
+  /** Where the box hovers over the floor, in x. */
+  x?: number;
+}
+
+function floorScene(options: FloorOptions = {}): TinySceneOptions {
+  const caster = box('caster', { center: [options.x ?? 0, 1.5, 0], size: [0.6, 0.6, 0.6] });
   if (options.meshCasts === false) caster.castShadows = false;
   return {
     objects: [{ mesh: caster, material: 'caster' }],
@@ -25,7 +34,7 @@ function floorScene(options: { caster?: Partial<TinyMaterial>; castShadows?: boo
     lights: [{ direction: [0, 1, 0], color: [1.5, 1.4, 1.3], castShadows: options.castShadows ?? true }],
     sky: { backgroundMode: 0, backgroundColor: [0.5, 0.5, 0.5] },
     view,
-    extra: { shadowFloor: floor },
+    extra: { shadowFloor: { ...floor, ...options.floor } },
   };
 }
 
@@ -47,6 +56,9 @@ const packages: Record<string, TinySceneOptions> = {
   alphaClear: floorScene({ caster: { alpha: 0.3, desc: { blend: 'alpha' } } }),
   meshNoCast: floorScene({ meshCasts: false }),
   noCasters: floorScene({ castShadows: false }),
+  clearFloor: floorScene({ floor: { alpha: 0 } }),
+  halfFloor: floorScene({ floor: { alpha: 0.5 } }),
+  fadingFloor: floorScene({ floor: { edgeFade: 1 }, x: -1.5 }),
   ground: groundScene,
 };
 
@@ -67,7 +79,7 @@ describe.each([
     page.evaluate(([source, a]) => new Function('e', 'a', `return (${source})(e, a)`)((window as any).testExports, a), [fn.toString(), arg] as const) as Promise<T>;
 
   /** Loads a package and returns the main target after one frame, with the probes' pixels. */
-  async function frame(name: string, hide: number[] = []) {
+  async function frame(name: string, hide: number[] = [], shadowed = under) {
     expect(await run((e, a) => e.load(a.url, a.modulusHex, a.W, a.H), { url: `${server.url}/${name}.ovpk`, modulusHex, W, H })).toBe(true);
     await run((e, a) => a.forEach((i: number) => e.setVisible(i, false)), hide);
     const pixels = await run((e) => e.drawAndRead());
@@ -76,7 +88,7 @@ describe.each([
       for (const p of points) values.push(grey(pixels, await run((e, a) => e.pixelOf(a[0], a[1], a[2]), p)));
       return values;
     };
-    return { under: await at(under), beside: await at(beside), info: await run((e) => e.shadowInfo()) };
+    return { under: await at(shadowed), beside: await at(beside), info: await run((e) => e.shadowInfo()) };
   }
 
   beforeAll(async () => {
@@ -141,6 +153,22 @@ describe.each([
     // The straight frame after a discard and the first accumulated one both use sample 0.
     const expected = [0, 0, 1, 2, 3, 0].map((sample) => [0.5 * Math.cos((sample * Math.PI) / 8), 0.5 * Math.sin((sample * Math.PI) / 8)]);
     rotations.forEach((r, i) => r.forEach((v, c) => expect(v).toBeCloseTo(expected[i][c], 5)));
+  });
+
+  // In the full shadow of the box the ratio is 0; the floor's quad spans 3 units each way.
+  it.each([
+    { name: 'alpha 0 leaves the frame unchanged', pkg: 'clearFloor', alpha: 0, edgeFade: 0, x: 0 },
+    { name: 'alpha 0.5 halves the darkening', pkg: 'halfFloor', alpha: 0.5, edgeFade: 0, x: 0 },
+    { name: 'the edge fade lifts the darkening by the squared distance from the centre', pkg: 'fadingFloor', alpha: 1, edgeFade: 1, x: -1.5 },
+  ])('floor strength: $name', async ({ pkg, alpha, edgeFade, x }) => {
+    const points = under.map(([px, py, pz]): [number, number, number] => [px + x, py, pz]);
+    const { under: shadowed, beside: lit } = await frame(pkg, [], points);
+    points.forEach(([px, , pz], i) => {
+      const fade = Math.min(((px / 3) ** 2 + (pz / 3) ** 2) * edgeFade, 1);
+      const ratio = 1 + (fade - 1) * alpha;
+      expect(Math.abs(shadowed[i] - 128 * ratio), `at ${px}, ${pz}`).toBeLessThanOrEqual(2);
+    });
+    for (const value of lit) expect(value).toBe(128);
   });
 
   it('leaves the frame unchanged under a floor without shadow casters', async () => {
