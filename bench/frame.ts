@@ -4,7 +4,8 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { BenchSuite, Report } from './figure';
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { SourceMap } from 'node:module';
+import { dirname, join, relative } from 'node:path';
 import { launchBrowser } from '../test/harness/browser';
 import { startStaticServer } from '../demo/static-server';
 import { box, buildScene, packScene, quad, solidPng, sphere } from '../test/harness/scenes';
@@ -22,11 +23,27 @@ function repositoryRoot(): string {
   return dir;
 }
 
+const viewerFile = (): string => join(repositoryRoot(), 'dist', 'orvane.js');
+
 /** The script-tag build of the viewer, as `npm run bench` has just built it. */
 function viewerScript(): string {
-  const file = join(repositoryRoot(), 'dist', 'orvane.js');
+  const file = viewerFile();
   if (!existsSync(file)) throw new Error('dist/orvane.js is missing: build first (npm run build)');
   return readFileSync(file, 'utf8');
+}
+
+/** Where in our sources a position of the minified build comes from, through its source map. */
+function sourceLocator(): (line: number, column: number) => string | null {
+  const mapFile = viewerFile() + '.map';
+  if (!existsSync(mapFile)) return () => null;
+  const map = new SourceMap(JSON.parse(readFileSync(mapFile, 'utf8')));
+  const root = repositoryRoot();
+  return (line, column) => {
+    const entry = map.findEntry(line, column) as { originalSource?: string; originalLine?: number };
+    if (!entry.originalSource) return null;
+    const source = entry.originalSource.startsWith('file://') ? new URL(entry.originalSource).pathname : join(dirname(mapFile), entry.originalSource);
+    return `${relative(root, source)}:${(entry.originalLine ?? 0) + 1}`;
+  };
 }
 
 /** Several lit objects, two shadow-casting lights, a see-through and a glossy material, floor, bloom and a tone map. */
@@ -110,25 +127,36 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 }
 
 interface SamplingNode {
-  callFrame: { functionName: string; url: string; lineNumber: number };
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   selfSize: number;
   children: SamplingNode[];
 }
 
-/** Total sampled allocation and the functions that allocated most, from a sampling heap profile. */
-function allocations(head: SamplingNode): { total: number; top: string[] } {
+/**
+ * Total sampled allocation and the functions that allocated most, from a sampling heap
+ * profile, each named by its place in our sources (the function's start) and its caller.
+ */
+function allocations(head: SamplingNode, frames: number): { total: number; top: string[] } {
+  const locate = sourceLocator();
+  const name = (frame: SamplingNode['callFrame']) => {
+    const source = frame.url.endsWith('orvane.js') ? locate(frame.lineNumber, frame.columnNumber) : null;
+    return `${frame.functionName || '(anonymous)'} (${source ?? `${frame.url.split('/').pop()}:${frame.lineNumber + 1}`})`;
+  };
   const byFunction = new Map<string, number>();
   let total = 0;
-  const walk = (node: SamplingNode) => {
+  const walk = (node: SamplingNode, caller: SamplingNode | null) => {
     total += node.selfSize;
     if (node.selfSize > 0) {
-      const where = `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber + 1}`;
+      const where = `${name(node.callFrame)} from ${caller ? name(caller.callFrame) : '(root)'}`;
       byFunction.set(where, (byFunction.get(where) ?? 0) + node.selfSize);
     }
-    node.children.forEach(walk);
+    for (const child of node.children) walk(child, node);
   };
-  walk(head);
-  const top = [...byFunction.entries()].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([where, bytes]) => `${where}: ${bytes} bytes`);
+  walk(head, null);
+  const top = [...byFunction.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 10)
+    .map(([where, bytes]) => `${where}: ${(bytes / frames).toFixed(0)} bytes/frame`);
   return { total, top };
 }
 
@@ -173,12 +201,12 @@ async function run(report: Report): Promise<void> {
     });
     if (errors.length) throw new Error(`the page failed: ${errors[0]}`);
 
-    const allocated = allocations(profile.head as unknown as SamplingNode);
+    const allocated = allocations(profile.head as unknown as SamplingNode, counts.frames);
     report({ name: `heap retained over ${counts.frames} awake frames`, value: after - before, unit: 'bytes' });
     report({ name: 'heap allocated per awake frame (sampled)', value: allocated.total / counts.frames, unit: 'bytes' });
     report({ name: 'draw calls per frame', value: counts.draws / counts.frames, unit: 'calls' });
     report({ name: 'program switches per frame', value: counts.programSwitches / counts.frames, unit: 'switches' });
-    if (allocated.top.length) console.log(`  largest allocators: ${allocated.top.join('; ')}`);
+    if (allocated.top.length) console.log(`  largest allocators:\n    ${allocated.top.join('\n    ')}`);
   } finally {
     await browser.close();
     await server.close();
