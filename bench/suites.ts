@@ -4,5 +4,6 @@ import { suite as archive } from './archive';
 import { suite as load } from './load';
 import { suite as frame } from './frame';
 import { suite as material } from './material';
+import { suite as convert } from './convert';
 
-export const suites: BenchSuite[] = [archive, load, frame, material];
+export const suites: BenchSuite[] = [archive, load, frame, material, convert];
