@@ -31,6 +31,10 @@ describe('overlay pictures', () => {
       ...widgetBases.flatMap((base) => [1, 2, 4].map((n) => `${base}${n}x.png`)),
       ...['rotate', 'zoom', 'move', 'reset', 'lights'].flatMap((t) => ['M', 'PC'].flatMap((v) => [`help${t}${v}2x.png`, `help${t}${v}4x.png`])),
       'helpshadow.png', 'helptitle.png', 'play.png',
+      // Kept in the folder beside them, though no page asks for them.
+      ...['background', 'spacer', 'timeline', 'dropdown'].flatMap((base) => [1, 2, 4].map((n) => `${base}${n}x.png`)),
+      'ListBoxBackground4x.png', 'animationnextframe.png', 'animationpreviousframe.png', 'animationpause.png', 'animationplay.png',
+      'sliderframe.png', 'sliderknob.png', 'play_icon.png', 'quillery.png',
     ];
     expect(built).toEqual(expect.arrayContaining(expected));
   });

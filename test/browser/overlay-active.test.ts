@@ -289,6 +289,28 @@ describe('host logo', () => {
       await other.close();
     }
   });
+
+  it('of a scene loaded again stays out while missing, though the one before was shown', async () => {
+    const { page } = await openPage(browser, { viewport: { width: 900, height: 700 } });
+    await activeView(page, '/pkg/cube.ovpk', [800, 600], { hostImage: '/data/quillery.png' });
+    await page.waitForFunction(() => !!window.shellViewer.ui.hostLogo?.isConnected);
+    const first = await page.evaluateHandle(() => window.shellViewer.ui.hostLogo);
+    await page.evaluate(() => {
+      window.orvaneTest.settings.hostImage = '/data/missing.png';
+      window.shellViewer.loadScene();
+    });
+    await page.waitForFunction((old) => {
+      const ui = window.shellViewer.ui;
+      return !!ui.hostLogo && ui.hostLogo !== old && ui.menuCluster!.contents.querySelectorAll('img').length === ui.menuCluster!.buttons.length;
+    }, first);
+    // Opening and closing the layer views puts the host logo back only if it can be shown.
+    await click(page, 'img[title="Layer Views"]');
+    await page.waitForFunction(() => window.shellViewer.ui.sceneStats!.isConnected);
+    await click(page, 'img[title="Layer Views"]');
+    await page.waitForFunction(() => !window.shellViewer.ui.sceneStats!.isConnected);
+    expect(await page.evaluate(() => !!window.shellViewer.ui.hostLogo?.isConnected)).toBe(false);
+    await page.close();
+  });
 });
 
 describe('frame timer', () => {

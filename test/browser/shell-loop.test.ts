@@ -178,6 +178,25 @@ describe('unload', () => {
   });
 });
 
+describe('loading again', () => {
+  it('without an unload, draws the new scene after start like the first one', async () => {
+    const { page, errors } = await openPage(browser);
+    await loadCounted(page, { noFade: true });
+    await asleep(page);
+    const first = await page.evaluateHandle(() => window.shellViewer.scene);
+    await page.evaluate(() => {
+      (window as unknown as Counted).drawn = 0;
+      window.shellViewer.loadScene();
+    });
+    await page.waitForFunction((old) => !!window.shellViewer.scene && window.shellViewer.scene !== old, first);
+    await asleep(page);
+    // The hook wraps the drawing again on this load, so each frame counts twice.
+    expect((await state(page)).drawn).toBe(2 * 8);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('full screen', () => {
   it('makes the root 100 % × 100 %, restores the set size exactly on leaving, and wakes both times', async () => {
     const { page, errors } = await openPage(browser, { viewport: { width: 900, height: 700 } });
@@ -211,6 +230,70 @@ describe('full screen', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  it('unloaded while in full screen, gives the preview the restored size on leaving', async () => {
+    const { page, errors } = await openPage(browser, { viewport: { width: 900, height: 700 } });
+    await loadCounted(page, { noFade: true });
+    await asleep(page);
+    const button = await page.waitForFunction(() => document.querySelector('img[title="Full Screen"]')?.getBoundingClientRect());
+    const rect = (await button.jsonValue()) as DOMRect;
+    await page.mouse.click(rect.x + rect.width / 2, rect.y + rect.height / 2);
+    await page.waitForFunction(() => !!document.fullscreenElement && window.shellViewer.domRoot.style.width === '100%');
+    await page.evaluate(() => window.shellViewer.unload());
+    await page.evaluate(() => document.exitFullscreen());
+    await page.waitForFunction(() => !document.fullscreenElement && window.shellViewer.domRoot.style.width === '640px');
+    const preview = await page.evaluate(() => {
+      const v = window.shellViewer;
+      const root = v.domRoot.getBoundingClientRect();
+      const play = v.ui.playButton!.getBoundingClientRect();
+      return {
+        root: [v.domRoot.style.width, v.domRoot.style.height],
+        canvas: [v.canvas.width, v.canvas.height, v.canvas.style.width, v.canvas.style.height],
+        overlay: [v.ui.container.width, v.ui.container.height],
+        playCentre: [Math.round(play.x + play.width / 2 - root.x), Math.round(play.y + play.height / 2 - root.y)],
+      };
+    });
+    expect(preview).toEqual({ root: ['640px', '480px'], canvas: [640, 480, '640px', '480px'], overlay: [640, 480], playCentre: [320, 240] });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('double tap', () => {
+  it.each([
+    ['an animator without a custom view', false],
+    ['an animator with one', true],
+  ])('on a scene with %s returns the view to its reset place and wakes the loop', async (_, custom) => {
+    const { page, errors } = await openPage(browser);
+    await loadCounted(page, { noFade: true });
+    await asleep(page);
+    const start = await page.evaluate((withCustom) => {
+      const v = window.shellViewer;
+      const animator: Record<string, unknown> = { paused: true, customResets: 0, resetPlayback() {}, updateAnimationPlayback() {} };
+      if (withCustom) animator.resetCustomView = () => void (animator.customResets as number)++;
+      (v.scene as unknown as { sceneAnimator: unknown }).sceneAnimator = animator;
+      return [...v.scene!.view.rotation];
+    }, custom);
+    await page.mouse.move(200, 300);
+    await page.mouse.down();
+    await page.mouse.move(260, 280);
+    await page.mouse.up();
+    await asleep(page);
+    expect(await page.evaluate(() => [...window.shellViewer.scene!.view.rotation])).not.toEqual(start);
+    await page.evaluate(() => ((window as unknown as Counted).drawn = 0));
+    await page.mouse.dblclick(320, 240);
+    await asleep(page);
+    const after = await page.evaluate(() => {
+      const v = window.shellViewer;
+      const animator = (v.scene as unknown as { sceneAnimator: { customResets: number } }).sceneAnimator;
+      return { rotation: [...v.scene!.view.rotation], customResets: animator.customResets, drawn: (window as unknown as Counted).drawn };
+    });
+    expect(after.rotation).toEqual(start);
+    expect(after.customResets).toBe(custom ? 1 : 0);
+    expect(after.drawn).toBeGreaterThanOrEqual(16);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
 
 describe('GPU context loss and restore', () => {
@@ -238,7 +321,7 @@ describe('GPU context loss and restore', () => {
     return (await page.evaluate(() => window.shellViewer.scene!.view.rotation[1])) - before;
   }
 
-  it('skips drawing while lost, reloads on restore, and leaves one pair of handlers and one set of bindings', async () => {
+  it('skips drawing while lost, loads only once restored, and leaves one pair of handlers and one set of bindings', async () => {
     const { page, errors } = await openPage(browser);
     await loadCounted(page, { noFade: true });
     await asleep(page);
@@ -257,17 +340,35 @@ describe('GPU context loss and restore', () => {
       (window as unknown as Counted).drawn = 0;
       v.wake();
       while ((window as unknown as Counted).drawn === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      while (v.frameRequestPending !== null) await new Promise((resolve) => setTimeout(resolve, 10));
       return { lost: v.gl!.isContextLost(), frames: (window as unknown as Counted).drawn };
     });
     // The loop goes on as scheduled; the frames draw nothing.
     expect(lost.lost).toBe(true);
     expect(lost.frames).toBeGreaterThan(0);
 
+    // A load asked for while the context is lost waits for the restore instead of failing.
     const oldScene = await page.evaluateHandle(() => window.shellViewer.scene);
-    await page.evaluate(() => window.shellViewer.gl!.ext.loseContext!.restoreContext());
+    const reload = await page.evaluate(() => {
+      const v = window.shellViewer;
+      try {
+        v.loadScene();
+        return { thrown: null, scene: v.scene, failure: !!v.ui.container.querySelector('p') };
+      } catch (error) {
+        return { thrown: String(error), scene: v.scene, failure: false };
+      }
+    });
+    expect(reload).toEqual({ thrown: null, scene: null, failure: false });
+    expect(packageGets()).toBe(gets);
+    await page.evaluate(() => {
+      (window as unknown as Counted).drawn = 0;
+      window.shellViewer.gl!.ext.loseContext!.restoreContext();
+    });
     await page.waitForFunction((old) => !!window.shellViewer.scene && window.shellViewer.scene !== old, oldScene);
     await asleep(page);
     expect(packageGets()).toBe(gets + 1);
+    // The reloaded scene is drawn without waiting for a gesture.
+    expect((await state(page)).drawn).toBeGreaterThanOrEqual(8);
     const after = await listenerCounts(page);
     expect(after).toEqual(before);
     expect(await dragTurn(page)).toBeCloseTo(singleTurn, 6);

@@ -3,7 +3,7 @@
 // and falls asleep a fixed number of frames after the last change.
 import { Framebuffer } from '../render/Framebuffer';
 import { ShaderCache } from '../render/ShaderCache';
-import { bindInput as bindGestures, type InputHost } from '../ui/gestures';
+import { bindInput as bindGestures } from '../ui/gestures';
 import type { Input } from '../ui/Input';
 import { escapeMarkup } from '../ui/sanitize';
 import { StripData } from '../ui/StripData';
@@ -166,6 +166,8 @@ export class WebViewer {
     // Adding the same listener objects again is a no-op, so one pair stays live across restores.
     canvas.addEventListener('webglcontextlost', this.contextLost);
     canvas.addEventListener('webglcontextrestored', this.contextRestored);
+    // A lost context answers no queries; once the platform restores it, the handler loads again.
+    if (gl.isContextLost()) return false;
 
     gl.ext = requestExtensions(gl);
     const viewport = gl.getParameter(gl.MAX_VIEWPORT_DIMS) as Int32Array;
@@ -279,8 +281,7 @@ export class WebViewer {
   }
 
   bindInput(): void {
-    // The gestures also reset an animated camera; animators that cannot are simply not asked.
-    this.input = bindGestures(this as unknown as InputHost);
+    this.input = bindGestures(this);
   }
 
   unload(): void {
@@ -289,7 +290,6 @@ export class WebViewer {
     this.ui.dispose();
     this.freeBacking();
     this.releaseContext();
-    this.rootInFullScreen = false;
     this.sleepCounter = startFrames;
     this.initCanvas(this.domRoot.clientWidth, this.domRoot.clientHeight);
     this.ui = new UI(this, this.stripData);
@@ -350,6 +350,9 @@ export class WebViewer {
     if (!scene) return;
     scene.view.updateView();
     this.ui.showActiveView();
+    // A scene loaded again (after a context restore, or a new address) finds the counter run
+    // down by the one before; it is drawn like a first one all the same.
+    this.sleepCounter = Math.max(this.sleepCounter, startFrames);
     this.requestFrame(this.updateStep);
   }
 
@@ -443,7 +446,9 @@ export class WebViewer {
       this.domRoot.style.height = this.oldRootHeight;
       this.rootInFullScreen = false;
     }
-    this.wake();
+    // Without a scene no frame comes to notice the new size, so the preview follows at once.
+    if (this.scene) this.wake();
+    else this.resize();
   }
 }
 

@@ -388,6 +388,8 @@ export class UI {
     picture.alt = '';
     picture.src = image;
     this.hostLogo = logo;
+    // A logo of an earlier active view may have been reachable; this one is not known to be yet.
+    this.hostLogoReady = false;
     whenReachable(picture, image, () => {
       if (this.hostLogo !== logo) return;
       this.hostLogoReady = true;

@@ -25,7 +25,8 @@ export interface InputHost {
   scene: {
     view: View;
     lights: { rotation: number };
-    sceneAnimator?: { resetCustomView(): void } | null;
+    /** Any animator; one that keeps a custom camera view offers `resetCustomView`. */
+    sceneAnimator?: object | null;
   } | null;
   /** The bindings in force; replaced by every `bindInput`. */
   input: Input | null;
@@ -66,6 +67,11 @@ export function zoom(view: View, amount: number): void {
   view.updateView();
 }
 
+/** Returns an animated camera to its own view; an animator without one is left alone. */
+function resetCustomView(animator: object | null | undefined): void {
+  if (animator && 'resetCustomView' in animator && typeof animator.resetCustomView === 'function') animator.resetCustomView();
+}
+
 /**
  * Binds the gestures on the overlay's root element, replacing any bindings made before
  * (so after a context restore exactly one set is live), and returns the new `Input`.
@@ -101,7 +107,7 @@ export function bindInput(viewer: InputHost): Input {
   input.onDoubleTap.push(() => {
     if (!viewer.scene) return;
     viewer.scene.view.reset();
-    viewer.scene.sceneAnimator?.resetCustomView();
+    resetCustomView(viewer.scene.sceneAnimator);
     viewer.wake();
   });
 
