@@ -321,6 +321,33 @@ describe('GPU context loss and restore', () => {
     return (await page.evaluate(() => window.shellViewer.scene!.view.rotation[1])) - before;
   }
 
+  it('lost while the package downloads: no failure is shown, and the restore loads and draws the scene', async () => {
+    const { page, errors } = await openPage(browser);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/pkg/cube.ovpk', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await loadCounted(page, { noFade: true });
+    await page.waitForFunction(() => !!window.shellViewer.gl);
+    await page.evaluate(async () => {
+      const v = window.shellViewer;
+      v.gl!.ext.loseContext!.loseContext();
+      await new Promise((resolve) => v.canvas.addEventListener('webglcontextlost', resolve, { once: true }));
+    });
+    release();
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/pkg/cube.ovpk')));
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => window.shellViewer.ui.container.querySelector('p')?.textContent ?? null)).toBeNull();
+
+    await page.evaluate(() => window.shellViewer.gl!.ext.loseContext!.restoreContext());
+    await asleep(page);
+    expect((await state(page)).drawn).toBeGreaterThanOrEqual(8);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('skips drawing while lost, loads only once restored, and leaves one pair of handlers and one set of bindings', async () => {
     const { page, errors } = await openPage(browser);
     await loadCounted(page, { noFade: true });

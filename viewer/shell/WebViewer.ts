@@ -258,7 +258,8 @@ export class WebViewer {
 
   private packageArrived(bytes: Uint8Array): void {
     const gl = this.gl;
-    if (!gl) return;
+    // Nothing can be built on a lost context; once it is restored the package is fetched again.
+    if (!gl || gl.isContextLost()) return;
     this.ui.signalLoadProgress(1, 1);
     const scene = new Scene(gl);
     scene.stripData = this.stripData;
