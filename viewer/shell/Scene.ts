@@ -43,6 +43,8 @@ export interface SceneAnimator {
   paused: boolean;
   resetPlayback(): void;
   updateAnimationPlayback(): void;
+  /** Drops a camera the user made by orbiting, back to the animated one (a double tap). */
+  resetCustomView?(): void;
 }
 
 /** What the frame reads of a fog. */
