@@ -73,6 +73,11 @@ describe('Lights in sky space', () => {
     lights.update(orbited, box);
     expectClose(lights.getLightPos(0), [5, 0, -1, 1], 4);
     expectClose(lights.getLightDir(0), [1, 0, 0], 4);
+
+    // A new position is given as seen from the load-time camera, and then follows the camera.
+    lights.setLightPos(0, [2, 0, 5]);
+    lights.update(orbited, box);
+    expectClose(lights.getLightPos(0), [5, 0, -2, 1], 4);
   });
 
   it('counts at most six lights and three casters, never more casters than lights', () => {
@@ -130,6 +135,12 @@ describe('Lights setters', () => {
     expect(lights.spot[2]).toBeCloseTo(3 / 0.5, 4);
     lights.setLightSpotAngle(0, -5);
     expect(lights.spot[0]).toBeCloseTo(0.000001, 9);
+    expect(lights.spot[2]).toBeGreaterThan(1e12); // a closed cone lets no light through
+
+    // An animated sharpness leaves a light that is no spot unshaded by any cone.
+    const omni = new Lights({ positions: [0, 1, 0, 1], spot: [0, 1, 0] }, identityView);
+    omni.setLightSpotSharpness(0, 2);
+    expect(Array.from(omni.spot)).toEqual([0, 2, 0]);
 
     lights.setLightColor(0, [2, 3, 4]);
     const copy = lights.getColor(0);

@@ -3,7 +3,6 @@
 // rotation, in which the environment is fixed. Each light's matrix weight decides whether
 // it stays with the scene (0), turns with the environment (1) or follows the camera (2).
 import { Matrix, type NumberArray, type ReadonlyNumberArray } from '../shell/Matrix';
-import { Vect } from '../shell/Vect';
 
 export const MAX_LIGHTS = 6;
 export const MAX_SHADOW_CASTERS = 3;
@@ -86,7 +85,6 @@ export class Lights {
   private readonly projection = Matrix.identity();
   private readonly finalTransform = Matrix.identity();
   private readonly scratchMatrix = Matrix.identity();
-  private readonly vec4 = new Float32Array(4);
   private readonly corner = new Float32Array(4);
   private readonly axisX = new Float32Array(3);
   private readonly axisY = new Float32Array(3);
@@ -146,7 +144,12 @@ export class Lights {
     }
   }
 
-  /** Per-frame derivation: sky-space positions and directions, shadow volumes and refresh flags. */
+  /**
+   * Per-frame derivation: sky-space positions and directions, shadow volumes and refresh
+   * flags. Its steps hand one another arrays and indices only, and do their matrix
+   * arithmetic in place: a fractional number passed to or returned from a call that the
+   * optimiser does not inline is boxed, which would make garbage every frame.
+   */
   update(view: LightsView, bounds: LightsBounds): void {
     Matrix.copy(this.previousMatrix, this.matrix);
     this.buildRotation();
@@ -232,14 +235,27 @@ export class Lights {
   }
 
   private updateSpotCoefficient(index: number): void {
-    const angle = this.spot[3 * index] > 0 ? this.spot[3 * index] : 0.000001;
+    const angle = this.spot[3 * index];
+    // A light that is no spot (angle 0) keeps coefficient 0: computed from a near-zero
+    // angle it would be huge, and an animated sharpness would black the light out.
+    if (!(angle > 0)) {
+      this.spot[3 * index + 2] = 0;
+      return;
+    }
     const s = Math.sin((Math.PI / 180) * angle * 0.5);
     this.spot[3 * index + 2] = this.spot[3 * index + 1] / (s * s);
   }
 
+  /** Rotation about the vertical axis: rows (cos r, 0, sin r), (0, 1, 0), (−sin r, 0, cos r). */
   private buildRotation(): void {
-    Matrix.rotation(this.matrix, this.rotation, 1);
-    Matrix.transpose(this.invMatrix, this.matrix);
+    const m = this.matrix;
+    const r = (Math.PI / 180) * this.rotation;
+    Matrix.setIdentity(m);
+    m[0] = Math.cos(r);
+    m[8] = Math.sin(r);
+    m[2] = -m[8];
+    m[10] = m[0];
+    Matrix.transpose(this.invMatrix, m);
   }
 
   /** The transform a light's stored values carry by its weight, or none. */
@@ -252,12 +268,12 @@ export class Lights {
 
   private preTransformPosition(index: number): void {
     const m = this.preTransformOf(index);
-    if (m) transform4(this.positions, 4 * index, m, this.vec4);
+    if (m) transform4(this.positions, 4 * index, m);
   }
 
   private preTransformDirection(index: number): void {
     const m = this.preTransformOf(index);
-    if (m) transform3(this.directions, 3 * index, m, this.vec4);
+    if (m) transform3(this.directions, 3 * index, m);
   }
 
   private toSkySpace(i: number, view: LightsView): void {
@@ -269,74 +285,116 @@ export class Lights {
     for (let c = 0; c < 3; c++) dir[d + c] = this.directions[d + c];
     const weight = this.matrixWeights[i];
     if (weight === FOLLOWS_CAMERA) {
-      transform4(pos, p, view.transform, this.vec4);
-      transform3(dir, d, view.transform, this.vec4);
+      transform4(pos, p, view.transform);
+      transform3(dir, d, view.transform);
     }
     if (weight !== TURNS_WITH_SKY) {
-      transform4(pos, p, this.matrix, this.vec4);
-      transform3(dir, d, this.matrix, this.vec4);
+      transform4(pos, p, this.matrix);
+      transform3(dir, d, this.matrix);
     }
-    const length = Math.hypot(dir[d], dir[d + 1], dir[d + 2]);
-    if (length > 0) for (let c = 0; c < 3; c++) dir[d + c] /= length;
+    normalizeAt(dir, d);
   }
 
   /** Fits caster i's light view and projection around the scene box, in sky space. */
   private fitShadowVolume(i: number, bounds: LightsBounds): void {
+    this.buildLightView(i);
+    this.boxInLightView(bounds, this.lightView);
+    if (this.spot[3 * i] > 0) this.fitSpotProjection(i);
+    else this.fitOrthographicProjection(i);
+    this.storeShadowTransforms(i);
+  }
+
+  /** Light view of caster i: looks along −d from its position, d the direction towards the light. */
+  private buildLightView(i: number): void {
     const p = this.lightPosition;
-    for (let c = 0; c < 3; c++) p[c] = this.positionBuffer[4 * i + c];
     const d = this.axisZ;
-    for (let c = 0; c < 3; c++) d[c] = this.directionBuffer[3 * i + c];
+    for (let c = 0; c < 3; c++) {
+      p[c] = this.positionBuffer[4 * i + c];
+      d[c] = this.directionBuffer[3 * i + c];
+    }
     // A light without a direction shines straight down rather than building a NaN matrix.
     if (d[0] === 0 && d[1] === 0 && d[2] === 0) d[1] = 1;
 
     const x = this.axisX;
     const y = this.axisY;
     // Straight up or down, the y axis is too close to the light's axis to span a plane with it.
-    if (Math.abs(d[1]) > 0.99) Vect.set(y, 1, 0, 0);
-    else Vect.set(y, 0, 1, 0);
-    Vect.normalize(x, Vect.cross(x, y, d));
-    Vect.normalize(y, Vect.cross(y, d, x));
+    const straight = Math.abs(d[1]) > 0.99;
+    y[0] = straight ? 1 : 0;
+    y[1] = straight ? 0 : 1;
+    y[2] = 0;
+    cross(x, y, d);
+    normalizeAt(x, 0);
+    cross(y, d, x);
+    normalizeAt(y, 0);
 
+    // Rows (x, −x·p), (y, −y·p), (d, −d·p), (0, 0, 0, 1), stored column by column.
     const vl = this.lightView;
-    Matrix.set(
-      vl,
-      x[0], x[1], x[2], -Vect.dot(x, p),
-      y[0], y[1], y[2], -Vect.dot(y, p),
-      d[0], d[1], d[2], -Vect.dot(d, p),
-      0, 0, 0, 1,
-    );
-    this.boxInLightView(bounds, vl);
+    for (let c = 0; c < 3; c++) {
+      vl[4 * c] = x[c];
+      vl[4 * c + 1] = y[c];
+      vl[4 * c + 2] = d[c];
+      vl[4 * c + 3] = 0;
+    }
+    vl[12] = -(x[0] * p[0] + x[1] * p[1] + x[2] * p[2]);
+    vl[13] = -(y[0] * p[0] + y[1] * p[1] + y[2] * p[2]);
+    vl[14] = -(d[0] * p[0] + d[1] * p[1] + d[2] * p[2]);
+    vl[15] = 1;
+  }
 
+  /** A spot's frustum: its cone, ending at the box or at the light's range, whichever is nearer. */
+  private fitSpotProjection(i: number): void {
+    const range = this.depthRange;
+    range[1] = Math.min(-this.lo[2], 1 / this.parameters[3 * i + 2]);
+    range[0] = Math.max(SPOT_NEAR_RATIO * range[1], -this.hi[2]);
+    openFlatExtents(this.lo, this.hi, range, true);
+    // Square, with the cone's full angle as vertical field of view.
+    const tanHalfAngle = Math.tan((Math.PI / 180) * this.spot[3 * i] * 0.5);
+    const m = this.projection.fill(0);
+    m[0] = 1 / tanHalfAngle;
+    m[5] = m[0];
+    m[10] = (range[1] + range[0]) / (range[0] - range[1]);
+    m[11] = -1;
+    m[14] = (2 * range[1] * range[0]) / (range[0] - range[1]);
+    // The map's full width at a point: 2 · tan(a/2) times its distance along the axis.
+    const k = -2 * tanHalfAngle;
+    const vl = this.lightView;
+    const pad = this.shadowTexelPadProjections;
+    for (let c = 0; c < 4; c++) pad[4 * i + c] = vl[4 * c + 2] * k;
+  }
+
+  /** Other casters: the fitted box itself, seen along the light's direction. */
+  private fitOrthographicProjection(i: number): void {
     const lo = this.lo;
     const hi = this.hi;
     const range = this.depthRange;
-    const angle = this.spot[3 * i];
+    range[0] = -hi[2];
+    range[1] = -lo[2];
+    openFlatExtents(lo, hi, range, false);
+    // Left lo.x, right hi.x, bottom lo.y, top hi.y, near and far.
+    const m = this.projection.fill(0);
+    m[0] = 2 / (hi[0] - lo[0]);
+    m[5] = 2 / (hi[1] - lo[1]);
+    m[10] = -2 / (range[1] - range[0]);
+    m[12] = -(hi[0] + lo[0]) / (hi[0] - lo[0]);
+    m[13] = -(hi[1] + lo[1]) / (hi[1] - lo[1]);
+    m[14] = -(range[1] + range[0]) / (range[1] - range[0]);
+    m[15] = 1;
     const pad = this.shadowTexelPadProjections;
-    if (angle > 0) {
-      const far = Math.min(-lo[2], 1 / this.parameters[3 * i + 2]);
-      openDepthRange(range, Math.max(SPOT_NEAR_RATIO * far, -hi[2]), far, spanOf(lo, hi), true);
-      Matrix.perspective(this.projection, angle, 1, range[0], range[1]);
-      const k = -2 * Math.tan((Math.PI / 180) * angle * 0.5);
-      for (let c = 0; c < 4; c++) pad[4 * i + c] = vl[4 * c + 2] * k;
-    } else {
-      const span = spanOf(lo, hi);
-      openDepthRange(range, -hi[2], -lo[2], span, false);
-      widen(lo, hi, 0, span);
-      widen(lo, hi, 1, span);
-      Matrix.ortho(this.projection, lo[0], hi[0], lo[1], hi[1], range[0], range[1]);
-      pad[4 * i] = 0;
-      pad[4 * i + 1] = 0;
-      pad[4 * i + 2] = 0;
-      pad[4 * i + 3] = Math.max(hi[0] - lo[0], hi[1] - lo[1]);
-    }
+    pad[4 * i] = 0;
+    pad[4 * i + 1] = 0;
+    pad[4 * i + 2] = 0;
+    pad[4 * i + 3] = Math.max(hi[0] - lo[0], hi[1] - lo[1]);
+  }
 
+  /** Final = B · projection · light view, its inverse and the refresh flag of caster i. */
+  private storeShadowTransforms(i: number): void {
     const final = this.finalTransform;
-    Matrix.mul(final, CLIP_TO_MAP, Matrix.mul(this.scratchMatrix, this.projection, vl));
+    Matrix.mul(final, CLIP_TO_MAP, Matrix.mul(this.scratchMatrix, this.projection, this.lightView));
     const at = 16 * i;
     for (let k = 0; k < 16; k++) {
       if (this.finalTransformBuffer[at + k] !== final[k]) this.shadowsNeedUpdate[i] = 1;
     }
-    Matrix.copyToBuffer(this.modelViewBuffer, at, vl);
+    Matrix.copyToBuffer(this.modelViewBuffer, at, this.lightView);
     Matrix.copyToBuffer(this.projectionBuffer, at, this.projection);
     Matrix.copyToBuffer(this.finalTransformBuffer, at, final);
     if (Matrix.invert(this.scratchMatrix, final)) Matrix.copyToBuffer(this.inverseTransformBuffer, at, this.scratchMatrix);
@@ -348,11 +406,12 @@ export class Lights {
     this.lo.fill(Infinity);
     this.hi.fill(-Infinity);
     for (let k = 0; k < 8; k++) {
-      const cx = (k & 1 ? bounds.max[0] : bounds.min[0]) * CORNER_SCALE;
-      const cy = (k & 2 ? bounds.max[1] : bounds.min[1]) * CORNER_SCALE;
-      const cz = (k & 4 ? bounds.max[2] : bounds.min[2]) * CORNER_SCALE;
-      Matrix.mulPoint(corner, this.matrix, cx, cy, cz);
-      Matrix.mulPoint(corner, vl, corner[0], corner[1], corner[2]);
+      corner[0] = (k & 1 ? bounds.max[0] : bounds.min[0]) * CORNER_SCALE;
+      corner[1] = (k & 2 ? bounds.max[1] : bounds.min[1]) * CORNER_SCALE;
+      corner[2] = (k & 4 ? bounds.max[2] : bounds.min[2]) * CORNER_SCALE;
+      corner[3] = 1;
+      transform4(corner, 0, this.matrix);
+      transform4(corner, 0, vl);
       for (let c = 0; c < 3; c++) {
         if (corner[c] < this.lo[c]) this.lo[c] = corner[c];
         if (corner[c] > this.hi[c]) this.hi[c] = corner[c];
@@ -361,22 +420,16 @@ export class Lights {
   }
 }
 
-/** The largest side of the fitted box, the yardstick for the smallest usable extent. */
-function spanOf(lo: Float32Array, hi: Float32Array): number {
-  return Math.max(hi[0] - lo[0], hi[1] - lo[1], hi[2] - lo[2]);
-}
-
 /**
  * A flat box (a lone floor seen edge-on or face-on) or one behind a spot would give a
- * projection with a zero-length side, whose matrix is all infinities. Such ranges are
- * opened to a small share of the box's size.
+ * projection with a zero-length side, whose matrix is all infinities. Such extents of
+ * the fitted box (lo, hi) and of the depth range [near, far] are opened to a small share
+ * of the box's largest side; a spot's frustum needs no opening in x and y.
  */
-function minimumExtent(span: number): number {
-  return Math.max(1e-4 * span, 1e-6);
-}
-
-function openDepthRange(out: Float32Array, near: number, far: number, span: number, perspective: boolean): void {
-  const minimum = minimumExtent(span);
+function openFlatExtents(lo: Float32Array, hi: Float32Array, range: Float32Array, perspective: boolean): void {
+  const minimum = Math.max(1e-4 * Math.max(hi[0] - lo[0], hi[1] - lo[1], hi[2] - lo[2]), 1e-6);
+  let near = range[0];
+  let far = range[1];
   if (perspective && !(far > 0)) {
     // The whole box is behind the spot: any valid frustum gives an empty map.
     far = minimum;
@@ -387,28 +440,41 @@ function openDepthRange(out: Float32Array, near: number, far: number, span: numb
     near = perspective ? Math.max(middle - minimum, SPOT_NEAR_RATIO * (middle + minimum)) : middle - minimum;
     far = middle + minimum;
   }
-  out[0] = near;
-  out[1] = far;
+  range[0] = near;
+  range[1] = far;
+  if (perspective) return;
+  for (let axis = 0; axis < 2; axis++) {
+    if (hi[axis] - lo[axis] >= minimum) continue;
+    const middle = 0.5 * (lo[axis] + hi[axis]);
+    lo[axis] = middle - minimum;
+    hi[axis] = middle + minimum;
+  }
 }
 
-function widen(lo: Float32Array, hi: Float32Array, axis: number, span: number): void {
-  const minimum = minimumExtent(span);
-  if (hi[axis] - lo[axis] >= minimum) return;
-  const middle = 0.5 * (lo[axis] + hi[axis]);
-  lo[axis] = middle - minimum;
-  hi[axis] = middle + minimum;
+/** out = a × b; out must be neither a nor b. */
+function cross(out: Float32Array, a: Float32Array, b: Float32Array): void {
+  out[0] = a[1] * b[2] - a[2] * b[1];
+  out[1] = a[2] * b[0] - a[0] * b[2];
+  out[2] = a[0] * b[1] - a[1] * b[0];
+}
+
+/** Scales v[at … at+2] to unit length; a zero vector stays zero. */
+function normalizeAt(v: NumberArray, at: number): void {
+  // Not Math.hypot, which builds an argument list on every call.
+  const length = Math.sqrt(v[at] * v[at] + v[at + 1] * v[at + 1] + v[at + 2] * v[at + 2]);
+  if (length > 0) for (let c = 0; c < 3; c++) v[at + c] /= length;
 }
 
 /** v[at … at+3] = m · v[at … at+3], all four components. */
-function transform4(v: NumberArray, at: number, m: ReadonlyNumberArray, scratch: Float32Array): void {
-  Matrix.mul4(scratch, m, v[at], v[at + 1], v[at + 2], v[at + 3]);
-  for (let c = 0; c < 4; c++) v[at + c] = scratch[c];
+function transform4(v: NumberArray, at: number, m: ReadonlyNumberArray): void {
+  const x = v[at], y = v[at + 1], z = v[at + 2], w = v[at + 3];
+  for (let r = 0; r < 4; r++) v[at + r] = m[r] * x + m[4 + r] * y + m[8 + r] * z + m[12 + r] * w;
 }
 
 /** v[at … at+2] = the 3 × 3 part of m · v[at … at+2]. */
-function transform3(v: NumberArray, at: number, m: ReadonlyNumberArray, scratch: Float32Array): void {
-  Matrix.mulVec(scratch, m, v[at], v[at + 1], v[at + 2]);
-  for (let c = 0; c < 3; c++) v[at + c] = scratch[c];
+function transform3(v: NumberArray, at: number, m: ReadonlyNumberArray): void {
+  const x = v[at], y = v[at + 1], z = v[at + 2];
+  for (let r = 0; r < 3; r++) v[at + r] = m[r] * x + m[4 + r] * y + m[8 + r] * z;
 }
 
 function finiteOr(value: unknown, fallback: number): number {
