@@ -36,8 +36,6 @@ const ATLAS_BYTES = ATLAS_PLANE * 4;
 /** The atlas record stores planes blue, green, red, alpha: the RGBA channel of each plane. */
 const PLANE_CHANNELS = [2, 1, 0, 3];
 const BACKDROP_SIZE = 256;
-/** Clear colour behind scenes that show a backdrop, seen only where it does not cover. */
-const BACKDROP_CLEAR = [0.0582, 0.06772, 0.07805] as const;
 
 // Octahedral backdrop: 29 vertices (position x, y, z; map coordinate u, t). The lower
 // hemisphere is folded into the map's corners; the pole and the equator are split so
@@ -129,6 +127,7 @@ export class Sky {
   backgroundCoefficients: Float32Array | null = null;
   /** Modes 1 and 2: the backdrop map, whose values squared are radiance times brightness. */
   backgroundTexture: Texture | null = null;
+  private readonly alpha = new Float32Array(1);
 
   constructor(gl: GpuContext, archive: SkyArchive | null | undefined, desc: SkyDescription | null | undefined) {
     this.gl = gl;
@@ -153,7 +152,11 @@ export class Sky {
     if (settings.transparentBackground) gl.clearColor(0, 0, 0, 0);
     else if (this.backgroundMode === 0 && this.backgroundColor) {
       gl.clearColor(this.backgroundColor[0], this.backgroundColor[1], this.backgroundColor[2], 1);
-    } else gl.clearColor(BACKDROP_CLEAR[0], BACKDROP_CLEAR[1], BACKDROP_CLEAR[2], 1);
+    } else {
+      // The dark grey behind a backdrop, seen only where it does not cover. Written as
+      // literals: numbers read from a table would be boxed for the GPU call every frame.
+      gl.clearColor(0.0582, 0.06772, 0.07805, 1);
+    }
   }
 
   /** Draws the backdrop behind everything; nothing in mode 0 or over a transparent page. */
@@ -174,7 +177,9 @@ export class Sky {
     // The backdrop fades out as the layer view's bands come in.
     const fade = scene.stripData?.activeFade() ?? 0;
     const alpha = 0.07 + 0.94 * (1 - fade);
-    if (params.uAlpha) gl.uniform1f(params.uAlpha, alpha);
+    // Through a typed array: a bare number handed to the GPU interface is boxed every frame.
+    this.alpha[0] = alpha;
+    if (params.uAlpha) gl.uniform1fv(params.uAlpha, this.alpha);
 
     const position = attribs.vPosition ?? -1;
     const coord = attribs.vTexCoord ?? -1;
