@@ -70,6 +70,22 @@ export const NOISE_SIZE = 128;
 const MAX_BLOOM_SAMPLES = 64;
 /** Fragment uniform vectors the bloom program needs besides its taps. */
 const BLOOM_UNIFORM_RESERVE = 16;
+/**
+ * Frames past which the accumulation weight stays at 1/this: a smaller weight moves no
+ * channel of the 8-bit accumulation buffer by half a step, so it could change nothing.
+ */
+const MAX_ACCUMULATION_WEIGHTS = 512;
+
+/**
+ * The weights 1/n of the running mean, n = 1 … `MAX_ACCUMULATION_WEIGHTS`, held as boxed
+ * numbers in a list of general values: a fractional number handed to a GPU call would be
+ * boxed afresh each frame, and the frame loop makes no garbage.
+ */
+function accumulationWeights(): number[] {
+  const weights: unknown[] = [null];
+  for (let n = 1; n <= MAX_ACCUMULATION_WEIGHTS; n++) weights.push(1 / n);
+  return weights as number[];
+}
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -248,6 +264,7 @@ export class PostRender {
 
   readonly settings: PostSettings;
   readonly params = createPostParams();
+  private readonly weights = accumulationWeights();
   private readonly bloomOn: boolean;
   private readonly kernelPositions: Float32Array;
   private readonly kernelWeights: Float32Array;
@@ -365,9 +382,11 @@ export class PostRender {
     let blending = false;
     gl.disable(gl.BLEND);
     if (accumulating) {
-      const k = 1 / (1 + this.sampleIndex);
+      // This frame enters the mean of n frames with weight k = 1/n; the first overwrites.
+      const n = this.sampleIndex + 1;
       this.sampleIndex += 1;
-      if (k < 1) {
+      if (n > 1) {
+        const k = this.weights[Math.min(n, MAX_ACCUMULATION_WEIGHTS)];
         gl.enable(gl.BLEND);
         gl.blendColor(k, k, k, k);
         gl.blendFunc(gl.CONSTANT_ALPHA, gl.ONE_MINUS_CONSTANT_ALPHA);
