@@ -7,6 +7,9 @@ function now(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();
 }
 
+/** An edge this close to its target is at rest. */
+const REST_DISTANCE = 0.001;
+
 export class StripData {
   /** Layer views closed. */
   static readonly STRIP_NONE = -2;
@@ -38,6 +41,20 @@ export class StripData {
 
   /** Advances the edges by the time since the last update; `snap` puts them on their targets at once. */
   update(snap?: boolean): void {
+    if (snap) {
+      for (let i = 0; i < this.stripCount; i++) this.strips[i] = this.edgeTarget(i);
+      this.animationActive = false;
+      this.timestamp = now();
+      return;
+    }
+    if (!this.animationActive) {
+      // At rest nothing moves, and after a change of selection the first update only
+      // notices the distance: neither needs the clock, whose reading is garbage each
+      // frame. Motion starts with the next update, timed from this one.
+      this.animationActive = this.awayFromTargets();
+      if (this.animationActive) this.timestamp = now();
+      return;
+    }
     const time = now();
     const seconds = (time - this.timestamp) / 1000;
     this.timestamp = time;
@@ -45,14 +62,9 @@ export class StripData {
     let moving = false;
     for (let i = 0; i < this.stripCount; i++) {
       const target = this.edgeTarget(i);
-      if (snap) {
-        this.strips[i] = target;
-        continue;
-      }
       const remaining = (target - this.strips[i]) * decay;
-      // The first frame after a change only notices the distance; motion starts with the next.
-      if (this.animationActive) this.strips[i] = target - remaining;
-      if (Math.abs(remaining) > 0.001) moving = true;
+      this.strips[i] = target - remaining;
+      if (Math.abs(remaining) > REST_DISTANCE) moving = true;
     }
     this.animationActive = moving;
   }
@@ -99,6 +111,11 @@ export class StripData {
   /** Whether the "Topology" band has a visible width, so the wireframe must be drawn. */
   activeWireframe(): boolean {
     return this.active() && Math.abs(this.strips[4] - this.strips[3]) > 0.01;
+  }
+
+  private awayFromTargets(): boolean {
+    for (let i = 0; i < this.stripCount; i++) if (Math.abs(this.edgeTarget(i) - this.strips[i]) > REST_DISTANCE) return true;
+    return false;
   }
 
   private edgeTarget(i: number): number {
