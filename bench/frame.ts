@@ -83,10 +83,12 @@ function demoLikePackage(): { bytes: Uint8Array; modulusHex: string } {
 
 const page = (modulus: string) => `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0">
 <script>
-  // GPU work per frame: every draw call, and every change of the current program.
-  window.gpuCounts = { draws: 0, programSwitches: 0 };
+  // GPU work per frame: every draw call, every change of the current program, and every
+  // shader compiled (none once the scene is complete: programs are made at load).
+  window.gpuCounts = { draws: 0, programSwitches: 0, compiles: 0 };
   const proto = WebGLRenderingContext.prototype;
-  const drawElements = proto.drawElements, drawArrays = proto.drawArrays, useProgram = proto.useProgram;
+  const drawElements = proto.drawElements, drawArrays = proto.drawArrays, useProgram = proto.useProgram, compileShader = proto.compileShader;
+  proto.compileShader = function (s) { window.gpuCounts.compiles++; compileShader.call(this, s); };
   let currentProgram = null;
   proto.drawElements = function (a, b, c, d) { window.gpuCounts.draws++; drawElements.call(this, a, b, c, d); };
   proto.drawArrays = function (a, b, c) { window.gpuCounts.draws++; drawArrays.call(this, a, b, c); };
@@ -100,6 +102,18 @@ const page = (modulus: string) => `<!doctype html><html><head><meta charset="utf
   window.framesDrawn = 0;
   const drawScene = window.viewer.drawScene;
   window.viewer.drawScene = function () { window.framesDrawn++; drawScene.call(this); };
+  // Tells the benchmark when the loop has gone to sleep, so that nothing polls the page
+  // (and allocates) while the frames are measured.
+  window.onAsleep = null;
+  const update = window.viewer.update;
+  window.viewer.update = function () {
+    update.call(this);
+    if (window.onAsleep && this.frameRequestPending === null && this.sleepCounter < 0) {
+      const resolve = window.onAsleep;
+      window.onAsleep = null;
+      resolve();
+    }
+  };
 </script></body></html>`;
 
 type Viewer = { scene: { complete(): boolean } | null; frameRequestPending: unknown; sleepCounter: number; wake(frames?: number): void };
@@ -116,8 +130,15 @@ async function whenAsleep(tab: Page, timeout: number): Promise<void> {
 }
 
 async function awakeFrames(tab: Page, frames: number): Promise<void> {
-  await tab.evaluate((n) => (window as unknown as { viewer: Viewer }).viewer.wake(n), frames);
-  await whenAsleep(tab, 600_000);
+  await tab.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const w = window as unknown as { viewer: Viewer; onAsleep: (() => void) | null };
+        w.onAsleep = resolve;
+        w.viewer.wake(n);
+      }),
+    frames,
+  );
 }
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
@@ -177,6 +198,7 @@ async function run(report: Report): Promise<void> {
     tab.on('pageerror', (error) => errors.push(error.message));
     await tab.goto(`${server.url}/frame.html`);
     await whenAsleep(tab, 60_000);
+    const compilesWhenComplete = await tab.evaluate(() => (window as unknown as { gpuCounts: { compiles: number } }).gpuCounts.compiles);
     // Warm up: every program, texture and lazily made buffer exists after these frames, and
     // the per-frame code has been compiled by the JIT, whose own code and feedback would
     // otherwise count as retained memory.
@@ -186,7 +208,7 @@ async function run(report: Report): Promise<void> {
     await cdp.send('HeapProfiler.enable');
     const before = await heapUsed(cdp);
     await tab.evaluate(() => {
-      const w = window as unknown as { gpuCounts: { draws: number; programSwitches: number }; framesDrawn: number };
+      const w = window as unknown as { gpuCounts: { draws: number; programSwitches: number; compiles: number }; framesDrawn: number };
       w.gpuCounts.draws = 0;
       w.gpuCounts.programSwitches = 0;
       w.framesDrawn = 0;
@@ -196,7 +218,7 @@ async function run(report: Report): Promise<void> {
     const { profile } = await cdp.send('HeapProfiler.stopSampling');
     const after = await heapUsed(cdp);
     const counts = await tab.evaluate(() => {
-      const w = window as unknown as { gpuCounts: { draws: number; programSwitches: number }; framesDrawn: number };
+      const w = window as unknown as { gpuCounts: { draws: number; programSwitches: number; compiles: number }; framesDrawn: number };
       return { ...w.gpuCounts, frames: w.framesDrawn };
     });
     if (errors.length) throw new Error(`the page failed: ${errors[0]}`);
@@ -206,6 +228,7 @@ async function run(report: Report): Promise<void> {
     report({ name: 'heap allocated per awake frame (sampled)', value: allocated.total / counts.frames, unit: 'bytes' });
     report({ name: 'draw calls per frame', value: counts.draws / counts.frames, unit: 'calls' });
     report({ name: 'program switches per frame', value: counts.programSwitches / counts.frames, unit: 'switches' });
+    report({ name: 'shader compiles after the scene was complete', value: counts.compiles - compilesWhenComplete, unit: 'compiles' });
     if (allocated.top.length) console.log(`  largest allocators:\n    ${allocated.top.join('\n    ')}`);
   } finally {
     await browser.close();
