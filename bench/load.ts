@@ -2,55 +2,15 @@
 // frame drawn by `start`, split into its steps; and the JavaScript time of `update` per
 // awake frame (scene update and draw submission).
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import * as esbuild from 'esbuild';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import type { BenchSuite, Report } from './figure';
-import { startStaticServer } from '../demo/static-server';
-import { launchBrowser } from '../test/harness/browser';
-import { shaderTableModule } from '../scripts/shader-table.mjs';
+import { withServedBrowser } from './browser';
+import { bundleForBrowser, scriptPage } from '../test/harness/bundle';
 import { box, buildScene, packScene, quad, sphere, type TinyScene } from '../test/harness/scenes';
+import type * as LoadEntry from '../test/browser/fixtures/shell-load-entry';
 
 const RUNS = 5;
-
-/** The repository root, wherever this module was bundled to. */
-function repositoryRoot(): string {
-  let dir = import.meta.dirname;
-  while (!existsSync(join(dir, 'package.json')) || !existsSync(join(dir, 'viewer'))) {
-    const parent = dirname(dir);
-    if (parent === dir) throw new Error('the repository root was not found');
-    dir = parent;
-  }
-  return dir;
-}
-
-/** The page's script: the viewer with the load timing, and the shader table embedded. */
-async function pageScript(): Promise<string> {
-  const root = repositoryRoot();
-  const shaderTable: esbuild.Plugin = {
-    name: 'shader-table',
-    setup(build) {
-      build.onResolve({ filter: /^virtual:shader-table$/ }, () => ({ path: 'virtual:shader-table', namespace: 'shader-table' }));
-      build.onLoad({ filter: /.*/, namespace: 'shader-table' }, () => ({ contents: shaderTableModule(join(root, 'src', 'shader')), loader: 'js' }));
-    },
-  };
-  const result = await esbuild.build({
-    entryPoints: [join(root, 'test', 'browser', 'fixtures', 'shell-load-entry.ts')],
-    bundle: true,
-    write: false,
-    minify: true,
-    format: 'iife',
-    globalName: 'loadBench',
-    platform: 'browser',
-    target: 'es2020',
-    loader: { '.hex': 'text', '.glsl': 'text' },
-    plugins: [shaderTable],
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
 const FRAMES = 200;
 
 /** A few lit objects, a floor, two lights, a sky and 512 × 512 textures with detail to decode. */
@@ -92,22 +52,9 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-interface Marks {
-  embed: number;
-  arrived: number;
-  loadStart: number;
-  loadEnd: number;
-  start: number;
-  firstFrameEnd: number;
-  firstFrame: number;
-  signature: number;
-  shadersInLoad: number;
-  shadersAfterLoad: number;
-}
+type LoadPage = typeof LoadEntry;
 
-type LoadPage = { timedLoad(url: string): Promise<Marks>; timedUpdates(frames: number): Promise<number[]>; asleep(): boolean; settings: Record<string, unknown> };
-
-async function oneLoad(tab: Page, url: string, modulusHex: string): Promise<{ marks: Marks; download: number }> {
+async function oneLoad(tab: Page, url: string, modulusHex: string): Promise<{ marks: LoadEntry.Marks; download: number }> {
   await tab.goto(url);
   const marks = await tab.evaluate((m) => {
     const page = (window as unknown as { loadBench: LoadPage }).loadBench;
@@ -123,16 +70,14 @@ async function oneLoad(tab: Page, url: string, modulusHex: string): Promise<{ ma
 
 async function run(report: Report): Promise<void> {
   const { bytes, modulusHex } = await demoLikePackage();
-  const script = await pageScript();
-  const server = await startStaticServer({
-    files: new Map<string, string | Uint8Array>([
-      ['/load.html', '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"><script src="/load.js"></script></body></html>'],
-      ['/load.js', script],
-      ['/demo.ovpk', bytes],
-    ]),
-  });
-  const browser = await launchBrowser();
-  try {
+  // The viewer with the load timing, minified as it ships.
+  const script = await bundleForBrowser('test/browser/fixtures/shell-load-entry.ts', 'loadBench', { minify: true });
+  const files = new Map<string, string | Uint8Array>([
+    ['/load.html', scriptPage(['/load.js'])],
+    ['/load.js', script],
+    ['/demo.ovpk', bytes],
+  ]);
+  await withServedBrowser(files, async (browser, url) => {
     const splits: Record<string, number[]> = {};
     const add = (name: string, value: number) => (splits[name] ??= []).push(value);
     let tab: Page | undefined;
@@ -141,7 +86,7 @@ async function run(report: Report): Promise<void> {
       await tab?.context().close();
       const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
       tab = await context.newPage();
-      const { marks: m, download } = await oneLoad(tab, `${server.url}/load.html`, modulusHex);
+      const { marks: m, download } = await oneLoad(tab, `${url}/load.html`, modulusHex);
       add('total, embed to first frame', m.firstFrameEnd - m.embed);
       add('download', download);
       add('parse and decompress', m.loadStart - m.arrived);
@@ -157,10 +102,7 @@ async function run(report: Report): Promise<void> {
     await tab!.waitForFunction(() => (window as unknown as { loadBench: LoadPage }).loadBench.asleep(), undefined, { timeout: 60_000 });
     const frames = await tab!.evaluate((n) => (window as unknown as { loadBench: LoadPage }).loadBench.timedUpdates(n), FRAMES);
     report({ name: `update per awake frame, JavaScript (median of ${frames.length})`, value: median(frames), unit: 'ms' });
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 export const suite: BenchSuite = { name: 'load', run };

@@ -2,55 +2,13 @@
 // full-featured material (skin, refraction, three shadow casters), and the JavaScript
 // heap sampled while binding, which should stay at zero.
 import type { CDPSession } from 'playwright-core';
-import * as esbuild from 'esbuild';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import type { BenchSuite, Report } from './figure';
-import { launchBrowser } from '../test/harness/browser';
-import { scriptPage } from '../test/harness/bundle';
-import { shaderTableModule } from '../scripts/shader-table.mjs';
-import { startStaticServer } from '../demo/static-server';
+import { withServedBrowser } from './browser';
+import { bundleForBrowser, scriptPage } from '../test/harness/bundle';
 import { solidPng } from '../test/harness/scenes';
 import type { BindCase } from '../test/browser/fixtures/material-entry';
 
 const BINDS = 20_000;
-
-/** The repository root, wherever this module was bundled to. */
-function repositoryRoot(): string {
-  let dir = import.meta.dirname;
-  while (!existsSync(join(dir, 'package.json')) || !existsSync(join(dir, 'viewer'))) {
-    const parent = dirname(dir);
-    if (parent === dir) throw new Error('the repository root was not found');
-    dir = parent;
-  }
-  return dir;
-}
-
-/** The material fixture as a page script, with the shader table read from the sources. */
-async function fixtureScript(): Promise<string> {
-  const root = repositoryRoot();
-  const result = await esbuild.build({
-    entryPoints: [join(root, 'test/browser/fixtures/material-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'testExports',
-    platform: 'browser',
-    target: 'es2020',
-    logLevel: 'silent',
-    loader: { '.hex': 'text', '.glsl': 'text' },
-    plugins: [
-      {
-        name: 'shader-table',
-        setup(build) {
-          build.onResolve({ filter: /^virtual:shader-table$/ }, () => ({ path: 'shader-table', namespace: 'shader-table' }));
-          build.onLoad({ filter: /.*/, namespace: 'shader-table' }, () => ({ contents: shaderTableModule(join(root, 'src', 'shader')), loader: 'js' }));
-        },
-      },
-    ],
-  });
-  return result.outputFiles[0].text;
-}
 
 const images = {
   'a.png': Array.from(solidPng([0.8, 0.6, 0.4])),
@@ -86,12 +44,10 @@ async function sampledBytes(cdp: CDPSession, work: () => Promise<unknown>): Prom
 }
 
 async function run(report: Report): Promise<void> {
-  const script = await fixtureScript();
-  const server = await startStaticServer({ files: new Map([['/index.html', scriptPage(['/entry.js'])], ['/entry.js', script]]) });
-  const browser = await launchBrowser();
-  try {
+  const script = await bundleForBrowser('test/browser/fixtures/material-entry.ts');
+  await withServedBrowser(new Map([['/index.html', scriptPage(['/entry.js'])], ['/entry.js', script]]), async (browser, url) => {
     const tab = await browser.newPage();
-    await tab.goto(`${server.url}/index.html`);
+    await tab.goto(`${url}/index.html`);
     const cdp = await tab.context().newCDPSession(tab);
     await cdp.send('HeapProfiler.enable');
     for (const [name, c] of cases) {
@@ -111,10 +67,7 @@ async function run(report: Report): Promise<void> {
       report({ name: `heap allocated per bind, ${name} (sampled)`, value: bytes / BINDS, unit: 'bytes' });
       await tab.evaluate(() => (window as any).timer.release());
     }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 export const suite: BenchSuite = { name: 'material', run };

@@ -1,3 +1,3 @@
 export declare const shaderDir: string;
-export declare function shaderTableModule(dir?: string): string;
+export declare function shaderTableModule(): string;
 export declare const shaderTablePlugin: { esbuild(): any; vite(): any };

@@ -3,16 +3,17 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { repositoryRoot } from './repository-root.mjs';
 
 const MODULE_ID = 'virtual:shader-table';
 const RESOLVED_ID = '\0' + MODULE_ID;
-export const shaderDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'shader');
+export const shaderDir = join(repositoryRoot(dirname(fileURLToPath(import.meta.url))), 'src', 'shader');
 
 /** The module text: one entry per source file name, in name order. */
-export function shaderTableModule(dir = shaderDir) {
+export function shaderTableModule() {
   const table = {};
-  for (const name of readdirSync(dir).filter((n) => n.endsWith('.glsl')).sort()) {
-    table[name] = readFileSync(join(dir, name), 'utf8');
+  for (const name of readdirSync(shaderDir).filter((n) => n.endsWith('.glsl')).sort()) {
+    table[name] = readFileSync(join(shaderDir, name), 'utf8');
   }
   return `export const shaderSources = ${JSON.stringify(table)};\n`;
 }

@@ -2,17 +2,18 @@
 // embedded, so browser tests can reach the viewer's inner classes without dist/.
 import * as esbuild from 'esbuild';
 import { join } from 'node:path';
+import { repositoryRoot } from '../../scripts/repository-root.mjs';
 import { shaderTablePlugin } from '../../scripts/shader-table.mjs';
 
-const root = join(import.meta.dirname, '..', '..');
+const root = repositoryRoot(import.meta.dirname);
 const cache = new Map<string, Promise<string>>();
 
 /**
  * Returns browser script text that runs `entry` (a path from the repository root) and
- * stores its exports on `window[globalName]`.
+ * stores its exports on `window[globalName]`; `minify` for code timed as it ships.
  */
-export function bundleForBrowser(entry: string, globalName = 'testExports'): Promise<string> {
-  const key = `${entry}\0${globalName}`;
+export function bundleForBrowser(entry: string, globalName = 'testExports', { minify = false } = {}): Promise<string> {
+  const key = `${entry}\0${globalName}\0${minify}`;
   let text = cache.get(key);
   if (!text) {
     text = esbuild
@@ -22,6 +23,7 @@ export function bundleForBrowser(entry: string, globalName = 'testExports'): Pro
         write: false,
         format: 'iife',
         globalName,
+        minify,
         platform: 'browser',
         target: 'es2020',
         sourcemap: 'inline',

@@ -1,0 +1,1 @@
+export declare function repositoryRoot(start: string): string;
