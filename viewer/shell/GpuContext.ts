@@ -1,7 +1,8 @@
 // The GPU context record: the WebGL 1 context plus what every GPU-side object reaches
-// through it. Made by the viewer's `initGL`; lives until the context is lost or unloaded.
-import type { ShaderCache } from '../render/ShaderCache';
-import type { TextureCache } from './TextureCache';
+// through it. Made by `createGpuContext`, which the viewer's `initGL` calls; lives until
+// the context is lost or unloaded.
+import { ShaderCache } from '../render/ShaderCache';
+import { TextureCache } from './TextureCache';
 
 export interface GpuExtensions {
   textureAniso: EXT_texture_filter_anisotropic | null;
@@ -40,3 +41,43 @@ export type GpuContext = WebGLRenderingContext & {
   shaderCache: ShaderCache;
   textureCache: TextureCache;
 };
+
+/**
+ * Makes a fresh WebGL context the GPU context record: every extension requested, the
+ * limits read, depth testing on and both caches attached.
+ */
+export function createGpuContext(context: WebGLRenderingContext, hints: GpuHints): GpuContext {
+  const gl = context as GpuContext;
+  gl.ext = requestExtensions(gl);
+  const viewport = gl.getParameter(gl.MAX_VIEWPORT_DIMS) as Int32Array;
+  gl.limits = {
+    textureCount: gl.getParameter(gl.MAX_TEXTURE_IMAGE_UNITS) as number,
+    fragmentUniforms: gl.getParameter(gl.MAX_FRAGMENT_UNIFORM_VECTORS) as number,
+    viewportSizes: [viewport[0], viewport[1]],
+  };
+  gl.hints = hints;
+  gl.enable(gl.DEPTH_TEST);
+  gl.shaderCache = new ShaderCache(gl);
+  gl.textureCache = new TextureCache(gl);
+  return gl;
+}
+
+/** Requesting an extension also enables it, so every one is asked for. */
+function requestExtensions(gl: WebGLRenderingContext): GpuExtensions {
+  return {
+    textureAniso: (gl.getExtension('EXT_texture_filter_anisotropic') ??
+      gl.getExtension('WEBKIT_EXT_texture_filter_anisotropic') ??
+      gl.getExtension('MOZ_EXT_texture_filter_anisotropic')) as EXT_texture_filter_anisotropic | null,
+    textureFloat: gl.getExtension('OES_texture_float'),
+    textureFloatLinear: gl.getExtension('OES_texture_float_linear'),
+    textureHalf: gl.getExtension('OES_texture_half_float'),
+    textureHalfLinear: gl.getExtension('OES_texture_half_float_linear'),
+    textureDepth: gl.getExtension('WEBGL_depth_texture'),
+    colorBufferFloat: gl.getExtension('WEBGL_color_buffer_float'),
+    colorBufferHalf: gl.getExtension('EXT_color_buffer_half_float'),
+    index32bit: gl.getExtension('OES_element_index_uint'),
+    loseContext: gl.getExtension('WEBGL_lose_context'),
+    derivatives: gl.getExtension('OES_standard_derivatives'),
+    renderInfo: gl.getExtension('WEBGL_debug_renderer_info'),
+  };
+}

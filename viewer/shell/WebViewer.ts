@@ -2,7 +2,6 @@
 // the package download, and an on-demand frame loop that draws while something changes
 // and falls asleep a fixed number of frames after the last change.
 import { Framebuffer } from '../render/Framebuffer';
-import { ShaderCache } from '../render/ShaderCache';
 import { bindInput as bindGestures } from '../ui/gestures';
 import type { Input } from '../ui/Input';
 import { escapeMarkup } from '../ui/sanitize';
@@ -10,12 +9,11 @@ import { StripData } from '../ui/StripData';
 import { UI } from '../ui/UI';
 import { Archive } from './Archive';
 import { FullScreen } from './FullScreen';
-import type { GpuContext, GpuExtensions } from './GpuContext';
+import { createGpuContext, type GpuContext } from './GpuContext';
 import { Network } from './Network';
 import { Scene } from './Scene';
 import { settings } from './settings';
 import { Texture } from './Texture';
-import { TextureCache } from './TextureCache';
 
 const mobileAgents = ['Android', 'iPhone', 'iPod', 'iPad', 'Windows Phone', 'IEMobile', 'BlackBerry', 'webOS'];
 const fastMobileAgents = ['iPhone', 'iPad'];
@@ -158,8 +156,8 @@ export class WebViewer {
       preserveDrawingBuffer: false,
     };
     const canvas = this.canvas;
-    const gl = (canvas.getContext('webgl', attributes) ?? canvas.getContext('experimental-webgl', attributes)) as GpuContext | null;
-    if (!gl) {
+    const context = (canvas.getContext('webgl', attributes) ?? canvas.getContext('experimental-webgl', attributes)) as WebGLRenderingContext | null;
+    if (!context) {
       this.ui.showFailure(failureMessages.noWebGL());
       return false;
     }
@@ -167,20 +165,9 @@ export class WebViewer {
     canvas.addEventListener('webglcontextlost', this.contextLost);
     canvas.addEventListener('webglcontextrestored', this.contextRestored);
     // A lost context answers no queries; once the platform restores it, the handler loads again.
-    if (gl.isContextLost()) return false;
+    if (context.isContextLost()) return false;
 
-    gl.ext = requestExtensions(gl);
-    const viewport = gl.getParameter(gl.MAX_VIEWPORT_DIMS) as Int32Array;
-    gl.limits = {
-      textureCount: gl.getParameter(gl.MAX_TEXTURE_IMAGE_UNITS) as number,
-      fragmentUniforms: gl.getParameter(gl.MAX_FRAGMENT_UNIFORM_VECTORS) as number,
-      viewportSizes: [viewport[0], viewport[1]],
-    };
-    gl.hints = { mobile: this.mobile, pixelRatio: this.pixelRatio };
-    gl.enable(gl.DEPTH_TEST);
-    gl.shaderCache = new ShaderCache(gl);
-    gl.textureCache = new TextureCache(gl);
-    this.gl = gl;
+    this.gl = createGpuContext(context, { mobile: this.mobile, pixelRatio: this.pixelRatio });
     this.allocBacking();
     return true;
   }
@@ -451,26 +438,6 @@ export class WebViewer {
     if (this.scene) this.wake();
     else this.resize();
   }
-}
-
-/** Requesting an extension also enables it, so every one is asked for. */
-function requestExtensions(gl: WebGLRenderingContext): GpuExtensions {
-  return {
-    textureAniso: (gl.getExtension('EXT_texture_filter_anisotropic') ??
-      gl.getExtension('WEBKIT_EXT_texture_filter_anisotropic') ??
-      gl.getExtension('MOZ_EXT_texture_filter_anisotropic')) as EXT_texture_filter_anisotropic | null,
-    textureFloat: gl.getExtension('OES_texture_float'),
-    textureFloatLinear: gl.getExtension('OES_texture_float_linear'),
-    textureHalf: gl.getExtension('OES_texture_half_float'),
-    textureHalfLinear: gl.getExtension('OES_texture_half_float_linear'),
-    textureDepth: gl.getExtension('WEBGL_depth_texture'),
-    colorBufferFloat: gl.getExtension('WEBGL_color_buffer_float'),
-    colorBufferHalf: gl.getExtension('EXT_color_buffer_half_float'),
-    index32bit: gl.getExtension('OES_element_index_uint'),
-    loseContext: gl.getExtension('WEBGL_lose_context'),
-    derivatives: gl.getExtension('OES_standard_derivatives'),
-    renderInfo: gl.getExtension('WEBGL_debug_renderer_info'),
-  };
 }
 
 /**
