@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
 import pixelmatch from 'pixelmatch';
-import { launchBrowser, openPage } from '../harness/browser';
+import { launchBrowser, openPage, whenViewerAsleep } from '../harness/browser';
 import { bundleForBrowser } from '../harness/bundle';
 import { solidPng } from '../harness/scenes';
 import { startStaticServer, type StaticServer } from '../../demo/static-server';
@@ -56,14 +56,7 @@ describe('the demo content in the viewer', () => {
   it('draws the spheres on the floor under the sky, the lamp glowing and the glass see-through', async () => {
     const { page, errors } = await openPage(browser);
     await page.goto(`${server.url}/demo.html`);
-    await page.waitForFunction(
-      () => {
-        const v = (window as unknown as { viewer: { scene: { complete(): boolean } | null; frameRequestPending: unknown; sleepCounter: number } }).viewer;
-        return !!v.scene && v.scene.complete() && v.frameRequestPending === null && v.sleepCounter < 0;
-      },
-      undefined,
-      { timeout: 50_000, polling: 200 },
-    );
+    await whenViewerAsleep(page, { timeout: 50_000, polling: 200 });
     const shot = PNG.sync.read(await page.locator('canvas').screenshot());
     // ORVANE_SHOTS=<folder> keeps the picture, for looking at it.
     if (process.env.ORVANE_SHOTS) (await import('node:fs')).writeFileSync(join(process.env.ORVANE_SHOTS, 'demo.png'), PNG.sync.write(shot));

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { launchBrowser, openPage } from '../harness/browser';
+import { launchBrowser, openPage, whenViewerAsleep } from '../harness/browser';
 import { bundleForBrowser } from '../harness/bundle';
 import { buildScene, solidPng, sphere } from '../harness/scenes';
 import { toneMap, displayEncode } from '../harness/post-reference';
@@ -57,14 +57,7 @@ function repack(bytes: Uint8Array, scene: Json): Uint8Array {
 /** Loads a page, waits until the viewer has completed the scene and gone to sleep, and photographs the canvas. */
 async function photograph(tab: Page, url: string): Promise<PNG> {
   await tab.goto(url);
-  await tab.waitForFunction(
-    () => {
-      const v = (window as unknown as { viewer: { scene: { complete(): boolean } | null; frameRequestPending: unknown; sleepCounter: number } }).viewer;
-      return !!v.scene && v.scene.complete() && v.frameRequestPending === null && v.sleepCounter < 0;
-    },
-    undefined,
-    { timeout: 50_000, polling: 200 },
-  );
+  await whenViewerAsleep(tab, { timeout: 50_000, polling: 200 });
   const shot = PNG.sync.read(await tab.locator('canvas').screenshot());
   // ORVANE_SHOTS=<folder> keeps the pictures, for looking at them.
   if (process.env.ORVANE_SHOTS) (await import('node:fs')).writeFileSync(`${process.env.ORVANE_SHOTS}/${url.split('/').pop()}.png`, PNG.sync.write(shot));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { launchBrowser, openPage } from '../harness/browser';
+import { launchBrowser, openPage, whenViewerAsleep } from '../harness/browser';
 import { bundleForBrowser } from '../harness/bundle';
 import { startStaticServer, type StaticServer } from '../../demo/static-server';
 import { box, buildScene, packScene, quad, solidPng, sphere } from '../harness/scenes';
@@ -82,14 +82,7 @@ describe('a scene package from download to picture', () => {
 
   it('loads through embed, completes, draws the lit objects against the sky and falls asleep', async () => {
     await tab.goto(`${server.url}/e2e.html`);
-    await tab.waitForFunction(
-      () => {
-        const v = (window as unknown as { viewer: { scene: { complete(): boolean } | null; frameRequestPending: unknown; sleepCounter: number } }).viewer;
-        return !!v.scene && v.scene.complete() && v.frameRequestPending === null && v.sleepCounter < 0;
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    await whenViewerAsleep(tab, { timeout: 30_000 });
     expect(await tab.evaluate(() => (window as unknown as { loads: number }).loads)).toBe(1);
     const shot = PNG.sync.read(await tab.locator('canvas').screenshot());
     expect([shot.width, shot.height]).toEqual([320, 240]);

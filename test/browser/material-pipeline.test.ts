@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { launchBrowser, openPage } from '../harness/browser';
+import { launchBrowser, openPage, whenViewerAsleep } from '../harness/browser';
 import { bundleForBrowser } from '../harness/bundle';
 import { startStaticServer, type StaticServer } from '../../demo/static-server';
 import { buildScene, packScene, quad, solidPng, type TinyLight } from '../harness/scenes';
@@ -151,14 +151,7 @@ describe('material shading through the whole viewer', () => {
   it.each(cases.map((c, i) => [c.name, i] as const))('%s', async (_name, i) => {
     const { page: tab, errors } = await openPage(browser);
     await tab.goto(`${server.url}/case${i}.html`);
-    await tab.waitForFunction(
-      () => {
-        const v = (window as unknown as { viewer: { scene: { complete(): boolean } | null; frameRequestPending: unknown; sleepCounter: number } }).viewer;
-        return !!v.scene && v.scene.complete() && v.frameRequestPending === null && v.sleepCounter < 0;
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    await whenViewerAsleep(tab, { timeout: 30_000 });
     const shot = PNG.sync.read(await tab.locator('canvas').screenshot());
     expect([shot.width, shot.height]).toEqual([SIZE, SIZE]);
     const centre = ((SIZE - 1) / 2) * (SIZE + 1) * 4;

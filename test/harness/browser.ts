@@ -20,6 +20,18 @@ export async function openPage(browser: Browser, options: BrowserContextOptions 
   return { page, errors };
 }
 
+/** Waits until the page's `window.viewer` has completed its scene and its frame loop has gone to sleep. */
+export async function whenViewerAsleep(page: Page, options: { timeout: number; polling?: number }): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const v = (window as unknown as { viewer: { scene: { complete(): boolean } | null; frameRequestPending: unknown; sleepCounter: number } }).viewer;
+      return !!v.scene && v.scene.complete() && v.frameRequestPending === null && v.sleepCounter < 0;
+    },
+    undefined,
+    options,
+  );
+}
+
 /** An iPhone-like phone: touch, pixel ratio 3, a mobile user agent. */
 export const phone: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
