@@ -198,14 +198,25 @@ describe('loading again', () => {
 });
 
 describe('full screen', () => {
-  it('makes the root 100 % × 100 %, restores the set size exactly on leaving, and wakes both times', async () => {
-    const { page, errors } = await openPage(browser, { viewport: { width: 900, height: 700 } });
-    await loadCounted(page, { noFade: true });
-    await asleep(page);
+  /** Clicks the viewer's full-screen button and waits until the root fills the screen. */
+  async function enterFullScreen(page: Page): Promise<void> {
     const button = await page.waitForFunction(() => document.querySelector('img[title="Full Screen"]')?.getBoundingClientRect());
     const rect = (await button.jsonValue()) as DOMRect;
     await page.mouse.click(rect.x + rect.width / 2, rect.y + rect.height / 2);
     await page.waitForFunction(() => !!document.fullscreenElement && window.shellViewer.domRoot.style.width === '100%');
+  }
+
+  /** Leaves full screen and waits until the root has its set width again. */
+  async function leaveFullScreen(page: Page): Promise<void> {
+    await page.evaluate(() => document.exitFullscreen());
+    await page.waitForFunction(() => !document.fullscreenElement && window.shellViewer.domRoot.style.width === '640px');
+  }
+
+  it('makes the root 100 % × 100 %, restores the set size exactly on leaving, and wakes both times', async () => {
+    const { page, errors } = await openPage(browser, { viewport: { width: 900, height: 700 } });
+    await loadCounted(page, { noFade: true });
+    await asleep(page);
+    await enterFullScreen(page);
     await asleep(page);
     const inside = await page.evaluate(() => ({
       root: [window.shellViewer.domRoot.style.width, window.shellViewer.domRoot.style.height],
@@ -216,8 +227,7 @@ describe('full screen', () => {
     expect(inside.canvas).toBe(true);
     expect(inside.drawn).toBeGreaterThanOrEqual(8 + 16);
 
-    await page.evaluate(() => document.exitFullscreen());
-    await page.waitForFunction(() => !document.fullscreenElement && window.shellViewer.domRoot.style.width === '640px');
+    await leaveFullScreen(page);
     await asleep(page);
     const outside = await page.evaluate(() => ({
       root: [window.shellViewer.domRoot.style.width, window.shellViewer.domRoot.style.height],
@@ -235,13 +245,9 @@ describe('full screen', () => {
     const { page, errors } = await openPage(browser, { viewport: { width: 900, height: 700 } });
     await loadCounted(page, { noFade: true });
     await asleep(page);
-    const button = await page.waitForFunction(() => document.querySelector('img[title="Full Screen"]')?.getBoundingClientRect());
-    const rect = (await button.jsonValue()) as DOMRect;
-    await page.mouse.click(rect.x + rect.width / 2, rect.y + rect.height / 2);
-    await page.waitForFunction(() => !!document.fullscreenElement && window.shellViewer.domRoot.style.width === '100%');
+    await enterFullScreen(page);
     await page.evaluate(() => window.shellViewer.unload());
-    await page.evaluate(() => document.exitFullscreen());
-    await page.waitForFunction(() => !document.fullscreenElement && window.shellViewer.domRoot.style.width === '640px');
+    await leaveFullScreen(page);
     const preview = await page.evaluate(() => {
       const v = window.shellViewer;
       const root = v.domRoot.getBoundingClientRect();
