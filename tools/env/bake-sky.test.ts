@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeSkyDat, skyAtlasRow, skyBandCount, skyDatBytes } from '../package/sky-encoder';
+import { skyAtlasRow, skyBandCount, skyDatBytes } from '../package/sky-encoder';
+import { interleaveAtlas } from '../../viewer/render/Sky';
 import { bakeSky } from './bake-sky';
 import { directionOfAngles, equirectFromFunction } from './equirect';
 import { lobeForGloss, lobeWeight } from './lobe';
@@ -26,7 +27,7 @@ describe('sky baking', () => {
   it('keeps a uniform environment uniform in every band and in the harmonics', () => {
     const baked = bakeSky(equirectFromFunction(128, 64, (_d, out) => out.set([0.5, 1, 2])));
     expect(baked.skyDat.length).toBe(skyDatBytes);
-    const atlas = decodeSkyDat(baked.skyDat)!;
+    const atlas = interleaveAtlas(baked.skyDat)!;
     for (let k = 0; k < skyBandCount; k++) {
       for (const [i, j] of [[0, 0], [128, 128], [255, 3], [40, 200]]) {
         atlasTexel(atlas, k, i, j).forEach((v, c) => expect(v).toBeCloseTo([0.5, 1, 2][c], 1));
@@ -37,7 +38,7 @@ describe('sky baking', () => {
 
   it('stores each band where the program looks it up: the brightest texel faces the bright patch', () => {
     const baked = bakeSky(spotSky(512, 256));
-    const atlas = decodeSkyDat(baked.skyDat)!;
+    const atlas = interleaveAtlas(baked.skyDat)!;
     const expected = [0, 0];
     octahedralEncode(spot[0], spot[1], spot[2], expected);
     for (const band of [7, 6, 5]) {

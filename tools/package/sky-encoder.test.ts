@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  decodeSkyDat,
   encodeSkyDat,
   skyAtlasFromBands,
   skyAtlasRow,
@@ -29,13 +28,12 @@ describe('sky atlas record', () => {
       rgba[texel * 4],
       rgba[texel * 4 + 3],
     ]);
-    expect(Buffer.compare(decodeSkyDat(data)!, rgba)).toBe(0);
     expect(Buffer.compare(interleaveAtlas(data)!, rgba)).toBe(0); // as the viewer reads it
   });
 
   it('refuses buffers of the wrong size', () => {
     expect(encodeSkyDat(new Uint8Array(16))).toBeNull();
-    expect(decodeSkyDat(new Uint8Array(skyDatBytes - 1))).toBeNull();
+    expect(interleaveAtlas(new Uint8Array(skyDatBytes - 1))).toBeNull();
     expect(skyAtlasFromBands([new Uint8Array(256 * 256 * 4)])).toBeNull();
   });
 
@@ -65,7 +63,7 @@ describe('sky atlas record', () => {
   });
 
   it('builds a uniform atlas whose every texel decodes to the radiance', () => {
-    const rgba = decodeSkyDat(uniformSkyDat(0.5, 0.25, 1))!;
+    const rgba = interleaveAtlas(uniformSkyDat(0.5, 0.25, 1))!;
     const last = rgba.subarray(rgba.length - 4);
     expect(Array.from(rgba.subarray(0, 4))).toEqual(Array.from(last));
     decodeRgbm(last).forEach((value, c) => expect(value).toBeCloseTo([0.5, 0.25, 1][c], 1));

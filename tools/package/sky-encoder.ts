@@ -37,18 +37,6 @@ export function encodeSkyDat(rgba: Uint8Array): Uint8Array | null {
   return out;
 }
 
-/** The inverse of `encodeSkyDat`: interleaved RGBA rows in stored order, or null for a record of the wrong size. */
-export function decodeSkyDat(data: Uint8Array): Uint8Array | null {
-  if (data.length !== skyDatBytes) return null;
-  const rgba = new Uint8Array(skyDatBytes);
-  for (let plane = 0; plane < 4; plane++) {
-    const channel = planeChannels[plane];
-    const base = plane * skyPlaneBytes;
-    for (let texel = 0; texel < skyPlaneBytes; texel++) rgba[texel * 4 + channel] = data[base + texel];
-  }
-  return rgba;
-}
-
 /**
  * Stored row of a band's texel row. `bandRow` counts from the bottom of the band
  * (t' = 0 within the band, the map's z = −1 edge) upwards, as the shader sees it.
