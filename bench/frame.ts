@@ -102,43 +102,26 @@ const page = (modulus: string) => `<!doctype html><html><head><meta charset="utf
   window.framesDrawn = 0;
   const drawScene = window.viewer.drawScene;
   window.viewer.drawScene = function () { window.framesDrawn++; drawScene.call(this); };
-  // Tells the benchmark when the loop has gone to sleep, so that nothing polls the page
-  // (and allocates) while the frames are measured.
-  window.onAsleep = null;
-  const update = window.viewer.update;
-  window.viewer.update = function () {
-    update.call(this);
-    if (window.onAsleep && this.frameRequestPending === null && this.sleepCounter < 0) {
-      const resolve = window.onAsleep;
-      window.onAsleep = null;
-      resolve();
-    }
-  };
 </script></body></html>`;
 
 type Viewer = { scene: { complete(): boolean } | null; frameRequestPending: unknown; sleepCounter: number; wake(frames?: number): void };
 
-async function whenAsleep(tab: Page, timeout: number): Promise<void> {
+async function whenAsleep(tab: Page, timeout: number, polling = 100): Promise<void> {
   await tab.waitForFunction(
     () => {
       const v = (window as unknown as { viewer: Viewer }).viewer;
       return !!v.scene && v.scene.complete() && v.frameRequestPending === null && v.sleepCounter < 0;
     },
     undefined,
-    { timeout, polling: 100 },
+    { timeout, polling },
   );
 }
 
 async function awakeFrames(tab: Page, frames: number): Promise<void> {
-  await tab.evaluate(
-    (n) =>
-      new Promise<void>((resolve) => {
-        const w = window as unknown as { viewer: Viewer; onAsleep: (() => void) | null };
-        w.onAsleep = resolve;
-        w.viewer.wake(n);
-      }),
-    frames,
-  );
+  await tab.evaluate((n) => (window as unknown as { viewer: Viewer }).viewer.wake(n), frames);
+  // Each look into the page makes garbage of its own, counted with the frames' (it shows
+  // as the harness's `next`); looking every two seconds keeps that share small.
+  await whenAsleep(tab, 600_000, 2000);
 }
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
