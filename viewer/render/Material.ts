@@ -480,8 +480,7 @@ export class Material {
 
     setModelViewProjection(gl, shader, view, display);
     gl.uniformMatrix4fv(p.uSkyMatrix ?? null, false, Matrix.mul(scratch.sky, lights.matrix, display));
-    const t = view.transform;
-    gl.uniform3fv(p.uCameraPosition ?? null, Matrix.mulPoint(scratch.camera, lights.matrix, t[12], t[13], t[14]));
+    gl.uniform3fv(p.uCameraPosition ?? null, Matrix.mulTranslation(scratch.camera, lights.matrix, view.transform));
     setVector(gl, p.uDiffuseCoefficients, sky.diffuseCoefficients, 4);
     const fixed = this.fixedUniforms;
     for (let i = 0; i < fixed.length; i++) setVector(gl, p[fixed[i].name], fixed[i].values, fixed[i].values.length);

@@ -176,6 +176,19 @@ function mulPoint<T extends NumberArray>(out: T, m: ReadonlyNumberArray, x: numb
   return out;
 }
 
+/**
+ * out (three components) = m × the translation of `transform` (its elements 12 to 14): where
+ * m takes the origin of a frame, such as the camera's position. Reading the point from the
+ * array keeps per-frame callers from passing it as loose numbers, which the engine may box.
+ */
+function mulTranslation<T extends NumberArray>(out: T, m: ReadonlyNumberArray, transform: ReadonlyNumberArray): T {
+  const x = transform[12], y = transform[13], z = transform[14];
+  out[0] = m[0] * x + m[4] * y + m[8] * z + m[12];
+  out[1] = m[1] * x + m[5] * y + m[9] * z + m[13];
+  out[2] = m[2] * x + m[6] * y + m[10] * z + m[14];
+  return out;
+}
+
 /** out (three components) = the upper-left 3 × 3 of m × (x, y, z): a direction, not moved by translation. */
 function mulVec<T extends NumberArray>(out: T, m: ReadonlyNumberArray, x: number, y: number, z: number): T {
   out[0] = m[0] * x + m[4] * y + m[8] * z;
@@ -251,6 +264,7 @@ export const Matrix = {
   transpose,
   mul4,
   mulPoint,
+  mulTranslation,
   mulVec,
   perspective,
   perspectiveInfinite,
