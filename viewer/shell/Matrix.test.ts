@@ -139,7 +139,8 @@ describe('transpose, vector products and copies', () => {
     expect(Array.from(Matrix.mulPoint(new Float32Array(3), m, 1, 0, -1))).toEqual([2, 6, 10]);
     expect(Array.from(Matrix.mulVec(new Float32Array(3), m, 1, 0, -1))).toEqual([-2, -2, -2]);
     // mulTranslation takes the point from a transform's elements 12 to 14.
-    const frame = Matrix.create(0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 0, -1, 1);
+    const frame = new Float32Array(16);
+    frame.set([1, 0, -1], 12);
     expect(Array.from(Matrix.mulTranslation(new Float32Array(3), m, frame))).toEqual([2, 6, 10]);
   });
 
