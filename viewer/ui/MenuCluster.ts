@@ -29,12 +29,12 @@ export class MenuCluster {
   }
 
   /** The next button, its bottom edge one box height below the previous one's. */
-  addButton(spec: MenuButtonSpec): HTMLImageElement {
+  addButton(entry: MenuButtonSpec): HTMLImageElement {
     const layout = this.layout;
     const index = this.buttons.length;
     const base = String(layout.baseOpacity);
     const button = reachablePicture(
-      pictureURL(spec.picture),
+      pictureURL(entry.picture),
       {
         position: 'absolute',
         left: '0px',
@@ -46,12 +46,12 @@ export class MenuCluster {
       },
       this.contents,
     );
-    button.title = spec.tooltip;
-    button.alt = spec.tooltip;
+    button.title = entry.tooltip;
+    button.alt = entry.tooltip;
     button.addEventListener('mouseover', () => (button.style.opacity = '1'));
     button.addEventListener('mouseout', () => (button.style.opacity = base));
     button.addEventListener('mouseup', () => (button.style.opacity = base));
-    button.addEventListener('click', spec.onClick);
+    button.addEventListener('click', entry.onClick);
     this.buttons.push(button);
     return button;
   }
