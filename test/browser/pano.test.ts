@@ -167,8 +167,11 @@ describe('panorama page', () => {
         await page.clock.runFor(50);
         after.push(await fov());
       }
-      // Velocity −0.7 per second on the relative zoom: e^(−0.07) while held.
-      expect(released / start).toBeCloseTo(Math.exp(-0.07), 2);
+      // Velocity −0.7 per second on the relative zoom: e^(−0.07) for the 100 ms held. The press
+      // takes effect on an animation frame, so the time held is known to one frame (16 ms).
+      const heldSeconds = -Math.log(released / start) / 0.7;
+      expect(heldSeconds).toBeGreaterThan(0.1 - 0.017);
+      expect(heldSeconds).toBeLessThan(0.1 + 0.017);
       const steps = [released, ...after].slice(1).map((f, i) => [released, ...after][i] - f);
       expect(steps[0]).toBeGreaterThan(steps[2]);
       expect(steps[2]).toBeGreaterThan(steps[4] - 1e-9);
