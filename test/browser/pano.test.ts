@@ -176,7 +176,10 @@ describe('panorama page', () => {
       expect(steps[0]).toBeGreaterThan(steps[2]);
       expect(steps[2]).toBeGreaterThan(steps[4] - 1e-9);
       // Friction 3 brings the velocity to 0 in 0.7 / 3 s, adding e^(−0.7² / 6) in all.
-      expect(after[5] / released).toBeCloseTo(Math.exp(-(0.7 * 0.7) / 6), 2);
+      // The release, too, takes effect on an animation frame: up to one more frame at full speed.
+      const runOn = -Math.log(after[5] / released);
+      expect(runOn).toBeGreaterThan((0.7 * 0.7) / 6 - 0.7 * 0.017);
+      expect(runOn).toBeLessThan((0.7 * 0.7) / 6 + 0.7 * 0.017);
       expect(after[5]).toBeCloseTo(after[4], 6);
 
       await press(page, '#zoom-out');
