@@ -5,6 +5,7 @@ import type { GpuContext } from '../shell/GpuContext';
 import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
 import { Texture } from '../shell/Texture';
 import { Framebuffer } from './Framebuffer';
+import { MAX_SHADOW_CASTERS } from './Lights';
 import type { SamplerSlot, Shader } from './Shader';
 import type { MeshRenderable } from './MeshRenderable';
 
@@ -41,7 +42,7 @@ export class ShadowCollector {
 
   constructor(gl: GpuContext, shadowCount: number) {
     this.gl = gl;
-    this.shadowCount = Math.max(0, Math.min(3, Math.floor(shadowCount) || 0));
+    this.shadowCount = Math.max(0, Math.min(MAX_SHADOW_CASTERS, Math.floor(shadowCount) || 0));
     this.nativeDepth = !!gl.ext.textureDepth;
     const defines = this.nativeDepth ? ['#define SHADOW_NATIVE_DEPTH'] : [];
     this.shaderSolid = gl.shaderCache.fromURLs('shadowvert.glsl', 'shadowfrag.glsl', defines);
