@@ -235,7 +235,6 @@ export function colorTableBytes(table: number[]): Uint8Array {
 
 export class PostRender {
   gl: GpuContext;
-  desc: PostDesc;
   sampleCount: number;
   /** −1: the accumulated history is discarded; then one more per presented frame. */
   sampleIndex = 0;
@@ -278,7 +277,6 @@ export class PostRender {
 
   constructor(gl: GpuContext, desc: PostDesc | null | undefined, supersample: boolean) {
     this.gl = gl;
-    this.desc = desc ?? {};
     this.settings = postSettings(desc);
     const tableTexels = this.settings.colorLUT ? Math.floor(this.settings.colorLUT.length / 3) : 0;
     const maxTextureSize = gl.getParameter(gl.MAX_TEXTURE_SIZE) as number;

@@ -45,7 +45,6 @@ const QUAD = new Float32Array([-1, 0, -1, -1, 0, 1, 1, 0, 1, -1, 0, -1, 1, 0, 1,
 
 export class ShadowFloor {
   gl: GpuContext;
-  desc: ShadowFloorDesc;
   lightCount: number;
   shadowCount: number;
   shader: Shader;
@@ -65,7 +64,6 @@ export class ShadowFloor {
 
   constructor(gl: GpuContext, desc: ShadowFloorDesc, shadow: ShadowCollector, lights: { count: number }) {
     this.gl = gl;
-    this.desc = desc;
     this.shadow = shadow;
     this.lightCount = lights.count;
     // A caster needs a light: the lookup's arrays are sized by the light count.
