@@ -31,8 +31,9 @@ export class GUIScreen {
   }
 
   /**
-   * Runs once per scene shown. Scenes with an animator get their playback bar here; until
-   * that bar exists there is nothing to build.
+   * Does its work once per screen, at the first scene shown; a scene loaded again into
+   * the same overlay finds it done. Scenes with an animator would get their playback bar
+   * here; until that bar exists there is nothing to build.
    */
   setupActiveView(_ui: unknown): void {
     if (this.init) return;
