@@ -80,7 +80,7 @@ export class UI {
 
   fadeThumbnail: HTMLElement | null = null;
   fadeThumbnailTimer: number | undefined;
-  /** Labels of the layer-view bands, laid out by `animateStrips`. */
+  /** Labels of the layer-view bands, for `animateStrips` to lay out; none are made yet. */
   stripText: HTMLElement[] = [];
   sigCluster: TitleBlock | null = null;
   helpOverlay: HelpOverlay | null = null;
