@@ -147,10 +147,9 @@ export class Scene {
     if (this.sceneLoaded) drawSceneSecondary(this.frame, depthTexture);
   }
 
-  // The frame passes' view of the scene. Their declared view lacks the view-projection
-  // matrix that the sky's backdrop reads, though the scene's view has it.
+  /** The scene as the frame passes read it. */
   private get frame(): FrameScene {
-    return this as unknown as FrameScene;
+    return this;
   }
 
   private build(desc: SceneDescription, archive: Archive): void {
