@@ -50,14 +50,16 @@ describe('panorama page', () => {
       await page.clock.install({ time: T0 });
       await page.clock.pauseAt(T0 + 1000);
     }
-    await page.goto(`${server.url}/html/${path}`);
+    // With the page clock paused, waiting for the load event can hang on timers the page set
+    // before it; the tests wait for what they need on the page clock instead.
+    await page.goto(`${server.url}/html/${path}`, clock ? { waitUntil: 'domcontentloaded' } : undefined);
     return { page, errors };
   }
 
   /** Waits (on the page clock when it is installed) until the first texture has loaded and the overlay has gone. */
   async function untilLoaded(page: Page, clock = false) {
     for (let i = 0; i < 200; i++) {
-      if (await page.evaluate(() => (window as unknown as PanoWindow).viewer.loaded)) {
+      if (await page.evaluate(() => !!(window as unknown as Partial<PanoWindow>).viewer?.loaded)) {
         if (clock) await page.clock.runFor(600);
         return;
       }
@@ -104,10 +106,16 @@ describe('panorama page', () => {
       await page.mouse.down();
       await page.mouse.move(300, 300, { steps: 8 });
       await page.mouse.up();
-      await page.waitForTimeout(300);
-      // The picture follows the pointer: pulled to the left, the view turns right.
-      expect((await view(page)).yaw).toBeGreaterThan(0.2);
-      const dragged = await view(page);
+      // The picture follows the pointer: pulled to the left, the view turns right. The drag
+      // coasts to a stop after the release; wait until it has.
+      let dragged = await view(page);
+      for (let settled = false; !settled; ) {
+        await page.waitForTimeout(150);
+        const now = await view(page);
+        settled = now.yaw === dragged.yaw && now.pitch === dragged.pitch;
+        dragged = now;
+      }
+      expect(dragged.yaw).toBeGreaterThan(0.2);
       for (const key of ['ArrowLeft', 'ArrowUp', 'Minus', 'NumpadAdd', 'KeyA']) await page.keyboard.press(key);
       await page.waitForTimeout(300);
       expect(await view(page)).toEqual(dragged);
