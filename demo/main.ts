@@ -2,8 +2,8 @@
 // development key kept out of the repository), then serves the viewer on those packages,
 // the page gallery and an index that says what `ovpk list` and `ovpk verify` see.
 import { readFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { repositoryRoot } from '../scripts/repository-root.mjs';
 import { describePackage, verifyPackage } from '../tools/ovpk/inspect';
 import { generateDemoContent } from './content';
 import { buildGallery } from './gallery';
@@ -20,10 +20,7 @@ export interface DemoOptions {
   keyDir?: string;
 }
 
-/** The repository: the nearest folder above this module with a package.json (from demo/ or dist/demo/). */
-const root = (function findRoot(dir: string): string {
-  return existsSync(join(dir, 'package.json')) || dirname(dir) === dir ? dir : findRoot(dirname(dir));
-})(import.meta.dirname ?? '.');
+const root = repositoryRoot(import.meta.dirname ?? '.');
 const appDir = join(root, 'dist', 'app');
 
 export async function main(options: DemoOptions): Promise<StaticServer> {

@@ -1,16 +1,10 @@
 // Where tests and benchmarks find the real assets: the shared folder beside the
 // repository, or ORVANE_ASSETS. They are read in place and never copied.
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { repositoryRoot } from '../../scripts/repository-root.mjs';
 
-/** The nearest folder at or above this module's that holds a package.json: the repository, from the sources or a build. */
-function repositoryRoot(): string {
-  let folder = import.meta.dirname ?? __dirname;
-  while (!existsSync(join(folder, 'package.json')) && dirname(folder) !== folder) folder = dirname(folder);
-  return folder;
-}
-
-export const assetsDir = process.env.ORVANE_ASSETS ?? join(repositoryRoot(), '..', 'shared', 'assets');
+export const assetsDir = process.env.ORVANE_ASSETS ?? join(repositoryRoot(import.meta.dirname ?? __dirname), '..', 'shared', 'assets');
 
 export function assetPath(name: string): string {
   const path = join(assetsDir, name);
