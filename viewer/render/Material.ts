@@ -1,11 +1,11 @@
 // One material of the scene: its four textures from the package, its blend mode, the
 // feature switches of the material program as define lines, the programs built from
 // them, and the binding of every uniform and texture before each draw.
-import type { GpuContext } from '../shell/GpuContext';
+import type { GpuContext } from '../gpu/GpuContext';
 import type { ArchiveRecord } from '../shell/Archive';
 import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
-import { Texture, type TextureDesc } from '../shell/Texture';
-import type { Shader } from './Shader';
+import { Texture, type TextureDesc } from '../gpu/Texture';
+import type { Shader } from '../gpu/Shader';
 
 type Vec3 = [number, number, number];
 type Vec4 = [number, number, number, number];

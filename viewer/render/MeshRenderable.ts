@@ -1,9 +1,9 @@
 // One sub-mesh drawn with one material: a range of the mesh's triangle and line index
 // buffers, and the five ways of drawing it (main or layer view, shadow, alpha-tested
 // shadow, alpha prepass, wireframe).
-import type { GpuContext } from '../shell/GpuContext';
-import type { Shader } from './Shader';
-import type { Texture } from '../shell/Texture';
+import type { GpuContext } from '../gpu/GpuContext';
+import type { Shader } from '../gpu/Shader';
+import type { Texture } from '../gpu/Texture';
 import type { FrameScene } from './framePasses';
 
 /** What the draw paths read of a mesh. */

@@ -1,11 +1,11 @@
 // From the linear, unbounded colour of the main target to the picture on the canvas:
 // bloom, grading, tone mapping and display encoding in one full-screen pass, and the
 // temporal supersampling that averages jittered frames while the view is still.
-import type { GpuContext } from '../shell/GpuContext';
+import type { GpuContext } from '../gpu/GpuContext';
 import { Matrix } from '../shell/Matrix';
-import { Texture } from '../shell/Texture';
-import { Framebuffer } from './Framebuffer';
-import type { Shader } from './Shader';
+import { Texture } from '../gpu/Texture';
+import { Framebuffer } from '../gpu/Framebuffer';
+import type { Shader } from '../gpu/Shader';
 
 /** The `post` object of the main camera. */
 export interface PostDesc {

@@ -1,12 +1,12 @@
 // The shadow maps of the shadow-casting lights: one depth map per caster, redrawn only
 // when its light or fitted volume changed. Depth goes into a depth texture where the GPU
 // offers them, else it is packed into the colour channels of an 8-bit texture.
-import type { GpuContext } from '../shell/GpuContext';
+import type { GpuContext } from '../gpu/GpuContext';
 import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
-import { Texture } from '../shell/Texture';
-import { Framebuffer } from './Framebuffer';
+import { Texture } from '../gpu/Texture';
+import { Framebuffer } from '../gpu/Framebuffer';
 import { MAX_SHADOW_CASTERS } from './Lights';
-import type { SamplerSlot, Shader } from './Shader';
+import type { SamplerSlot, Shader } from '../gpu/Shader';
 import type { MeshRenderable } from './MeshRenderable';
 
 /** What the map redraw reads of the scene. */

@@ -1,9 +1,9 @@
 // The shadow catcher: a quad in the scene that darkens the backdrop where the scene's
 // shadow-casting lights are blocked, by multiplying the frame with the ratio of shadowed
 // to unshadowed light.
-import type { GpuContext } from '../shell/GpuContext';
+import type { GpuContext } from '../gpu/GpuContext';
 import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
-import type { Shader } from './Shader';
+import type { Shader } from '../gpu/Shader';
 import type { ShadowCollector } from './ShadowCollector';
 
 /** The `shadowFloor` object of the scene description. */

@@ -2,12 +2,12 @@
 // harmonics are fixed in sky space; the backdrop is drawn through the inverse light
 // rotation, so it turns together with the lighting when the user turns the lights.
 import type { ArchiveRecord } from '../shell/Archive';
-import type { GpuContext } from '../shell/GpuContext';
+import type { GpuContext } from '../gpu/GpuContext';
 import type { ReadonlyNumberArray } from '../shell/Matrix';
 import { settings } from '../shell/settings';
-import { Texture } from '../shell/Texture';
-import { Framebuffer } from './Framebuffer';
-import { Shader } from './Shader';
+import { Texture } from '../gpu/Texture';
+import { Framebuffer } from '../gpu/Framebuffer';
+import { Shader } from '../gpu/Shader';
 
 /** The `sky` object of the scene description. */
 export interface SkyDescription {

@@ -2,10 +2,10 @@
 // surfaces, alpha prepass, blended surfaces, refractive surfaces over a copy of the frame,
 // and the layer view's wireframe. The scene's `collectShadows`, `draw` and `drawSecondary`
 // are these functions.
-import type { GpuContext } from '../shell/GpuContext';
+import type { GpuContext } from '../gpu/GpuContext';
 import type { ReadonlyNumberArray } from '../shell/Matrix';
-import { Texture } from '../shell/Texture';
-import { Framebuffer } from './Framebuffer';
+import { Texture } from '../gpu/Texture';
+import { Framebuffer } from '../gpu/Framebuffer';
 import type { MaterialScene } from './Material';
 import type { MeshRenderable } from './MeshRenderable';
 import type { PostRender } from './PostRender';

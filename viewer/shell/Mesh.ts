@@ -1,7 +1,7 @@
 // One mesh of the scene: its record read into three GPU buffers (triangle indices,
 // wireframe line indices, interleaved vertices) and the box around it. The sub-meshes
 // that draw ranges of these buffers are `MeshRenderable`s, made by the scene.
-import type { GpuContext } from './GpuContext';
+import type { GpuContext } from '../gpu/GpuContext';
 
 export interface SubMeshDesc {
   material: string;

@@ -1,53 +1,13 @@
 // The viewer's HTTP fetches: whole files as bytes or text, decoded images, files in byte
 // ranges, and the package thumbnail read from the first bytes of a package.
 import { Archive } from './Archive';
-import { TextureCache } from './TextureCache';
+import { TextureCache } from '../gpu/TextureCache';
+import { Http, request, type ChunkCallback, type FailureCallback } from './http';
 
-export type FailureCallback = () => void;
-/** Bytes loaded and bytes expected; expected is 0 when the response does not state it. */
-export type ProgressCallback = (loaded: number, expected: number) => void;
-/** Receives one range's bytes; returns whether to fetch the next range. */
-export type ChunkCallback = (bytes: Uint8Array) => boolean;
+export type { ChunkCallback, FailureCallback, ProgressCallback } from './http';
 
 /** Where the thumbnail is searched first, and where again when it was not wholly inside. */
 export const thumbnailChunkSizes = [65536, 394240] as const;
-
-function wholeFile<T>(
-  url: string,
-  responseType: 'arraybuffer' | 'text',
-  read: (xhr: XMLHttpRequest) => T,
-  onResult: (body: T) => void,
-  onFailure?: FailureCallback,
-  onProgress?: ProgressCallback,
-): void {
-  const xhr = new XMLHttpRequest();
-  try {
-    xhr.open('GET', url, true);
-  } catch {
-    // A malformed address is a failed fetch, reported the same way as a network error.
-    onFailure?.();
-    return;
-  }
-  xhr.responseType = responseType;
-  xhr.onload = () => {
-    if (xhr.status === 200) onResult(read(xhr));
-    else onFailure?.();
-  };
-  xhr.onerror = () => onFailure?.();
-  if (onProgress) xhr.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : 0);
-  xhr.send();
-}
-
-function request(method: 'HEAD' | 'GET', url: string, range?: string): XMLHttpRequest | null {
-  const xhr = new XMLHttpRequest();
-  try {
-    xhr.open(method, url, true);
-  } catch {
-    return null;
-  }
-  if (range) xhr.setRequestHeader('Range', range);
-  return xhr;
-}
 
 /** The address the thumbnail is asked for, so that a server may answer it differently. */
 export function thumbnailAddress(packageURL: string): string {
@@ -55,29 +15,7 @@ export function thumbnailAddress(packageURL: string): string {
 }
 
 export const Network = {
-  /** GET; the result callback receives the whole body as bytes. */
-  fetchBinary(url: string, onResult: (bytes: Uint8Array) => void, onFailure?: FailureCallback, onProgress?: ProgressCallback): void {
-    wholeFile(url, 'arraybuffer', (xhr) => new Uint8Array(xhr.response as ArrayBuffer), onResult, onFailure, onProgress);
-  },
-
-  /** GET; the result callback receives the body as text. */
-  fetchText(url: string, onResult: (text: string) => void, onFailure?: FailureCallback, onProgress?: ProgressCallback): void {
-    wholeFile(url, 'text', (xhr) => xhr.responseText, onResult, onFailure, onProgress);
-  },
-
-  /**
-   * Loads the address into an image (a new one unless given) in anonymous cross-origin mode,
-   * so that it may be uploaded as a texture. An image without width or height is a failure.
-   */
-  fetchImage(url: string, onResult: (image: HTMLImageElement) => void, onFailure?: FailureCallback, image: HTMLImageElement = new Image()): void {
-    image.crossOrigin = 'Anonymous';
-    image.onload = () => {
-      if (image.width > 0 && image.height > 0) onResult(image);
-      else onFailure?.();
-    };
-    image.onerror = () => onFailure?.();
-    image.src = url;
-  },
+  ...Http,
 
   /**
    * Completes when the address answers a HEAD request with a success status. The overlay

@@ -7,9 +7,9 @@
 // scene is either loaded complete or not at all; the console says what was wrong.
 import type { Archive, ArchiveRecord } from './Archive';
 import { Bounds } from './Bounds';
-import type { GpuContext } from './GpuContext';
+import type { GpuContext } from '../gpu/GpuContext';
 import { Mesh, type MeshDesc } from './Mesh';
-import type { Framebuffer } from '../render/Framebuffer';
+import type { Framebuffer } from '../gpu/Framebuffer';
 import { Lights, type LightsDescription } from '../render/Lights';
 import { Material, type MaterialDescription } from '../render/Material';
 import { MeshRenderable } from '../render/MeshRenderable';
@@ -18,7 +18,7 @@ import { ShadowCollector } from '../render/ShadowCollector';
 import { ShadowFloor, type ShadowFloorDesc } from '../render/ShadowFloor';
 import { Sky, type SkyDescription } from '../render/Sky';
 import { collectSceneShadows, drawScenePasses, drawSceneSecondary, type FrameScene } from '../render/framePasses';
-import type { Texture } from './Texture';
+import type { Texture } from '../gpu/Texture';
 import { View, type ViewDescription } from '../ui/View';
 import type { StripData } from '../ui/StripData';
 

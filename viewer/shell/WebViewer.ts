@@ -1,7 +1,7 @@
 // The viewer object: its root element with canvas and overlay, the GPU context record,
 // the package download, and an on-demand frame loop that draws while something changes
 // and falls asleep a fixed number of frames after the last change.
-import { Framebuffer } from '../render/Framebuffer';
+import { Framebuffer } from '../gpu/Framebuffer';
 import { bindInput as bindGestures } from '../ui/gestures';
 import type { Input } from '../ui/Input';
 import { escapeMarkup } from '../ui/sanitize';
@@ -9,11 +9,11 @@ import { StripData } from '../ui/StripData';
 import { UI } from '../ui/UI';
 import { Archive } from './Archive';
 import { FullScreen } from './FullScreen';
-import { createGpuContext, type GpuContext } from './GpuContext';
+import { createGpuContext, type GpuContext } from '../gpu/GpuContext';
 import { Network } from './Network';
 import { Scene } from './Scene';
 import { settings } from './settings';
-import { Texture } from './Texture';
+import { Texture } from '../gpu/Texture';
 
 const mobileAgents = ['Android', 'iPhone', 'iPod', 'iPad', 'Windows Phone', 'IEMobile', 'BlackBerry', 'webOS'];
 const fastMobileAgents = ['iPhone', 'iPad'];

@@ -1,7 +1,7 @@
 // The GPU context record: the WebGL 1 context plus what every GPU-side object reaches
 // through it. Made by `createGpuContext`, which the viewer's `initGL` calls; lives until
 // the context is lost or unloaded.
-import { ShaderCache } from '../render/ShaderCache';
+import { ShaderCache } from './ShaderCache';
 import { TextureCache } from './TextureCache';
 
 export interface GpuExtensions {

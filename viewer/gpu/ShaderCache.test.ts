@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ShaderCache, cacheKey, definePreamble } from './ShaderCache';
 import { numberedListing } from './Shader';
 import { ShaderTable } from './ShaderTable';
-import type { GpuContext } from '../shell/GpuContext';
+import type { GpuContext } from './GpuContext';
 
 // Source resolution never touches the GPU, so a cache without a context serves here.
 function resolved(table: Record<string, string>, name: string): string {

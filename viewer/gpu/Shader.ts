@@ -2,7 +2,7 @@
 // build time. A name the program does not use is absent from the maps; setting a uniform
 // through an absent entry passes undefined, which the GPU interface ignores, so drawing
 // code may set the whole uniform set of a program family whatever variant is current.
-import type { GpuContext } from '../shell/GpuContext';
+import type { GpuContext } from './GpuContext';
 import { settings } from '../shell/settings';
 
 /** A sampler uniform and the texture unit given to it. */

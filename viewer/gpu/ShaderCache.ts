@@ -1,8 +1,8 @@
 // Hands out one shared program per combination of vertex source, fragment source and
 // define lines. Sources come from the in-memory shader table, with their includes pulled
 // in; a build without the table fetches them from "src/shader/" instead.
-import type { GpuContext } from '../shell/GpuContext';
-import { Network } from '../shell/Network';
+import type { GpuContext } from './GpuContext';
+import { Http } from '../shell/http';
 import { Shader } from './Shader';
 import { ShaderTable } from './ShaderTable';
 
@@ -92,7 +92,7 @@ export class ShaderCache {
       }
       return;
     }
-    Network.fetchText(
+    Http.fetchText(
       'src/shader/' + name,
       (text) => this.resolveNested(text, onText, inner),
       () => {

@@ -1,8 +1,8 @@
 // One render target: a framebuffer object with an optional colour texture and a depth
 // attachment (a depth texture, or a 16-bit depth renderbuffer that targets of one size
 // may share).
-import type { GpuContext } from '../shell/GpuContext';
-import type { Texture } from '../shell/Texture';
+import type { GpuContext } from './GpuContext';
+import type { Texture } from './Texture';
 
 export interface FramebufferDesc {
   width?: number;

@@ -1,7 +1,7 @@
 // One 2D GPU texture with the few sampling choices the viewer uses. Uploads put the
 // bottom row first, so texture coordinate v = 0 addresses an image's bottom edge.
 import type { GpuContext } from './GpuContext';
-import type { SamplerSlot } from '../render/Shader';
+import type { SamplerSlot } from './Shader';
 
 /** How a texture is sampled; members not given take their defaults. */
 export interface TextureDesc {

@@ -3,10 +3,10 @@
 // a grey mask into one texture, the mask's red channel becoming the alpha channel, so
 // packages can store albedo and alpha, or reflectivity and gloss, as plain images.
 import type { GpuContext } from './GpuContext';
-import { Network } from './Network';
+import { Http } from '../shell/http';
 import { Texture, type TextureDesc } from './Texture';
-import { Framebuffer } from '../render/Framebuffer';
-import { Shader } from '../render/Shader';
+import { Framebuffer } from './Framebuffer';
+import { Shader } from './Shader';
 
 /** What the cache needs of a package record. */
 export interface ImageRecord {
@@ -56,7 +56,7 @@ export class TextureCache {
     const cached = this.cache.get(url);
     if (cached) return cached;
     const texture = this.store(url, desc);
-    Network.fetchImage(url, (image) => texture.loadImage(image), () => (texture.failed = true));
+    Http.fetchImage(url, (image) => texture.loadImage(image), () => (texture.failed = true));
     return texture;
   }
 

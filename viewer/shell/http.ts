@@ -1,0 +1,73 @@
+// Plain HTTP fetches with no knowledge of packages: whole files as bytes or text, and
+// images. The GPU resource layer loads its fallback shader sources and texture addresses
+// through these, so it needs nothing from the rest of the shell.
+
+export type FailureCallback = () => void;
+/** Bytes loaded and bytes expected; expected is 0 when the response does not state it. */
+export type ProgressCallback = (loaded: number, expected: number) => void;
+/** Receives one range's bytes; returns whether to fetch the next range. */
+export type ChunkCallback = (bytes: Uint8Array) => boolean;
+
+function wholeFile<T>(
+  url: string,
+  responseType: 'arraybuffer' | 'text',
+  read: (xhr: XMLHttpRequest) => T,
+  onResult: (body: T) => void,
+  onFailure?: FailureCallback,
+  onProgress?: ProgressCallback,
+): void {
+  const xhr = new XMLHttpRequest();
+  try {
+    xhr.open('GET', url, true);
+  } catch {
+    // A malformed address is a failed fetch, reported the same way as a network error.
+    onFailure?.();
+    return;
+  }
+  xhr.responseType = responseType;
+  xhr.onload = () => {
+    if (xhr.status === 200) onResult(read(xhr));
+    else onFailure?.();
+  };
+  xhr.onerror = () => onFailure?.();
+  if (onProgress) xhr.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : 0);
+  xhr.send();
+}
+
+export function request(method: 'HEAD' | 'GET', url: string, range?: string): XMLHttpRequest | null {
+  const xhr = new XMLHttpRequest();
+  try {
+    xhr.open(method, url, true);
+  } catch {
+    return null;
+  }
+  if (range) xhr.setRequestHeader('Range', range);
+  return xhr;
+}
+
+export const Http = {
+  /** GET; the result callback receives the whole body as bytes. */
+  fetchBinary(url: string, onResult: (bytes: Uint8Array) => void, onFailure?: FailureCallback, onProgress?: ProgressCallback): void {
+    wholeFile(url, 'arraybuffer', (xhr) => new Uint8Array(xhr.response as ArrayBuffer), onResult, onFailure, onProgress);
+  },
+
+  /** GET; the result callback receives the body as text. */
+  fetchText(url: string, onResult: (text: string) => void, onFailure?: FailureCallback, onProgress?: ProgressCallback): void {
+    wholeFile(url, 'text', (xhr) => xhr.responseText, onResult, onFailure, onProgress);
+  },
+
+  /**
+   * Loads the address into an image (a new one unless given) in anonymous cross-origin mode,
+   * so that it may be uploaded as a texture. An image without width or height is a failure.
+   */
+  fetchImage(url: string, onResult: (image: HTMLImageElement) => void, onFailure?: FailureCallback, image: HTMLImageElement = new Image()): void {
+    image.crossOrigin = 'Anonymous';
+    image.onload = () => {
+      if (image.width > 0 && image.height > 0) onResult(image);
+      else onFailure?.();
+    };
+    image.onerror = () => onFailure?.();
+    image.src = url;
+  },
+
+};
