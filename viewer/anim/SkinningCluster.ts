@@ -1,0 +1,101 @@
+// One bone of a skinning rig: the model part whose motion drives it, the matrices that
+// were recorded when the skin was bound, and the matrix solved for the current time,
+// which carries the mesh's undeformed vertices to where that bone has moved them.
+import { Matrix } from '../shell/Matrix';
+
+/** Link modes of a cluster record. */
+export const simpleLinkMode = 0;
+export const additiveLinkMode = 1;
+
+/** What a cluster needs of an animation clip: its objects and the world transform of a model part at a whole frame. */
+export interface ClusterClip {
+  animatedObjects: ArrayLike<unknown>;
+  evaluateModelPartTransformAtFrame(index: number, frame: number, out: Float32Array, useCache: boolean): unknown;
+}
+
+// Scratch matrices of the solve; the viewer runs on one thread, so one set serves every cluster.
+const partInverse = Matrix.identity();
+const linkWorld = Matrix.identity();
+const associateWorld = Matrix.identity();
+const associateInverse = Matrix.identity();
+
+export class SkinningCluster {
+  linkMode = simpleLinkMode;
+  linkObjectIndex = -1;
+  associateObjectIndex = -1;
+  /** Matrices of the rig's matrix table, read in place; none until set. */
+  defaultClusterWorldTransform: Float32Array | null = null;
+  defaultClusterBaseTransform: Float32Array | null = null;
+  defaultAssociateWorldTransform: Float32Array | null = null;
+  /** Inverses of the default transforms; identity until computed, and for a singular matrix. */
+  defaultClusterWorldTransformInvert = Matrix.identity();
+  defaultAssociateWorldTransformInvert = Matrix.identity();
+  /** The solved matrix for the current time. The rig may hand in a view of its own packed list. */
+  matrix: Float32Array;
+  debugString = '';
+
+  constructor(matrix: Float32Array = Matrix.identity()) {
+    this.matrix = Matrix.setIdentity(matrix);
+  }
+
+  /** Sets the default world transform and computes its inverse. */
+  setDefaultClusterWorldTransform(m: Float32Array | null): void {
+    this.defaultClusterWorldTransform = m;
+    invertOrIdentity(this.defaultClusterWorldTransformInvert, m);
+  }
+
+  /** Sets the default associate world transform and computes its inverse. */
+  setDefaultAssociateWorldTransform(m: Float32Array | null): void {
+    this.defaultAssociateWorldTransform = m;
+    invertOrIdentity(this.defaultAssociateWorldTransformInvert, m);
+  }
+
+  /** The cluster's matrix at whole frame `frame`, in the space of the mesh's model part `partIndex`. */
+  solveClusterTransformAtFrame(clip: ClusterClip, partIndex: number, frame: number, out: Float32Array): Float32Array {
+    modelPartAt(clip, partIndex, frame, partInverse);
+    if (!Matrix.invert(partInverse, partInverse)) Matrix.setIdentity(partInverse);
+    return this.solveWithPartInverse(clip, frame, partInverse, out);
+  }
+
+  /** Like `solveClusterTransformAtFrame`, with the inverse of the mesh's model part at that frame already known. */
+  solveWithPartInverse(clip: ClusterClip, frame: number, inversePart: Float32Array, out: Float32Array): Float32Array {
+    return this.linkMode === additiveLinkMode
+      ? this.solveAdditiveClusterTransform(clip, frame, inversePart, out)
+      : this.solveSimpleClusterTransform(clip, frame, inversePart, out);
+  }
+
+  /** inverse(P) · L · base: the link's current world transform applied to vertices taken into its space at bind time. */
+  solveSimpleClusterTransform(clip: ClusterClip, frame: number, inversePart: Float32Array, out: Float32Array): Float32Array {
+    modelPartAt(clip, this.linkObjectIndex, frame, linkWorld);
+    Matrix.mul(out, inversePart, linkWorld);
+    if (this.defaultClusterBaseTransform) Matrix.mul(out, out, this.defaultClusterBaseTransform);
+    return out;
+  }
+
+  /**
+   * inverse(P) · Dₐ · inverse(Aₜ) · L · base. The link moves as in simple mode, but the
+   * associate's motion since bind time (Aₜ against its default Dₐ) is taken back out, so
+   * only what the link does relative to the associate deforms the mesh. At bind time the
+   * result equals the simple solve.
+   */
+  solveAdditiveClusterTransform(clip: ClusterClip, frame: number, inversePart: Float32Array, out: Float32Array): Float32Array {
+    modelPartAt(clip, this.associateObjectIndex, frame, associateWorld);
+    if (!Matrix.invert(associateInverse, associateWorld)) Matrix.setIdentity(associateInverse);
+    modelPartAt(clip, this.linkObjectIndex, frame, linkWorld);
+    Matrix.mul(linkWorld, associateInverse, linkWorld);
+    if (this.defaultAssociateWorldTransform) Matrix.mul(linkWorld, this.defaultAssociateWorldTransform, linkWorld);
+    Matrix.mul(out, inversePart, linkWorld);
+    if (this.defaultClusterBaseTransform) Matrix.mul(out, out, this.defaultClusterBaseTransform);
+    return out;
+  }
+}
+
+/** A model part's world transform at a whole frame; the identity for an index outside the clip. */
+function modelPartAt(clip: ClusterClip, index: number, frame: number, out: Float32Array): void {
+  Matrix.setIdentity(out);
+  if (index >= 0 && index < clip.animatedObjects.length) clip.evaluateModelPartTransformAtFrame(index, frame, out, false);
+}
+
+function invertOrIdentity(out: Float32Array, m: Float32Array | null): void {
+  if (!m || !Matrix.invert(out, m)) Matrix.setIdentity(out);
+}

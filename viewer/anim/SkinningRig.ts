@@ -1,0 +1,410 @@
+// A skinned mesh's rig: its clusters (bones) and, vertex by vertex, the clusters that
+// pull on it with their weights. Every frame of playback the clusters are solved at the
+// current time, blended per vertex and applied to the mesh's undeformed vertices, and the
+// result is packed into the mesh's dynamic vertex copy and uploaded in one piece.
+//
+// Rig file, little-endian: six uint32 header words (cluster count, vertex count, link
+// count, original object, rigid flag, tangent method), 28-byte cluster records, then one
+// uint8 influence count per vertex, one uint16 cluster index and one float32 weight per
+// influence. The lists follow each other without padding, so they may start on odd bytes.
+import type { Archive } from '../shell/Archive';
+import type { Mesh } from '../shell/Mesh';
+import { Matrix } from '../shell/Matrix';
+import { additiveLinkMode, SkinningCluster, type ClusterClip } from './SkinningCluster';
+
+/** An entry of the animation data's `skinningRigs` list. */
+export interface SkinningRigDesc {
+  file: string;
+}
+
+/** What the rig needs of a clip: the cluster solve, plus each object's time line. */
+export interface SkinningClip extends ClusterClip {
+  animatedObjects: ArrayLike<{ modelPartFPS: number }>;
+  getObjectAnimationFramePercent(object: never, seconds: number): number;
+}
+
+export const rigHeaderBytes = 24;
+export const clusterRecordBytes = 28;
+const matrixFloats = 16;
+
+/** Packed unit vectors: 32767.4 × (c / 2 + 0.5), rounded down; the z sign in the top bit of the second word. */
+const unitScale = 32767.4;
+const zSignFlag = 32768;
+
+export class SkinningRig {
+  srcVFile: string;
+  expectedNumClusters = 0;
+  expectedNumVertices = 0;
+  numClusterLinks = 0;
+  originalObjectIndex = 0;
+  isRigidSkin = false;
+  tangentMethod = 0;
+  skinningClusters: SkinningCluster[] = [];
+  linkMapCount: Uint8Array = new Uint8Array(0);
+  linkMapClusterIndices = new Uint16Array(0);
+  linkMapWeights = new Float32Array(0);
+  /** Empty when the rig loaded; the animator drops a rig with text here. */
+  debugString = '';
+
+  /** The undeformed mesh, three floats per vertex each; none until a mesh is captured. */
+  unTransformedVertices: Float32Array | null = null;
+  unTransformedNormals: Float32Array | null = null;
+  unTransformedTangents: Float32Array | null = null;
+  unTransformedBiTangents: Float32Array | null = null;
+  /** Per vertex, the weight total of the latest deformation. */
+  skinVertexWeights: Float32Array | null = null;
+  /** The blended 3 × 3 part column by column, then the translation, of the last vertex deformed. */
+  skinVertexTransform4x3: Float32Array | null = null;
+
+  /** The clusters' solved matrices back to back; each cluster's `matrix` is a view of its 16. */
+  private clusterMatrices = new Float32Array(0);
+  private clusterAdditive = new Uint8Array(0);
+  private bytes: Uint8Array | null = null;
+  /** Set once the undeformed lists hold a mesh's vertices (not merely zeros). */
+  private captured = false;
+  // Scratch of the per-frame solve.
+  private frameMatrix0 = Matrix.identity();
+  private frameMatrix1 = Matrix.identity();
+  private partInverse0 = Matrix.identity();
+  private partInverse1 = Matrix.identity();
+  // Views of the mesh's dynamic copy, made when a copy is first deformed.
+  private viewSource: Uint8Array | null = null;
+  private vertexFloats: Float32Array = new Float32Array(0);
+  private vertexWords: Uint16Array = new Uint16Array(0);
+
+  /** Reads the rig file named by the description; `matrixTable` is "MatTable.bin" (as floats or bytes), or none. */
+  constructor(archive: Archive | null, desc: SkinningRigDesc, matrixTable: Float32Array | Uint8Array | null) {
+    this.srcVFile = typeof desc?.file === 'string' ? desc.file : '';
+    const record = archive?.get(this.srcVFile) ?? null;
+    if (!record) {
+      this.debugString += '<br>Error loading buffer for skinning rig ' + this.srcVFile;
+      return;
+    }
+    if (!record.data || record.data.length === 0) {
+      this.debugString += '<br>No data in ' + this.srcVFile;
+      return;
+    }
+    this.read(record.data.slice(), matrixFloatsOf(matrixTable));
+  }
+
+  private read(bytes: Uint8Array, table: Float32Array | null): void {
+    const problem = layoutProblem(bytes);
+    if (problem) {
+      this.debugString += `<br>Skinning rig ${this.srcVFile} ${problem}`;
+      return;
+    }
+    this.bytes = bytes;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.expectedNumClusters = view.getUint32(0, true);
+    this.expectedNumVertices = view.getUint32(4, true);
+    this.numClusterLinks = view.getUint32(8, true);
+    this.originalObjectIndex = view.getUint32(12, true);
+    this.isRigidSkin = view.getUint32(16, true) !== 0;
+    this.tangentMethod = view.getUint32(20, true);
+    this.readClusters(view, table);
+    this.readInfluences(view);
+  }
+
+  private readClusters(view: DataView, table: Float32Array | null): void {
+    const count = this.expectedNumClusters;
+    this.clusterMatrices = new Float32Array(count * matrixFloats);
+    this.clusterAdditive = new Uint8Array(count);
+    const tableMatrices = table ? Math.floor(table.length / matrixFloats) : 0;
+    const matrixAt = (d: number, word: number): Float32Array | null => {
+      const k = view.getUint32(rigHeaderBytes + clusterRecordBytes * d + 4 * word, true);
+      if (k < tableMatrices) return table!.subarray(k * matrixFloats, (k + 1) * matrixFloats);
+      // A rigid rig is never solved, so it needs no matrices.
+      if (!this.isRigidSkin) this.debugString += `<br>Skinning rig ${this.srcVFile}: cluster ${d} names matrix ${k}, the matrix table holds ${tableMatrices}`;
+      return null;
+    };
+    for (let d = 0; d < count; d++) {
+      const record = rigHeaderBytes + clusterRecordBytes * d;
+      const cluster = new SkinningCluster(this.clusterMatrices.subarray(d * matrixFloats, (d + 1) * matrixFloats));
+      cluster.linkMode = view.getUint32(record + 4, true);
+      cluster.linkObjectIndex = view.getUint32(record + 8, true);
+      cluster.associateObjectIndex = view.getUint32(record + 12, true);
+      cluster.setDefaultClusterWorldTransform(matrixAt(d, 4));
+      cluster.defaultClusterBaseTransform = matrixAt(d, 5);
+      if (cluster.linkMode === additiveLinkMode) cluster.setDefaultAssociateWorldTransform(matrixAt(d, 6));
+      this.clusterAdditive[d] = cluster.linkMode === additiveLinkMode ? 1 : 0;
+      this.skinningClusters.push(cluster);
+    }
+  }
+
+  private readInfluences(view: DataView): void {
+    const vertices = this.expectedNumVertices;
+    const links = this.numClusterLinks;
+    const countsAt = rigHeaderBytes + clusterRecordBytes * this.expectedNumClusters;
+    const indicesAt = countsAt + vertices;
+    const weightsAt = indicesAt + 2 * links;
+    this.linkMapCount = this.bytes!.slice(countsAt, indicesAt);
+    this.linkMapClusterIndices = new Uint16Array(links);
+    this.linkMapWeights = new Float32Array(links);
+    for (let i = 0; i < links; i++) {
+      this.linkMapClusterIndices[i] = view.getUint16(indicesAt + 2 * i, true);
+      this.linkMapWeights[i] = view.getFloat32(weightsAt + 4 * i, true);
+    }
+    let used = 0;
+    for (let v = 0; v < vertices; v++) used += this.linkMapCount[v];
+    if (used > links) {
+      this.debugString += `<br>Skinning rig ${this.srcVFile}: its vertices claim ${used} influences, it holds ${links}`;
+      return;
+    }
+    // A weight that is not a number would turn its vertex, and the whole mesh's box, into NaN.
+    for (let i = 0; i < links; i++) {
+      if (!Number.isFinite(this.linkMapWeights[i])) {
+        this.debugString += `<br>Skinning rig ${this.srcVFile}: weight ${i} is not a finite number`;
+        return;
+      }
+    }
+  }
+
+  /** Captures the mesh's undeformed vertices, which a rigid rig never needs. */
+  useOriginalMeshVertices(mesh: Mesh): void {
+    if (this.isRigidSkin) {
+      this.debugString += '<br>useOriginalMeshVertices for rigid skin?';
+      return;
+    }
+    this.copyOriginalVertices(mesh);
+  }
+
+  /** Takes the undeformed positions and tangent frames from the mesh's dynamic copy, once per rig. */
+  copyOriginalVertices(mesh: Mesh): void {
+    if (this.unTransformedVertices) return;
+    const count = mesh.vertexCount;
+    if (mesh.dynamicVertexData && this.skinningClusters.length > 0 && count !== this.expectedNumVertices) {
+      // Influences meant for other vertices would tear the mesh apart; leave it undeformed.
+      this.debugString += `<br>Skinning rig ${this.srcVFile} is for ${this.expectedNumVertices} vertices, mesh ${mesh.name} has ${count}`;
+      return;
+    }
+    this.unTransformedVertices = new Float32Array(count * 3);
+    this.unTransformedNormals = new Float32Array(count * 3);
+    this.unTransformedTangents = new Float32Array(count * 3);
+    this.unTransformedBiTangents = new Float32Array(count * 3);
+    this.skinVertexWeights = new Float32Array(count);
+    this.skinVertexTransform4x3 = new Float32Array(12);
+    const data = mesh.dynamicVertexData;
+    if (!data) {
+      this.debugString += '<br>Can\'t init skinning rig - mesh buffer is not dynamic - rigid is ' + this.isRigidSkin;
+      return;
+    }
+    const layout = packedLayout(mesh);
+    const floats = new Float32Array(data.buffer, data.byteOffset, data.byteLength >> 2);
+    const words = new Uint16Array(data.buffer, data.byteOffset, data.byteLength >> 1);
+    const strideWords = mesh.stride / 2;
+    unpackUnitVectors(this.unTransformedTangents, words.subarray(layout.tangent), count, strideWords);
+    unpackUnitVectors(this.unTransformedBiTangents, words.subarray(layout.bitangent), count, strideWords);
+    unpackUnitVectors(this.unTransformedNormals, words.subarray(layout.normal), count, strideWords);
+    const strideFloats = mesh.stride / 4;
+    for (let v = 0; v < count; v++) {
+      this.unTransformedVertices[v * 3] = floats[v * strideFloats];
+      this.unTransformedVertices[v * 3 + 1] = floats[v * strideFloats + 1];
+      this.unTransformedVertices[v * 3 + 2] = floats[v * strideFloats + 2];
+    }
+    this.captured = true;
+  }
+
+  /** Whether the rig can deform: not rigid, with clusters and a captured mesh. */
+  deforms(): boolean {
+    return !this.isRigidSkin && this.skinningClusters.length > 0 && this.captured;
+  }
+
+  /**
+   * The body of the mesh object's `setupSkinningRig`(clip, part, time, rig).
+   * Solves every cluster's `matrix` at `seconds`: the solves at the two whole frames
+   * around the model part's frame position, blended element by element.
+   */
+  setupClusters(clip: SkinningClip, partIndex: number, seconds: number): void {
+    if (partIndex < 0 || partIndex >= clip.animatedObjects.length) return;
+    const part = clip.animatedObjects[partIndex];
+    const scaled = seconds * part.modelPartFPS;
+    const f = scaled - Math.floor(scaled);
+    const k0 = Math.floor(clip.getObjectAnimationFramePercent(part as never, seconds));
+    partInverseAt(clip, partIndex, k0, this.partInverse0);
+    partInverseAt(clip, partIndex, k0 + 1, this.partInverse1);
+    const m0 = this.frameMatrix0;
+    const m1 = this.frameMatrix1;
+    for (const cluster of this.skinningClusters) {
+      cluster.solveWithPartInverse(clip, k0, this.partInverse0, m0);
+      cluster.solveWithPartInverse(clip, k0 + 1, this.partInverse1, m1);
+      const out = cluster.matrix;
+      for (let e = 0; e < 16; e++) out[e] = m0[e] * (1 - f) + m1[e] * f;
+    }
+  }
+
+  /** Deforms the mesh's dynamic copy and uploads it whole. */
+  deformMesh(mesh: Mesh, skinScale: number): void {
+    if (!this.deforms() || !mesh.dynamicVertexData) return;
+    this.deformMeshVertices(mesh, skinScale);
+    const gl = mesh.gl;
+    gl.bindBuffer(gl.ARRAY_BUFFER, mesh.vertexBuffer);
+    gl.bufferData(gl.ARRAY_BUFFER, mesh.dynamicVertexData, gl.DYNAMIC_DRAW);
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+  }
+
+  /**
+   * The hot path: for every vertex, blend its clusters' matrices into one 3 × 4 matrix
+   * (a copy for the common single bone of weight 1), move the undeformed position and
+   * tangent frame by it and pack them into the dynamic copy. Everything is inline and on
+   * typed arrays so that nothing is allocated and V8 keeps the loop in registers.
+   */
+  deformMeshVertices(mesh: Mesh, skinScale: number): void {
+    const data = mesh.dynamicVertexData;
+    const positionsIn = this.unTransformedVertices;
+    const normalsIn = this.unTransformedNormals!;
+    const tangentsIn = this.unTransformedTangents!;
+    const bitangentsIn = this.unTransformedBiTangents!;
+    const totals = this.skinVertexWeights!;
+    if (!data || !positionsIn || !this.captured || this.skinningClusters.length === 0) return;
+    if (this.viewSource !== data) this.viewVertices(data);
+    const floats = this.vertexFloats;
+    const words = this.vertexWords;
+    const layout = packedLayout(mesh);
+    const tangentAt = layout.tangent, bitangentAt = layout.bitangent, normalAt = layout.normal;
+    const strideFloats = mesh.stride >> 2;
+    const strideWords = mesh.stride >> 1;
+    const counts = this.linkMapCount;
+    const clusterOf = this.linkMapClusterIndices;
+    const weightOf = this.linkMapWeights;
+    const matrices = this.clusterMatrices;
+    const additive = this.clusterAdditive;
+    const clusterCount = this.skinningClusters.length;
+    const rigVertices = counts.length;
+    const vertexCount = Math.min(totals.length, floats.length / strideFloats) | 0;
+    let m0 = 0, m1 = 0, m2 = 0, m4 = 0, m5 = 0, m6 = 0, m8 = 0, m9 = 0, m10 = 0, m12 = 0, m13 = 0, m14 = 0;
+    let cursor = 0;
+    for (let v = 0; v < vertexCount; v++) {
+      const c = v < rigVertices ? counts[v] : 0;
+      m0 = m1 = m2 = m4 = m5 = m6 = m8 = m9 = m10 = m12 = m13 = m14 = 0;
+      let w = 0;
+      if (c === 1 && weightOf[cursor] === 1 && clusterOf[cursor] < clusterCount) {
+        const b = clusterOf[cursor] << 4;
+        m0 = matrices[b]; m1 = matrices[b + 1]; m2 = matrices[b + 2];
+        m4 = matrices[b + 4]; m5 = matrices[b + 5]; m6 = matrices[b + 6];
+        m8 = matrices[b + 8]; m9 = matrices[b + 9]; m10 = matrices[b + 10];
+        m12 = matrices[b + 12]; m13 = matrices[b + 13]; m14 = matrices[b + 14];
+        w = 1;
+      } else {
+        for (let i = cursor, end = cursor + c; i < end; i++) {
+          const q = clusterOf[i];
+          if (q >= clusterCount) continue;
+          const x = weightOf[i];
+          const b = q << 4;
+          m0 += x * matrices[b]; m1 += x * matrices[b + 1]; m2 += x * matrices[b + 2];
+          m4 += x * matrices[b + 4]; m5 += x * matrices[b + 5]; m6 += x * matrices[b + 6];
+          m8 += x * matrices[b + 8]; m9 += x * matrices[b + 9]; m10 += x * matrices[b + 10];
+          m12 += x * matrices[b + 12]; m13 += x * matrices[b + 13]; m14 += x * matrices[b + 14];
+          w += x;
+          // An additive cluster's matrix already carries the whole motion of its vertices.
+          if (additive[q] === 1) w = 1;
+        }
+      }
+      cursor += c;
+      totals[v] = w;
+      const p = v * 3;
+      const out = v * strideFloats;
+      const px = positionsIn[p], py = positionsIn[p + 1], pz = positionsIn[p + 2];
+      if (!(w > 0)) {
+        floats[out] = px * skinScale;
+        floats[out + 1] = py * skinScale;
+        floats[out + 2] = pz * skinScale;
+        continue;
+      }
+      const k = skinScale / w;
+      floats[out] = (m0 * px + m4 * py + m8 * pz + m12) * k;
+      floats[out + 1] = (m1 * px + m5 * py + m9 * pz + m13) * k;
+      floats[out + 2] = (m2 * px + m6 * py + m10 * pz + m14) * k;
+      const word = v * strideWords;
+      // The three vectors of the tangent frame: rotate, normalise, pack (written out thrice so it stays inline).
+      let x = normalsIn[p], y = normalsIn[p + 1], z = normalsIn[p + 2];
+      let rx = m0 * x + m4 * y + m8 * z, ry = m1 * x + m5 * y + m9 * z, rz = m2 * x + m6 * y + m10 * z;
+      let l = Math.sqrt(rx * rx + ry * ry + rz * rz);
+      if (l > 0) l = 1 / l;
+      words[word + normalAt] = Math.floor(unitScale * (rx * l * 0.5 + 0.5));
+      words[word + normalAt + 1] = Math.floor(unitScale * (ry * l * 0.5 + 0.5)) + (rz < 0 ? zSignFlag : 0);
+      x = tangentsIn[p]; y = tangentsIn[p + 1]; z = tangentsIn[p + 2];
+      rx = m0 * x + m4 * y + m8 * z; ry = m1 * x + m5 * y + m9 * z; rz = m2 * x + m6 * y + m10 * z;
+      l = Math.sqrt(rx * rx + ry * ry + rz * rz);
+      if (l > 0) l = 1 / l;
+      words[word + tangentAt] = Math.floor(unitScale * (rx * l * 0.5 + 0.5));
+      words[word + tangentAt + 1] = Math.floor(unitScale * (ry * l * 0.5 + 0.5)) + (rz < 0 ? zSignFlag : 0);
+      x = bitangentsIn[p]; y = bitangentsIn[p + 1]; z = bitangentsIn[p + 2];
+      rx = m0 * x + m4 * y + m8 * z; ry = m1 * x + m5 * y + m9 * z; rz = m2 * x + m6 * y + m10 * z;
+      l = Math.sqrt(rx * rx + ry * ry + rz * rz);
+      if (l > 0) l = 1 / l;
+      words[word + bitangentAt] = Math.floor(unitScale * (rx * l * 0.5 + 0.5));
+      words[word + bitangentAt + 1] = Math.floor(unitScale * (ry * l * 0.5 + 0.5)) + (rz < 0 ? zSignFlag : 0);
+    }
+    const t = this.skinVertexTransform4x3!;
+    t[0] = m0; t[1] = m1; t[2] = m2; t[3] = m4; t[4] = m5; t[5] = m6;
+    t[6] = m8; t[7] = m9; t[8] = m10; t[9] = m12; t[10] = m13; t[11] = m14;
+  }
+
+  /** Decodes `count` packed unit vectors, `stride` 16-bit words apart, into three floats each. */
+  unpackUnitVectors(out: Float32Array, words: Uint16Array, count: number, stride: number): void {
+    unpackUnitVectors(out, words, count, stride);
+  }
+
+  private viewVertices(data: Uint8Array): void {
+    this.viewSource = data;
+    this.vertexFloats = new Float32Array(data.buffer, data.byteOffset, data.byteLength >> 2);
+    this.vertexWords = new Uint16Array(data.buffer, data.byteOffset, data.byteLength >> 1);
+  }
+}
+
+/** Word offsets, within a vertex, of the packed tangent, bitangent and normal. */
+function packedLayout(mesh: Mesh): { tangent: number; bitangent: number; normal: number } {
+  return mesh.secondaryTexCoord ? secondLayout : firstLayout;
+}
+const firstLayout = { tangent: 10, bitangent: 12, normal: 14 };
+const secondLayout = { tangent: 14, bitangent: 16, normal: 18 };
+
+/** Decodes `count` packed unit vectors, `stride` 16-bit words apart, into three floats each. */
+export function unpackUnitVectors(out: Float32Array, words: Uint16Array, count: number, stride: number): void {
+  for (let v = 0; v < count; v++) {
+    const a = words[v * stride];
+    let b = words[v * stride + 1];
+    const negative = b >= zSignFlag;
+    if (negative) b -= zSignFlag;
+    const x = (a / unitScale) * 2 - 1;
+    const y = (b / unitScale) * 2 - 1;
+    const zz = 1 - (x * x + y * y);
+    const z = zz > 0 ? Math.sqrt(zz) : 0;
+    out[v * 3] = x;
+    out[v * 3 + 1] = y;
+    out[v * 3 + 2] = negative ? -z : z;
+  }
+}
+
+/** Packs a unit vector into two 16-bit words at `at`. */
+export function packUnitVector(out: Uint16Array, at: number, x: number, y: number, z: number): void {
+  out[at] = Math.floor(unitScale * (x / 2 + 0.5));
+  out[at + 1] = Math.floor(unitScale * (y / 2 + 0.5)) + (z < 0 ? zSignFlag : 0);
+}
+
+/** Why the file's counts do not fit its bytes, or null when they do. */
+function layoutProblem(bytes: Uint8Array): string | null {
+  if (bytes.length < rigHeaderBytes) return `is cut short: ${bytes.length} bytes, its header alone needs ${rigHeaderBytes}`;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const clusters = view.getUint32(0, true);
+  const vertices = view.getUint32(4, true);
+  const links = view.getUint32(8, true);
+  const needed = rigHeaderBytes + clusterRecordBytes * clusters + vertices + 6 * links;
+  return needed > bytes.length ? `is cut short: ${bytes.length} bytes, its ${clusters} clusters, ${vertices} vertices and ${links} influences need ${needed}` : null;
+}
+
+/** Per-frame solve helper: the inverse of the mesh's model part at a whole frame, identity when singular. */
+function partInverseAt(clip: SkinningClip, partIndex: number, frame: number, out: Float32Array): void {
+  Matrix.setIdentity(out);
+  clip.evaluateModelPartTransformAtFrame(partIndex, frame, out, false);
+  if (!Matrix.invert(out, out)) Matrix.setIdentity(out);
+}
+
+/** The matrix table as floats; bytes that may not sit on a 4-byte boundary are copied. */
+function matrixFloatsOf(table: Float32Array | Uint8Array | null): Float32Array | null {
+  if (!table) return null;
+  if (table instanceof Float32Array) return table;
+  const floats = new Float32Array(table.length >> 2);
+  new Uint8Array(floats.buffer).set(table.subarray(0, floats.length * 4));
+  return floats;
+}
