@@ -168,6 +168,7 @@ export class Scene {
     }
     for (const meshDesc of desc.meshes ?? []) this.addMesh(meshDesc, archive.extract(meshDesc.file) as ArchiveRecord);
     this.bounds = new Bounds(this.meshes);
+    this.view.sceneBounds = this.bounds;
     this.postRender = new PostRender(gl, desc.mainCamera.post, true);
     this.shadow = new ShadowCollector(gl, this.lights.shadowCount);
     this.cameras = desc.Cameras ?? null;

@@ -76,6 +76,46 @@ describe('View', () => {
   });
 });
 
+describe('the near plane', () => {
+  /** Near distance of an infinite-far projection: m[14] = −2·near. */
+  const nearOf = (view: View) => -view.projectionMatrix[14] / 2;
+  const box = (half: number) => ({ min: [-half, -half, -half], max: [half, half, half] });
+
+  it.each([
+    // [box half side, orbit radius, expected near]: a box farther than 0.6 keeps 0.3 exactly.
+    [1, 4, 0.3],
+    [0.01, 0.05, 0.5 * 0.04],
+    [0.001, 0.004, 0.5 * 0.003],
+  ])('for a box of half side %f seen from %f, lies at %f: half the way to the box, 0.3 at most', (half, radius, near) => {
+    const view = new View({ orbitRadius: radius });
+    view.sceneBounds = box(half);
+    view.updateProjection();
+    expect(nearOf(view)).toBeCloseTo(near, 6);
+  });
+
+  it('inside the box stays within a thousandth of the farthest corner, and without a box is nearPlane', () => {
+    const view = new View({ orbitRadius: 0.001 });
+    view.sceneBounds = box(0.05);
+    view.updateProjection();
+    const farthest = Math.hypot(0.05, 0.05, 0.051);
+    expect(nearOf(view)).toBeCloseTo(farthest / 1000, 6);
+    view.sceneBounds = null;
+    view.updateProjection();
+    expect(nearOf(view)).toBeCloseTo(0.3, 6);
+  });
+
+  it('lets the zoom reach radius limits beyond 0.001 … 1000', () => {
+    const view = new View({ orbitRadius: 12000, limits: { orbitRadius: { min: 2000, max: 120000 } } });
+    zoom(view, -10);
+    expect(view.radius).toBeCloseTo(12000 * 1.02, 6);
+    for (let i = 0; i < 2000; i++) zoom(view, -100);
+    expect(view.radius).toBe(120000);
+    view.loadView({ orbitRadius: 0.01, limits: { orbitRadius: { min: 0.0002 } } });
+    for (let i = 0; i < 2000; i++) zoom(view, 100);
+    expect(view.radius).toBe(0.0002);
+  });
+});
+
 describe('gesture arithmetic', () => {
   it.each([
     [1, 0, -0.125],

@@ -37,6 +37,24 @@ const X_AXIS = 0;
 const Y_AXIS = 1;
 const PAN_AXES = ['x', 'y', 'z'] as const;
 
+/**
+ * The near plane comes no closer than this share of the way to the scene's box, so
+ * nothing in the box is cut away, and lies as far out as that allows, for depth precision.
+ */
+const NEAR_SHARE_OF_GAP = 0.5;
+/**
+ * Inside the box the nearest surface may be anywhere; the near plane then stays within
+ * this ratio of the farthest corner, which keeps the depth steps there small against
+ * the box (a 16-bit depth buffer still resolves about 1/65 of the farthest distance).
+ */
+const MAX_DEPTH_RATIO = 1000;
+
+/** The box of what the view shows: the near plane follows the camera's distance to it. */
+export interface ViewBounds {
+  readonly min: ArrayLike<number>;
+  readonly max: ArrayLike<number>;
+}
+
 // Scratch matrices for `updateView`, shared by every view (one thread, no re-entry).
 const yaw = Matrix.identity();
 const pitch = Matrix.identity();
@@ -47,7 +65,14 @@ export class View {
   /** Degrees: [0] about the X axis (up and down), [1] about the vertical Y axis (around). */
   rotation: number[] = [0, 0];
   radius = 1;
+  /** The farthest the near plane lies; it comes closer when the scene box does (see `sceneBounds`). */
   nearPlane = 0.3;
+  /**
+   * The scene's box, when known: the near plane then comes as close as the box does, so
+   * models of any size are not cut away, while views that keep the box farther than
+   * `nearPlane` away project exactly as with a fixed near plane.
+   */
+  sceneBounds: ViewBounds | null = null;
   /** Vertical field of view in degrees. */
   fov = 45;
   /** Width and height in pixels of the image rendered. */
@@ -134,8 +159,27 @@ export class View {
     const aspect = this.size[0] / this.size[1];
     // A hidden viewer may report a zero size for a moment; keep the matrices finite meanwhile.
     const usableAspect = aspect > 0 && Number.isFinite(aspect) ? aspect : 1;
-    Matrix.perspectiveInfinite(this.projectionMatrix, this.fov, usableAspect, this.nearPlane, depthOffset);
+    Matrix.perspectiveInfinite(this.projectionMatrix, this.fov, usableAspect, this.nearDistance(), depthOffset);
     Matrix.mul(this.viewProjectionMatrix, this.projectionMatrix, this.viewMatrix);
+  }
+
+  /** `nearPlane`, or nearer where the scene box is nearer than twice that. */
+  nearDistance(): number {
+    const box = this.sceneBounds;
+    if (!box) return this.nearPlane;
+    let gap2 = 0;
+    let far2 = 0;
+    for (let i = 0; i < 3; i++) {
+      const c = this.transform[12 + i];
+      const below = box.min[i] - c;
+      const above = c - box.max[i];
+      const outside = below > 0 ? below : above > 0 ? above : 0;
+      const farthest = Math.max(Math.abs(below), Math.abs(above));
+      gap2 += outside * outside;
+      far2 += farthest * farthest;
+    }
+    const near = Math.max(NEAR_SHARE_OF_GAP * Math.sqrt(gap2), Math.sqrt(far2) / MAX_DEPTH_RATIO);
+    return near > 0 && near < this.nearPlane ? near : this.nearPlane;
   }
 
   private applyLimits(limits: ViewLimits): void {

@@ -61,9 +61,16 @@ export function turnedLightRotation(rotation: number, dx: number, dy: number): n
   return rotation - DEGREES_PER_PIXEL * dx * dampingOf(dx, dy);
 }
 
+/**
+ * The radius stays within 0.001 … 1000, or within the view's own radius limits where
+ * they reach beyond that (a model kilometres across is framed from farther than 1000).
+ */
 export function zoom(view: View, amount: number): void {
   const radius = view.radius * (1 - ZOOM_PER_AMOUNT * amount);
-  view.radius = Math.min(Math.max(radius, MIN_RADIUS), MAX_RADIUS);
+  const limits = view.limits?.orbitRadius;
+  const lowest = typeof limits?.min === 'number' ? Math.min(limits.min, MIN_RADIUS) : MIN_RADIUS;
+  const highest = typeof limits?.max === 'number' ? Math.max(limits.max, MAX_RADIUS) : MAX_RADIUS;
+  view.radius = Math.min(Math.max(radius, lowest), highest);
   view.updateView();
 }
 
