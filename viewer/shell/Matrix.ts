@@ -240,6 +240,55 @@ function ortho<T extends NumberArray>(
   return out;
 }
 
+/**
+ * Rotation Ry(y) × Rx(x) × Rz(z), angles in degrees: about Z first, then X, then Y. Written
+ * out rather than multiplied, so animation can build it per object per frame for free.
+ */
+function rotationYXZ<T extends NumberArray>(out: T, x: number, y: number, z: number): T {
+  const ca = Math.cos(x * DEGREES_TO_RADIANS), sa = Math.sin(x * DEGREES_TO_RADIANS);
+  const cb = Math.cos(y * DEGREES_TO_RADIANS), sb = Math.sin(y * DEGREES_TO_RADIANS);
+  const cc = Math.cos(z * DEGREES_TO_RADIANS), sc = Math.sin(z * DEGREES_TO_RADIANS);
+  set(
+    out,
+    cb * cc + sb * sa * sc, -cb * sc + sb * sa * cc, sb * ca, 0,
+    ca * sc, ca * cc, -sa, 0,
+    -sb * cc + cb * sa * sc, sb * sc + cb * sa * cc, cb * ca, 0,
+    0, 0, 0, 1,
+  );
+  return out;
+}
+
+/** Rotation Rz(z) × Ry(y) × Rx(x), angles in degrees: about X first, then Y, then Z. */
+function rotationZYX<T extends NumberArray>(out: T, x: number, y: number, z: number): T {
+  const ca = Math.cos(x * DEGREES_TO_RADIANS), sa = Math.sin(x * DEGREES_TO_RADIANS);
+  const cb = Math.cos(y * DEGREES_TO_RADIANS), sb = Math.sin(y * DEGREES_TO_RADIANS);
+  const cc = Math.cos(z * DEGREES_TO_RADIANS), sc = Math.sin(z * DEGREES_TO_RADIANS);
+  set(
+    out,
+    cc * cb, cc * sb * sa - sc * ca, cc * sb * ca + sc * sa, 0,
+    sc * cb, sc * sb * sa + cc * ca, sc * sb * ca - cc * sa, 0,
+    -sb, cb * sa, cb * ca, 0,
+    0, 0, 0, 1,
+  );
+  return out;
+}
+
+/** Multiplies columns 0, 1 and 2 of out (all four rows) by x, y and z: out := out × scale(x, y, z). */
+function scaleColumns<T extends NumberArray>(out: T, x: number, y: number, z: number): T {
+  for (let r = 0; r < 4; r++) {
+    out[r] *= x;
+    out[4 + r] *= y;
+    out[8 + r] *= z;
+  }
+  return out;
+}
+
+/** out := a × (1 − f) + b × f, element by element; out may be a or b. */
+function blend<T extends NumberArray>(out: T, a: ReadonlyNumberArray, b: ReadonlyNumberArray, f: number): T {
+  for (let i = 0; i < 16; i++) out[i] = a[i] * (1 - f) + b[i] * f;
+  return out;
+}
+
 function copy(out: NumberArray, m: ReadonlyNumberArray): void {
   for (let i = 0; i < 16; i++) out[i] = m[i];
 }
@@ -259,6 +308,10 @@ export const Matrix = {
   setIdentity,
   translation,
   rotation,
+  rotationYXZ,
+  rotationZYX,
+  scaleColumns,
+  blend,
   mul,
   invert,
   transpose,

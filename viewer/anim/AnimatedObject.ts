@@ -1,0 +1,311 @@
+import { Matrix, type NumberArray } from '../shell/Matrix';
+import type { Mesh } from '../shell/Mesh';
+import { AnimatedProperty } from './AnimatedProperty';
+import { AnimatedTransform } from './AnimatedTransform';
+import type { Animation } from './Animation';
+import { unpackKeyFrameFile } from './KeyFrameFile';
+import { TransformSlots } from './TransformSlots';
+
+/** One entry of a clip's `animatedObjects` list in the scene description. */
+export interface AnimatedObjectDesc {
+  partName?: string;
+  sceneObjectType?: string;
+  skinningRigIndex?: number;
+  modelPartIndex?: number;
+  modelPartFPS?: number;
+  modelPartScale?: number;
+  parentIndex?: number;
+  startTime?: number;
+  endTime?: number;
+  totalFrames?: number;
+  pivotx?: number;
+  pivoty?: number;
+  pivotz?: number;
+  animatedProperties?: { name?: string }[];
+  file?: string;
+}
+
+/** Where an object finds its key-frame file: the scene package. */
+export interface KeyFrameSource {
+  get(name: string): { data: Uint8Array } | null;
+}
+
+/** What an object needs of a skinning cluster to solve it at a time. */
+export interface SkinnableCluster {
+  /** The blended matrix the vertices are deformed with. */
+  matrix: Float32Array;
+  solveClusterTransformAtFrame(clip: Animation, modelPartIndex: number, frame: number, out: Float32Array): void;
+}
+
+/** What an object needs of a skinning rig. */
+export interface SkinnableRig {
+  clusters: readonly SkinnableCluster[];
+}
+
+/** A world-cache frame that no whole frame equals. */
+const NO_FRAME = -10;
+
+const NUMERIC_FIELDS = [
+  'skinningRigIndex', 'modelPartIndex', 'modelPartFPS', 'modelPartScale', 'parentIndex',
+  'startTime', 'endTime', 'totalFrames', 'pivotx', 'pivoty', 'pivotz',
+] as const;
+
+/** Reused by `setupSkinningRig`, which never runs inside itself. */
+const clusterAtFrame0 = Matrix.identity();
+const clusterAtFrame1 = Matrix.identity();
+
+/**
+ * One node of a clip's hierarchy: the scene root, a mesh, sub-mesh, light, camera,
+ * turntable, fog or material, or a part of an imported model such as a bone. It holds the
+ * node's curves, its place in the hierarchy and time line, the bindings the scene animator
+ * gives it, an optional fixed transform and four remembered world transforms.
+ */
+export class AnimatedObject {
+  readonly id: number;
+  readonly name: string;
+  readonly sceneObjectType: string;
+  readonly skinningRigIndex: number;
+  readonly modelPartIndex: number;
+  readonly modelPartFPS: number;
+  readonly modelPartScale: number;
+  readonly parentIndex: number;
+  readonly startTime: number;
+  readonly endTime: number;
+  readonly totalFrames: number;
+  /** Seconds of the object's own animated span. */
+  readonly animationLength: number;
+  readonly pivot = new Float32Array(3);
+  readonly animatedProperties: AnimatedProperty[] = [];
+
+  meshIndex = -1;
+  lightIndex = -1;
+  materialIndex = -1;
+  mesh: Mesh | null = null;
+  skinningRig: SkinnableRig | null = null;
+
+  redProperty: AnimatedProperty | null = null;
+  greenProperty: AnimatedProperty | null = null;
+  blueProperty: AnimatedProperty | null = null;
+  brightnessProperty: AnimatedProperty | null = null;
+  distanceProperty: AnimatedProperty | null = null;
+  spotAngleProperty: AnimatedProperty | null = null;
+  spotSharpnessProperty: AnimatedProperty | null = null;
+  opacityProperty: AnimatedProperty | null = null;
+  skyIllumProperty: AnimatedProperty | null = null;
+  lightIllumProperty: AnimatedProperty | null = null;
+  dispersionProperty: AnimatedProperty | null = null;
+  visibleProperty: AnimatedProperty | null = null;
+  spinProperty: AnimatedProperty | null = null;
+  offsetUProperty: AnimatedProperty | null = null;
+  offsetVProperty: AnimatedProperty | null = null;
+  emissiveProperty: AnimatedProperty | null = null;
+
+  /** Degrees about the object's own Y axis, set by the scene animator for turntables. */
+  turnTableSpin = 0;
+  turnTableSpinOffset = 0;
+
+  /** The object's own copy of its key-frame file, and the curves' views of it. */
+  keyFramesByteStream: Uint8Array | null = null;
+  keyframesSharedBufferFloats: Float32Array | null = null;
+  keyframesSharedBufferUShorts: Uint16Array | null = null;
+
+  readonly animatedLocalTransform: AnimatedTransform;
+
+  useFixedWorldTransform = false;
+  useFixedLocalTransform = false;
+
+  /** Notes from evaluation; an object with notes counts as hidden. */
+  debugString = '';
+  /**
+   * Why the object's data cannot be used (a number that is not finite, a refused key-frame
+   * file); empty when it can. A clip with such an object is not played.
+   */
+  loadError = '';
+
+  private readonly worldSlots = new TransformSlots(NO_FRAME);
+
+  constructor(archive: KeyFrameSource | null, desc: AnimatedObjectDesc, index: number) {
+    this.id = index;
+    this.name = typeof desc.partName === 'string' ? desc.partName : '';
+    this.sceneObjectType = typeof desc.sceneObjectType === 'string' ? desc.sceneObjectType : '';
+    this.loadError = nonFiniteField(desc);
+    this.skinningRigIndex = numberOr(desc.skinningRigIndex, -1);
+    this.modelPartIndex = numberOr(desc.modelPartIndex, index);
+    this.modelPartFPS = numberOr(desc.modelPartFPS, 0);
+    this.modelPartScale = numberOr(desc.modelPartScale, 1);
+    this.parentIndex = numberOr(desc.parentIndex, index);
+    this.startTime = numberOr(desc.startTime, 0);
+    this.endTime = numberOr(desc.endTime, 0);
+    this.totalFrames = numberOr(desc.totalFrames, 0);
+    this.animationLength = this.endTime - this.startTime;
+    this.pivot[0] = numberOr(desc.pivotx, 0);
+    this.pivot[1] = numberOr(desc.pivoty, 0);
+    this.pivot[2] = numberOr(desc.pivotz, 0);
+    if (!this.loadError && !Number.isFinite(this.animationLength)) this.loadError = 'its time span is not a finite number';
+
+    const curves = Array.isArray(desc.animatedProperties) ? desc.animatedProperties : [];
+    for (const curve of curves) this.addProperty(new AnimatedProperty(typeof curve?.name === 'string' ? curve.name : 'NONE'));
+
+    const file = typeof desc.file === 'string' ? archive?.get(desc.file) : null;
+    if (file) {
+      this.keyFramesByteStream = file.data;
+      this.unPackKeyFrames();
+    }
+    this.animatedLocalTransform = new AnimatedTransform(this, this.animatedProperties);
+  }
+
+  /** Appends a curve and binds it by name: "first" names only while their field is empty, "last" names always. */
+  private addProperty(p: AnimatedProperty): void {
+    this.animatedProperties.push(p);
+    switch (p.name) {
+      case 'Red': this.redProperty ??= p; break;
+      case 'Green': this.greenProperty ??= p; break;
+      case 'Blue': this.blueProperty ??= p; break;
+      case 'Brightness': this.brightnessProperty ??= p; break;
+      case 'Distance': this.distanceProperty ??= p; break;
+      case 'Spot Angle': this.spotAngleProperty ??= p; break;
+      case 'Spot Sharpness': this.spotSharpnessProperty ??= p; break;
+      case 'Opacity': this.opacityProperty ??= p; break;
+      case 'Sky Illumination': this.skyIllumProperty ??= p; break;
+      case 'Light Illumination': this.lightIllumProperty ??= p; break;
+      case 'Dispersion': this.dispersionProperty ??= p; break;
+      case 'Visible': this.visibleProperty ??= p; break;
+      case 'Spin Rate': this.spinProperty = p; break;
+      case 'OffsetU': this.offsetUProperty = p; break;
+      case 'OffsetV': this.offsetVProperty = p; break;
+      case 'EmissiveIntensity': this.emissiveProperty = p; break;
+    }
+  }
+
+  /**
+   * Lays the curves out on the key-frame file. The object keeps its own copy of the bytes;
+   * a file that does not hold what the curves need is refused whole and leaves every curve
+   * without keys, with the reason in `loadError`.
+   */
+  unPackKeyFrames(): void {
+    if (!this.keyFramesByteStream) return;
+    const result = unpackKeyFrameFile(this.keyFramesByteStream, this.animatedProperties);
+    if (!result.views) {
+      this.loadError ||= 'its key-frame file is unusable: ' + result.error;
+      return;
+    }
+    this.keyFramesByteStream = new Uint8Array(result.views.floats.buffer);
+    this.keyframesSharedBufferFloats = result.views.floats;
+    this.keyframesSharedBufferUShorts = result.views.ushorts;
+  }
+
+  /**
+   * out := the object's local transform at frame position `p`: T·R·S·Ry(spin)·Translate(−pivot),
+   * or the fixed local transform. The bare T·R·S goes through the four-slot cache (looked up
+   * only with `useCache`, stored always); spin and pivot are applied to every result, so a
+   * spin that changes at a repeated position still shows.
+   */
+  evaluateLocalTransformAtFramePercent(p: number, out: NumberArray, sceneOrder: boolean, useCache: boolean): void {
+    const transform = this.animatedLocalTransform;
+    if (this.useFixedLocalTransform) {
+      Matrix.copy(out, transform.cachedmatrix0);
+      return;
+    }
+    const hit = useCache ? transform.getCachedTransform(p) : null;
+    if (hit) {
+      Matrix.copy(out, hit);
+    } else {
+      const slot = transform.getFreeCachedTransform(p);
+      if (slot) {
+        transform.evaluateMatrix(slot, this.totalFrames, p, sceneOrder);
+        Matrix.copy(out, slot);
+      } else {
+        transform.evaluateMatrix(out, this.totalFrames, p, sceneOrder);
+      }
+    }
+    if (this.turnTableSpin !== 0) rotateAboutOwnY(out, this.turnTableSpin);
+    this.moveToPivot(out);
+  }
+
+  /** out := out · Translate(−pivot): the pivot point lands on the animated translation. */
+  private moveToPivot(out: NumberArray): void {
+    const x = this.pivot[0], y = this.pivot[1], z = this.pivot[2];
+    if (x === 0 && y === 0 && z === 0) return;
+    for (let r = 0; r < 4; r++) out[12 + r] -= out[r] * x + out[4 + r] * y + out[8 + r] * z;
+  }
+
+  setFixedWorldTransform(m: ArrayLike<number>): void {
+    this.useFixedWorldTransform = true;
+    Matrix.copy(this.worldSlots.matrices[0], m);
+  }
+
+  setFixedLocalTransform(m: ArrayLike<number>): void {
+    this.useFixedLocalTransform = true;
+    this.animatedLocalTransform.lockTransform = true;
+    Matrix.copy(this.animatedLocalTransform.cachedmatrix0, m);
+  }
+
+  /** Undoes both fixes and forgets every remembered transform, so the object is evaluated afresh. */
+  clearFixedTransforms(): void {
+    this.useFixedWorldTransform = false;
+    this.useFixedLocalTransform = false;
+    this.animatedLocalTransform.clearCachedTransforms();
+    this.worldSlots.clear();
+  }
+
+  /** Holds the fixed world transform while `useFixedWorldTransform` is set. */
+  get cachedWorldTransform0(): Float32Array {
+    return this.worldSlots.matrices[0];
+  }
+
+  /** The world transform remembered for whole frame `frame`, or null (always null while fixed). */
+  getCachedWorldTransform(frame: number): Float32Array | null {
+    return this.useFixedWorldTransform ? null : this.worldSlots.find(frame);
+  }
+
+  /** A world-cache slot now marked with `frame`, for the caller to fill; null while fixed. */
+  getFreeCachedWorldTransform(frame: number): Float32Array | null {
+    return this.useFixedWorldTransform ? null : this.worldSlots.take(frame, false);
+  }
+
+  /** True when any of the nine transform curves has more than one key. */
+  hasAnimatedTransform(): boolean {
+    return this.animatedLocalTransform.isAnimated();
+  }
+
+  /**
+   * Solves every cluster of `rig` at `seconds`: each cluster's matrix is the blend of its
+   * solves at the two whole frames around the model part's frame position.
+   */
+  setupSkinningRig(clip: Animation, modelPartIndex: number, seconds: number, rig: SkinnableRig): void {
+    const part = clip.animatedObjects[modelPartIndex];
+    if (!part) return;
+    const raw = seconds * part.modelPartFPS;
+    const f = raw - Math.floor(raw);
+    const k0 = Math.floor(clip.getObjectAnimationFramePercent(part, seconds));
+    for (const cluster of rig.clusters) {
+      cluster.solveClusterTransformAtFrame(clip, modelPartIndex, k0, clusterAtFrame0);
+      cluster.solveClusterTransformAtFrame(clip, modelPartIndex, k0 + 1, clusterAtFrame1);
+      Matrix.blend(cluster.matrix, clusterAtFrame0, clusterAtFrame1, f);
+    }
+  }
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' ? value : fallback;
+}
+
+/** A text naming the first numeric field that holds a number that is not finite, or empty. */
+function nonFiniteField(desc: AnimatedObjectDesc): string {
+  for (const key of NUMERIC_FIELDS) {
+    const value = desc[key];
+    if (typeof value === 'number' && !Number.isFinite(value)) return `its ${key} is not a finite number`;
+  }
+  return '';
+}
+
+/** out := out · Ry(degrees): only columns 0 and 2 change. */
+function rotateAboutOwnY(out: NumberArray, degrees: number): void {
+  const a = (degrees * Math.PI) / 180;
+  const c = Math.cos(a), s = Math.sin(a);
+  for (let r = 0; r < 4; r++) {
+    const x = out[r], z = out[8 + r];
+    out[r] = x * c - z * s;
+    out[8 + r] = x * s + z * c;
+  }
+}

@@ -1,0 +1,266 @@
+import { KeyFrame } from './KeyFrame';
+import { appendNote } from './debugNotes';
+
+/** What a curve reads its keys from: the owning object's shared views of its key-frame file. */
+export interface KeyFrameHost {
+  keyframesSharedBufferFloats: Float32Array | null;
+  keyframesSharedBufferUShorts: Uint16Array | null;
+  debugString: string;
+}
+
+/** How keys are stored in a key-frame file. */
+export const Packing = {
+  /** 16 bytes: value, weigh-in, weigh-out, frame number, code. */
+  weighted: 0,
+  /** 8 bytes: value, frame number, code; both weights count as 1. */
+  plain: 1,
+  /** 4 bytes: one value per whole frame. */
+  perFrame: 2,
+} as const;
+
+/** Marks an empty one-entry cache: no evaluation has happened yet. */
+const NO_FRAME = -10;
+
+/**
+ * A named curve of key frames. Its keys stay in the owning object's key-frame file and are
+ * read in place through the object's shared views; the curve only knows where they start
+ * and how they are laid out. Evaluation allocates nothing.
+ */
+export class AnimatedProperty {
+  name = 'NONE';
+  numKeyframes = 0;
+  keyframePackingType = 0;
+  /** As stored in the file; each key's own code decides its segment's shape. */
+  interpolationType = 0;
+
+  bytesPerKeyFrame = 0;
+  indexFloatSkip = 0;
+  indexUShortSkip = 0;
+  valueOffsetFloat = 0;
+  /** 0 when the keys carry no weights. */
+  weighInOffsetFloat = 0;
+  weighOutOffsetFloat = 0;
+  frameIndexOffsetUShort = 0;
+  interpolationOffsetUShort = 0;
+  keyframeBufferStartIndexFloat = -1;
+
+  /** The value of the latest evaluation. */
+  lastValue = 0;
+  /** The position of the latest full evaluation, −10 for none. */
+  lastFramePercent = NO_FRAME;
+  /** Segment s runs from key s − 1 to key s; forward playback continues from here. */
+  lastSearchIndex = 1;
+
+  splineKF0 = new KeyFrame();
+  splineKF1 = new KeyFrame();
+  splineKF2 = new KeyFrame();
+  splineKF3 = new KeyFrame();
+
+  debugString = '';
+
+  constructor(name?: string) {
+    if (name !== undefined) this.name = name;
+    this.splineKF1.frameIndex = 1;
+    this.splineKF2.frameIndex = 2;
+    this.splineKF3.frameIndex = 3;
+  }
+
+  /**
+   * Sets where the curve's keys lie: `startFloat` is the float index of its first key in the
+   * host's float view. The layout follows from the packing; a curve with no keys keeps a zero
+   * layout.
+   */
+  setKeyLayout(numKeys: number, packing: number, interpolation: number, startFloat: number): void {
+    this.numKeyframes = numKeys;
+    this.keyframePackingType = packing;
+    this.interpolationType = interpolation;
+    this.keyframeBufferStartIndexFloat = startFloat;
+    if (numKeys > 0) this.setLayoutForPacking(packing);
+  }
+
+  private setLayoutForPacking(packing: number): void {
+    if (packing === Packing.weighted) {
+      this.bytesPerKeyFrame = 16;
+      this.indexFloatSkip = 4;
+      this.indexUShortSkip = 8;
+      this.weighInOffsetFloat = 1;
+      this.weighOutOffsetFloat = 2;
+      this.frameIndexOffsetUShort = 6;
+      this.interpolationOffsetUShort = 7;
+    } else if (packing === Packing.plain) {
+      this.bytesPerKeyFrame = 8;
+      this.indexFloatSkip = 2;
+      this.indexUShortSkip = 4;
+      this.frameIndexOffsetUShort = 2;
+      this.interpolationOffsetUShort = 3;
+    } else if (packing === Packing.perFrame) {
+      this.bytesPerKeyFrame = 4;
+      this.indexFloatSkip = 1;
+      this.indexUShortSkip = 2;
+    }
+  }
+
+  /** Forgets the remembered position, so the next evaluation is done afresh. */
+  clearCache(): void {
+    this.lastFramePercent = NO_FRAME;
+  }
+
+  /** True when the curve changes over time: it has more than one key. */
+  isAnimated(): boolean {
+    return this.numKeyframes > 1;
+  }
+
+  /**
+   * The curve's value at frame position `p`, also left in `lastValue`. `fallback` is what the
+   * caller wants where the curve says nothing (no keys, an unknown segment code). A repeated
+   * position returns the remembered value, whatever the fallback.
+   */
+  evaluate(p: number, fallback: number, host: KeyFrameHost | null | undefined): number {
+    if (!host || !host.keyframesSharedBufferFloats) return fallback;
+    const n = this.numKeyframes;
+    if (n === 0) return (this.lastValue = fallback);
+    if (n === 1) return (this.lastValue = this.valueAt(host, 0));
+    if (p === this.lastFramePercent) return this.lastValue;
+    this.lastValue = fallback;
+    this.lastFramePercent = p;
+    const value =
+      this.keyframePackingType === Packing.perFrame
+        ? this.evaluatePerFrame(p, host)
+        : this.evaluateKeyed(p, fallback, host);
+    return (this.lastValue = value);
+  }
+
+  /** Per-frame values: linear between whole frames, whole cycles of N frames dropped. */
+  private evaluatePerFrame(p: number, host: KeyFrameHost): number {
+    const n = this.numKeyframes;
+    let i = Math.floor(p);
+    const t = p - i;
+    if (p >= n) i -= Math.floor(p / n) * n;
+    if (i >= n - 1) return this.valueAt(host, n - 1);
+    if (i < 0) return this.valueAt(host, 0);
+    if (t === 0) return this.valueAt(host, i);
+    if (!(i + 1 >= 0 && i + 1 < n)) {
+      // Only a position that is not a number gets here.
+      host.debugString = appendNote(host.debugString, '<br>bad lerp frame ' + (i + 1) + ' of ' + n);
+      return NaN;
+    }
+    return this.valueAt(host, i) * (1 - t) + this.valueAt(host, i + 1) * t;
+  }
+
+  private evaluateKeyed(p: number, fallback: number, host: KeyFrameHost): number {
+    const last = this.numKeyframes - 1;
+    if (p >= this.frameAt(host, last)) return this.valueAt(host, last);
+    if (p < this.frameAt(host, 0)) return this.valueAt(host, 0);
+    const s = this.findSegment(p, host);
+    if (s < 0) return fallback;
+    this.lastSearchIndex = s;
+    const code = this.codeAt(host, s - 1);
+    if (code === 2) return p >= this.frameAt(host, s) ? this.valueAt(host, s) : this.valueAt(host, s - 1);
+    if (code === 0) {
+      const f0 = this.frameAt(host, s - 1);
+      const t = (p - f0) / (this.frameAt(host, s) - f0);
+      return this.valueAt(host, s - 1) * (1 - t) + this.valueAt(host, s) * t;
+    }
+    if (code === 1 || code === 3) return this.evaluateCurve(this.setUpSpline(s, p, host));
+    return fallback;
+  }
+
+  /** The first segment containing `p`, scanning up from the remembered one unless `p` lies before it. */
+  private findSegment(p: number, host: KeyFrameHost): number {
+    const n = this.numKeyframes;
+    let s = this.lastSearchIndex;
+    if (s < 1 || s > n - 1 || p < this.frameAt(host, s - 1)) s = 1;
+    for (; s < n; s++) {
+      if (this.frameAt(host, s - 1) <= p && p <= this.frameAt(host, s)) return s;
+    }
+    return -1;
+  }
+
+  /**
+   * Fills the four spline keys around segment `s` and returns the position to evaluate at.
+   * Missing neighbours become end keys one frame out that make the slope 0 at the curve's
+   * first and last keys.
+   */
+  private setUpSpline(s: number, p: number, host: KeyFrameHost): number {
+    const n = this.numKeyframes;
+    const k1 = this.splineKF1;
+    const k2 = this.splineKF2;
+    this.fillSplineKey(k1, s - 1, host);
+    this.fillSplineKey(k2, s, host);
+    if (s + 1 < n) this.fillSplineKey(this.splineKF3, s + 1, host);
+    else this.splineKF3.set(k2.frameIndex + 1, k1.value, 1, 1);
+    if (s >= 2) {
+      this.fillSplineKey(this.splineKF0, s - 2, host);
+      return p;
+    }
+    if (k1.frameIndex !== 0) {
+      this.splineKF0.set(k1.frameIndex - 1, k2.value, 1, 1);
+      return p;
+    }
+    // Frame numbers are unsigned in the file, so the start key stays at 0 and the segment
+    // moves up one frame instead: same spacing, same curve.
+    this.splineKF0.set(0, k2.value, 1, 1);
+    k1.frameIndex += 1;
+    k2.frameIndex += 1;
+    this.splineKF3.frameIndex += 1;
+    return p + 1;
+  }
+
+  private fillSplineKey(key: KeyFrame, k: number, host: KeyFrameHost): void {
+    key.set(this.frameAt(host, k), this.valueAt(host, k), this.weighInAt(host, k), this.weighOutAt(host, k));
+  }
+
+  /**
+   * The weighted spline through `splineKF1` and `splineKF2` at position `p`: a quadratic
+   * blend of the line from the handle before K1, the chord K1-K2 and the line to the handle
+   * after K2. It equals the cubic Hermite segment whose end slopes are the Catmull-Rom
+   * tangents over the neighbouring keys, scaled by K1's weigh-out and K2's weigh-in.
+   */
+  evaluateCurve(p: number): number {
+    const x0 = this.splineKF0.frameIndex, y0 = this.splineKF0.value;
+    const x1 = this.splineKF1.frameIndex, y1 = this.splineKF1.value;
+    const x2 = this.splineKF2.frameIndex, y2 = this.splineKF2.value;
+    const x3 = this.splineKF3.frameIndex, y3 = this.splineKF3.value;
+    const w1 = this.splineKF1.weighOut;
+    const w2 = this.splineKF2.weighIn;
+    const xA = x1 - (x2 - x0);
+    const yA = y1 - (y2 - y0) * w1;
+    const xB = x2 + (x3 - x1);
+    const yB = y2 + (y3 - y1) * w2;
+    const gA = (p - xA) / (x1 - xA);
+    const t = (p - x1) / (x2 - x1);
+    const gB = (p - x2) / (xB - x2);
+    const lineA = yA * (1 - gA) + y1 * gA;
+    const chord = y1 * (1 - t) + y2 * t;
+    const lineB = y2 * (1 - gB) + yB * gB;
+    return (lineA * (1 - t) + chord * t) * (1 - t) + (lineB * t + chord * (1 - t)) * t;
+  }
+
+  private floatBase(k: number): number {
+    return this.keyframeBufferStartIndexFloat + k * this.indexFloatSkip;
+  }
+
+  private valueAt(host: KeyFrameHost, k: number): number {
+    return host.keyframesSharedBufferFloats![this.floatBase(k) + this.valueOffsetFloat];
+  }
+
+  private weighInAt(host: KeyFrameHost, k: number): number {
+    return this.weighInOffsetFloat === 0 ? 1 : host.keyframesSharedBufferFloats![this.floatBase(k) + this.weighInOffsetFloat];
+  }
+
+  private weighOutAt(host: KeyFrameHost, k: number): number {
+    return this.weighInOffsetFloat === 0 ? 1 : host.keyframesSharedBufferFloats![this.floatBase(k) + this.weighOutOffsetFloat];
+  }
+
+  private ushortBase(k: number): number {
+    return 2 * this.keyframeBufferStartIndexFloat + k * this.indexUShortSkip;
+  }
+
+  private frameAt(host: KeyFrameHost, k: number): number {
+    return host.keyframesSharedBufferUShorts![this.ushortBase(k) + this.frameIndexOffsetUShort];
+  }
+
+  private codeAt(host: KeyFrameHost, k: number): number {
+    return host.keyframesSharedBufferUShorts![this.ushortBase(k) + this.interpolationOffsetUShort];
+  }
+}

@@ -1,0 +1,307 @@
+import { Matrix, type NumberArray } from '../shell/Matrix';
+import { AnimatedObject, type AnimatedObjectDesc, type KeyFrameSource } from './AnimatedObject';
+import { findHierarchyFault } from './hierarchyCheck';
+import { appendNote } from './debugNotes';
+
+/** One entry of the animation data's `animations` list. */
+export interface AnimationDesc {
+  name?: string;
+  length?: number;
+  originalFPS?: number;
+  totalFrames?: number;
+  animatedObjects?: AnimatedObjectDesc[];
+}
+
+/** Every walk up a hierarchy ends after this many steps, so a cycle cannot hang the viewer. */
+export const MAX_HIERARCHY_STEPS = 100;
+
+/**
+ * The searches for animation may follow model parts from model parts; past this many steps
+ * in all they give up and answer "animated", which only costs the object its freezing.
+ */
+const MAX_SEARCH_STEPS = MAX_HIERARCHY_STEPS * MAX_HIERARCHY_STEPS;
+
+/**
+ * One clip: a named time span and its objects, one per node of the scene and of its
+ * imported models. The clip keeps no time of its own; every operation takes the playback
+ * time in seconds. World transforms are composed by walking up the flat parent lists.
+ */
+export class Animation {
+  readonly name: string;
+  /** Length in seconds. */
+  readonly totalSeconds: number;
+  /** The rate of the clip's scene-level curves (lights, materials, fog, turntables). */
+  readonly originalFPS: number;
+  /** 0 pins every object at frame 0. */
+  readonly totalFrames: number;
+  readonly animatedObjects: AnimatedObject[] = [];
+  debugString = '';
+  /**
+   * Why the clip cannot be played (a length that is not positive, an index out of range,
+   * parents that form a cycle, an unusable key-frame file); empty when it can. A clip with
+   * a load error would show the scene half-posed, so its users leave it out whole.
+   */
+  readonly loadError: string;
+
+  // Filled by the scene animator when it binds the objects.
+  readonly meshObjects: AnimatedObject[] = [];
+  readonly lightObjects: AnimatedObject[] = [];
+  readonly materialObjects: AnimatedObject[] = [];
+  readonly turnTableObjects: AnimatedObject[] = [];
+  readonly cameraObjects: AnimatedObject[] = [];
+
+  // Scratch of the transform walks; each operation has its own, since they call one another.
+  private readonly worldLocal = Matrix.identity();
+  private readonly worldPartMotion = Matrix.identity();
+  private readonly partMotionParent = Matrix.identity();
+  private readonly partMotionInverse = Matrix.identity();
+  private readonly lerpFrame0 = Matrix.identity();
+  private readonly lerpFrame1 = Matrix.identity();
+  private readonly frameLocal = Matrix.identity();
+  private searchStepsLeft = 0;
+
+  constructor(archive: KeyFrameSource | null, desc: AnimationDesc) {
+    this.name = typeof desc.name === 'string' ? desc.name : '';
+    this.totalSeconds = typeof desc.length === 'number' ? desc.length : 0;
+    this.originalFPS = typeof desc.originalFPS === 'number' ? desc.originalFPS : 0;
+    this.totalFrames = typeof desc.totalFrames === 'number' ? desc.totalFrames : 0;
+    const objects = Array.isArray(desc.animatedObjects) ? desc.animatedObjects : [];
+    for (let i = 0; i < objects.length; i++) {
+      const object = new AnimatedObject(archive, objects[i] ?? {}, i);
+      this.animatedObjects.push(object);
+      this.noteMissingKeyFrames(object, objects[i]);
+    }
+    this.loadError = this.findLoadError(desc);
+    if (this.loadError) this.debugString = appendNote(this.debugString, '<br>' + this.loadError);
+  }
+
+  private noteMissingKeyFrames(object: AnimatedObject, desc: AnimatedObjectDesc | undefined): void {
+    if (object.keyFramesByteStream || object.animatedProperties.length === 0) return;
+    this.debugString = appendNote(this.debugString, `<br>no key-frame file "${desc?.file ?? ''}" for object ${object.id}`);
+  }
+
+  private findLoadError(desc: AnimationDesc): string {
+    const clip = `clip "${this.name}"`;
+    if (!(this.totalSeconds > 0 && Number.isFinite(this.totalSeconds))) {
+      return `${clip}: its length (${String(desc.length)}) is not a positive number of seconds`;
+    }
+    if (!(this.originalFPS >= 0 && Number.isFinite(this.originalFPS))) return `${clip}: its originalFPS is not a number of frames per second`;
+    if (!(this.totalFrames >= 0 && Number.isFinite(this.totalFrames))) return `${clip}: its totalFrames is not a frame count`;
+    if (desc.animatedObjects !== undefined && !Array.isArray(desc.animatedObjects)) return `${clip}: its animatedObjects is not a list`;
+    for (const o of this.animatedObjects) {
+      if (o.loadError) return `${clip}, object ${o.id} "${o.name}": ${o.loadError}`;
+    }
+    const fault = findHierarchyFault(this.animatedObjects);
+    return fault ? `${clip}: ${fault}` : '';
+  }
+
+  private isRoot(o: AnimatedObject): boolean {
+    return o.parentIndex === o.id;
+  }
+
+  /** Object `o`'s frame position at `seconds` on its own time line; an object whose span ends early loops it. */
+  getObjectAnimationFramePercent(o: AnimatedObject, seconds: number): number {
+    if (this.totalFrames === 0 || o.animationLength === 0) return 0;
+    if (o.endTime === this.totalSeconds) return seconds * o.modelPartFPS;
+    const length = o.animationLength;
+    const position = (seconds - length * Math.floor(seconds / length)) * o.modelPartFPS;
+    return position >= o.totalFrames + 1 ? o.totalFrames : position;
+  }
+
+  /**
+   * out := the world transform of scene object `index` at `seconds`, its translation times
+   * `sceneScale`. A fixed world transform is taken as it stands (it is already scaled);
+   * ancestors contribute their local transforms, with the motion of their model parts.
+   */
+  getWorldTransform(index: number, seconds: number, out: NumberArray, sceneScale: number, useCache: boolean): void {
+    const o = this.animatedObjects[index];
+    if (!o) {
+      Matrix.setIdentity(out);
+      return;
+    }
+    if (o.useFixedWorldTransform) {
+      Matrix.copy(out, o.cachedWorldTransform0);
+      return;
+    }
+    this.localWithPartMotion(o, seconds, out, useCache);
+    if (!this.isRoot(o)) this.applyAncestors(o, seconds, out, useCache);
+    out[12] *= sceneScale;
+    out[13] *= sceneScale;
+    out[14] *= sceneScale;
+  }
+
+  /** out := o's local transform in scene order, carried by its model part's motion when it has one. */
+  private localWithPartMotion(o: AnimatedObject, seconds: number, out: NumberArray, useCache: boolean): void {
+    o.evaluateLocalTransformAtFramePercent(this.getObjectAnimationFramePercent(o, seconds), out, true, useCache);
+    if (o.modelPartIndex === o.id) return;
+    this.getAnimatedLocalTransform(o.id, seconds, this.worldPartMotion, false);
+    Matrix.mul(out, this.worldPartMotion, out);
+  }
+
+  private applyAncestors(o: AnimatedObject, seconds: number, out: NumberArray, useCache: boolean): void {
+    let p = this.animatedObjects[o.parentIndex];
+    for (let step = 0; p && step < MAX_HIERARCHY_STEPS; step++) {
+      this.localWithPartMotion(p, seconds, this.worldLocal, useCache);
+      Matrix.mul(out, this.worldLocal, out);
+      if (this.isRoot(p)) return;
+      p = this.animatedObjects[p.parentIndex];
+    }
+  }
+
+  /**
+   * out := the model-part motion that object `index` carries, relative to its parent's model
+   * part: inverse(parent's part) × own part, the translation times the object's
+   * `modelPartScale`; its own part's transform when the parent has no model part.
+   */
+  getAnimatedLocalTransform(index: number, seconds: number, out: NumberArray, useCache: boolean): void {
+    const o = this.animatedObjects[index];
+    const q = o && this.animatedObjects[o.parentIndex];
+    if (!o || !q) {
+      Matrix.setIdentity(out);
+      return;
+    }
+    this.getModelPartTransform(o.modelPartIndex, seconds, out, useCache);
+    if (q.modelPartIndex === q.id) return;
+    this.getModelPartTransform(q.modelPartIndex, seconds, this.partMotionParent, useCache);
+    if (!Matrix.invert(this.partMotionInverse, this.partMotionParent)) Matrix.setIdentity(this.partMotionInverse);
+    Matrix.mul(out, this.partMotionInverse, out);
+    out[12] *= o.modelPartScale;
+    out[13] *= o.modelPartScale;
+    out[14] *= o.modelPartScale;
+  }
+
+  /** A model part's world transform at `seconds`, between whole frames. */
+  getModelPartTransform(index: number, seconds: number, out: NumberArray, useCache: boolean): void {
+    this.lerpModelPartTransform(index, seconds, out, useCache);
+  }
+
+  /**
+   * out := model part `index`'s world transform at `seconds`: its transforms at the two whole
+   * frames around its position, blended element by element. Both whole-frame results are
+   * left in the part's world cache.
+   */
+  lerpModelPartTransform(index: number, seconds: number, out: NumberArray, useCache: boolean): void {
+    const o = this.animatedObjects[index];
+    if (!o) {
+      Matrix.setIdentity(out);
+      return;
+    }
+    if (o.useFixedWorldTransform) {
+      Matrix.copy(out, o.cachedWorldTransform0);
+      return;
+    }
+    const raw = seconds * o.modelPartFPS;
+    const f = raw - Math.floor(raw);
+    const k0 = Math.floor(this.getObjectAnimationFramePercent(o, seconds));
+    this.modelPartAtFrameCached(o, k0, this.lerpFrame0, useCache);
+    this.modelPartAtFrameCached(o, k0 + 1, this.lerpFrame1, useCache);
+    Matrix.blend(out, this.lerpFrame0, this.lerpFrame1, f);
+  }
+
+  /**
+   * out := o's model-part transform at whole frame `frame`, from its world cache when asked
+   * and present, else evaluated and stored in a world-cache slot. It is evaluated into `out`
+   * first and copied after, so the slot being filled is never read as a finished entry and
+   * the second frame's slot can never overwrite the first frame's result.
+   */
+  private modelPartAtFrameCached(o: AnimatedObject, frame: number, out: NumberArray, useCache: boolean): void {
+    const cached = useCache ? o.getCachedWorldTransform(frame) : null;
+    if (cached) {
+      Matrix.copy(out, cached);
+      return;
+    }
+    this.evaluateModelPartTransformAtFrame(o.id, frame, out, useCache);
+    const slot = o.getFreeCachedWorldTransform(frame);
+    if (slot) Matrix.copy(slot, out);
+  }
+
+  /**
+   * out := model part `index`'s world transform at whole frame `frame`: the product of its
+   * own and its ancestors' local transforms in part order, every one at that frame, up to
+   * but not including the root. A fixed or (when asked) cached ancestor ends the walk.
+   */
+  evaluateModelPartTransformAtFrame(index: number, frame: number, out: NumberArray, useCache: boolean): void {
+    Matrix.setIdentity(out);
+    let p = this.animatedObjects[index];
+    for (let step = 0; p && step < MAX_HIERARCHY_STEPS; step++) {
+      if (this.isRoot(p)) return;
+      if (p.useFixedWorldTransform) {
+        Matrix.mul(out, p.cachedWorldTransform0, out);
+        return;
+      }
+      const cached = useCache ? p.getCachedWorldTransform(frame) : null;
+      if (cached) {
+        Matrix.mul(out, cached, out);
+        return;
+      }
+      p.evaluateLocalTransformAtFramePercent(frame, this.frameLocal, false, useCache);
+      Matrix.mul(out, this.frameLocal, out);
+      p = this.animatedObjects[p.parentIndex];
+    }
+  }
+
+  /**
+   * False when object `index` or any ancestor is hidden at frame position `position` (every
+   * "Visible" curve on the way read at that same position), or carries diagnostic notes.
+   */
+  isVisibleAtFramePercent(index: number, position: number): boolean {
+    let p = this.animatedObjects[index];
+    for (let step = 0; p && step < MAX_HIERARCHY_STEPS; step++) {
+      const curve = p.visibleProperty;
+      if (curve) {
+        curve.evaluate(position, 1, p);
+        if (p.debugString !== '' || curve.debugString !== '') {
+          this.debugString = appendNote(this.debugString, p.debugString + curve.debugString);
+          return false;
+        }
+        if (curve.lastValue === 0) return false;
+      }
+      if (this.isRoot(p)) break;
+      p = this.animatedObjects[p.parentIndex];
+    }
+    return true;
+  }
+
+  /** True when an object above `o` (or `o` itself when it is a root), up to the root, is of type `type`. */
+  hasParentTypeInHierarchy(o: AnimatedObject, type: string): boolean {
+    let p: AnimatedObject | undefined = this.isRoot(o) ? o : this.animatedObjects[o.parentIndex];
+    for (let step = 0; p && step < MAX_HIERARCHY_STEPS; step++) {
+      if (p.sceneObjectType === type) return true;
+      if (this.isRoot(p)) break;
+      p = this.animatedObjects[p.parentIndex];
+    }
+    return false;
+  }
+
+  /** True when `o` or an ancestor has an animated transform, or follows a model part for which this holds. */
+  searchAnimationUpHierarchy(o: AnimatedObject): boolean {
+    this.searchStepsLeft = MAX_SEARCH_STEPS;
+    return this.searchUp(o);
+  }
+
+  private searchUp(o: AnimatedObject): boolean {
+    let p: AnimatedObject | undefined = o;
+    for (let step = 0; p && step < MAX_HIERARCHY_STEPS; step++) {
+      if (--this.searchStepsLeft < 0) return true;
+      if (p.hasAnimatedTransform()) return true;
+      const part = p.modelPartIndex !== p.id ? this.animatedObjects[p.modelPartIndex] : undefined;
+      if (part && this.searchUp(part)) return true;
+      if (this.isRoot(p)) break;
+      p = this.animatedObjects[p.parentIndex];
+    }
+    return false;
+  }
+
+  /**
+   * True when `o` can move: it or its hierarchy is animated, it follows an animated model
+   * part, or it is, or hangs below, a turntable or a camera (which move without curves).
+   * Objects for which this is false can be frozen.
+   */
+  hasAnimationInHierarchy(o: AnimatedObject): boolean {
+    if (o.sceneObjectType === 'CameraSO' || o.sceneObjectType === 'TurnTableSO') return true;
+    if (this.hasParentTypeInHierarchy(o, 'TurnTableSO') || this.hasParentTypeInHierarchy(o, 'CameraSO')) return true;
+    if (this.searchAnimationUpHierarchy(o)) return true;
+    const part = o.modelPartIndex !== o.id ? this.animatedObjects[o.modelPartIndex] : undefined;
+    return !!part && this.searchAnimationUpHierarchy(part);
+  }
+}

@@ -1,0 +1,38 @@
+/** Interpolation codes of a key: each governs the segment from its key to the next one. */
+export const Interpolation = {
+  linear: 0,
+  spline: 1,
+  stepped: 2,
+  /** Read as `spline`: the key's weights shape the same Catmull-Rom-style curve. */
+  splineWeighted: 3,
+} as const;
+
+/** One key of a curve as a record; the spline evaluation reuses four of these per curve. */
+export class KeyFrame {
+  frameIndex = 0;
+  value = 0;
+  interpolation = 0;
+  weighIn = 1;
+  weighOut = 1;
+
+  /** An empty key (frame 0, value 0, linear, weights 1), or a copy of `other`. */
+  constructor(other?: KeyFrame) {
+    if (other) this.copyFrom(other);
+  }
+
+  copyFrom(other: KeyFrame): void {
+    this.frameIndex = other.frameIndex;
+    this.value = other.value;
+    this.interpolation = other.interpolation;
+    this.weighIn = other.weighIn;
+    this.weighOut = other.weighOut;
+  }
+
+  /** Fills all fields but the code, which spline keys never carry. */
+  set(frameIndex: number, value: number, weighIn: number, weighOut: number): void {
+    this.frameIndex = frameIndex;
+    this.value = value;
+    this.weighIn = weighIn;
+    this.weighOut = weighOut;
+  }
+}
