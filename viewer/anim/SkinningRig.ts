@@ -376,12 +376,6 @@ export function unpackUnitVectors(out: Float32Array, words: Uint16Array, count: 
   }
 }
 
-/** Packs a unit vector into two 16-bit words at `at`. */
-export function packUnitVector(out: Uint16Array, at: number, x: number, y: number, z: number): void {
-  out[at] = Math.floor(unitScale * (x / 2 + 0.5));
-  out[at + 1] = Math.floor(unitScale * (y / 2 + 0.5)) + (z < 0 ? zSignFlag : 0);
-}
-
 /** Why the file's counts do not fit its bytes, or null when they do. */
 function layoutProblem(bytes: Uint8Array): string | null {
   if (bytes.length < rigHeaderBytes) return `is cut short: ${bytes.length} bytes, its header alone needs ${rigHeaderBytes}`;
