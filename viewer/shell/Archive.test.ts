@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { Archive } from './Archive';
+import { Archive, defaultDecodedSizeLimit } from './Archive';
+import { settings } from './settings';
 import { writePackage } from '../../tools/package/writer';
 import { lzwEncode } from '../../tools/package/lzw';
 
@@ -248,5 +249,55 @@ describe('Archive on hostile input', () => {
     // A conforming stream decodes whatever raw-size claim is checked against it.
     const data = ascii('abc'.repeat(1000));
     expect(Archive.decompress(lzwEncode(data), data.length)).toEqual(data);
+  });
+});
+
+describe('Archive against decompression bombs', () => {
+  const MB = 1 << 20;
+  // 10 MB of zeros packs into a few kilobytes: the shape of a decompression bomb.
+  const zeros = lzwEncode(new Uint8Array(10 * MB));
+  const bomb = Uint8Array.of(...rawRecord('scene.json', 0, ascii('{}'), 2), ...Array.from({ length: 12 }, (_, i) => [...rawRecord(`bomb${i}`, 1, zeros, 10 * MB)]).flat());
+
+  it('decodes nothing until asked, and only what is asked for', () => {
+    const refused: string[] = [];
+    const before = process.memoryUsage().arrayBuffers;
+    const archive = new Archive(bomb, { onRefused: (name) => refused.push(name) });
+    expect(archive.names()).toHaveLength(13);
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(MB);
+    expect(archive.get('bomb3')?.data.length).toBe(10 * MB);
+    expect(archive.get('bomb3')).toBe(archive.get('bomb3'));
+    expect(refused).toEqual([]);
+  });
+
+  it('refuses records past the package limit like damaged ones, naming each, and keeps memory within it', () => {
+    const refused: string[] = [];
+    const before = process.memoryUsage().arrayBuffers;
+    // The package is a few kilobytes, so the default limit is its floor of 64 MB.
+    const archive = new Archive(bomb, { onRefused: (name, reason) => refused.push(`${name}: ${reason}`) });
+    const decoded = archive.names().filter((name) => archive.get(name) !== null);
+    expect(decoded).toEqual(['scene.json', 'bomb0', 'bomb1', 'bomb2', 'bomb3', 'bomb4', 'bomb5']);
+    expect(refused).toHaveLength(6);
+    expect(refused[0]).toBe('bomb6: it would decode to 10485760 bytes, past the 67108864 bytes this package may decode to in all (62914560 already used)');
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThanOrEqual(64 * MB + MB);
+    expect([...archive.files.keys()]).toEqual(decoded);
+  });
+
+  it.each([
+    [1000, 64 * MB],
+    [8 * MB, 128 * MB],
+    [100 * MB, 512 * MB],
+  ])('limits a package of %i bytes to %i decoded bytes by default', (size, limit) => {
+    expect(defaultDecodedSizeLimit(size)).toBe(limit);
+  });
+
+  it('takes the limit from the decodedSizeLimit setting, then from the caller', () => {
+    settings.decodedSizeLimit = 15 * MB;
+    try {
+      const quiet = { onRefused: () => {} };
+      expect(new Archive(bomb, quiet).files.size).toBe(2);
+      expect(new Archive(bomb, { ...quiet, decodedSizeLimit: 25 * MB }).files.size).toBe(3);
+    } finally {
+      delete settings.decodedSizeLimit;
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { ByteStream } from './ByteStream';
+import { settings } from './settings';
 import { verifySignature } from './signature';
 
 /** One named file of a scene package. */
@@ -9,45 +10,108 @@ export interface ArchiveRecord {
   data: Uint8Array;
 }
 
+/** A record as the package holds it: found by the header walk, decoded when first asked for. */
+interface StoredRecord {
+  name: string;
+  type: string;
+  compressed: boolean;
+  stored: Uint8Array;
+  /** The size the header states for the decoded data. */
+  rawSize: number;
+  /** Byte offset of the record's name in the package. */
+  offset: number;
+}
+
+export interface ArchiveOptions {
+  /** Most bytes all compressed records may decode to together; default `defaultDecodedSizeLimit`. */
+  decodedSizeLimit?: number;
+  /** Told why a record was refused; the default writes to the console. */
+  onRefused?: (name: string, reason: string) => void;
+}
+
 const compressedFlag = 1;
 /** Flags, stored size and raw size. */
 const recordHeaderBytes = 12;
 
+const megabyte = 1 << 20;
+/** No package is limited below this: small packages of very compressible data stay readable. */
+const minimumDecodedLimit = 64 * megabyte;
+/** What a phone's page can afford to hold decoded at once. */
+const maximumDecodedLimit = 512 * megabyte;
+/** Honest records rarely shrink more than this under LZW; a bomb shrinks thousands of times. */
+const decodedPerPackageByte = 16;
+
 /**
- * The named records of a scene package. Uncompressed records refer to the package's bytes;
- * compressed ones are inflated into buffers of their own. A record that is cut short or does
- * not decompress is left out, and the records before it stay usable.
+ * How many bytes the compressed records of a package of `packageBytes` may decode to in
+ * all: 16 times its size, but never under 64 MB nor over 512 MB.
+ */
+export function defaultDecodedSizeLimit(packageBytes: number): number {
+  return Math.min(maximumDecodedLimit, Math.max(minimumDecodedLimit, decodedPerPackageByte * packageBytes));
+}
+
+/** The record that signs every record before it, so it must come last. */
+export const packageSignatureName = 'package.sig';
+
+/**
+ * The named records of a scene package. Parsing walks the record headers only; a compressed
+ * record is inflated into a buffer of its own when it is first asked for, and the decoded
+ * sizes of a package together stay within a limit, so a small hostile package cannot make the
+ * page allocate without bound. Uncompressed records refer to the package's bytes. A record
+ * that is cut short, does not decompress or would pass the limit is as good as absent, and
+ * the records before it stay usable.
  */
 export class Archive {
-  readonly files = new Map<string, ArchiveRecord>();
+  /** Decoded records by name, null for one that failed; filled as records are asked for. */
+  private readonly decoded = new Map<string, ArchiveRecord | null>();
+  private readonly stored = new Map<string, StoredRecord>();
+  private readonly bytes: Uint8Array;
+  private readonly limit: number;
+  private readonly onRefused: (name: string, reason: string) => void;
+  private decodedBytes = 0;
+  /** Byte offset of the last record, when it is the package signature; -1 otherwise. */
+  private signatureOffset = -1;
+  private carriesPackageSignature = false;
 
-  constructor(bytes: ArrayBufferLike | Uint8Array) {
-    const stream = new ByteStream(bytes, true);
-    while (!stream.empty()) {
-      const name = stream.readCString();
-      const type = stream.readCString();
-      if (name === null || type === null) break;
-      // A header cut short would read its missing bytes as zeros and pass off a wrong size
-      // as the record's own: the record is incomplete, like one whose data is cut.
-      if (stream.remaining() < recordHeaderBytes) break;
-      const flags = stream.readUint32();
-      const storedSize = stream.readUint32();
-      const rawSize = stream.readUint32();
-      const stored = stream.readBytes(storedSize);
-      if (stored.length < storedSize) break;
-      const data = flags & compressedFlag ? Archive.decompress(stored, rawSize) : stored;
-      if (data) this.files.set(name, { name, type, data });
+  constructor(bytes: ArrayBufferLike | Uint8Array, options: ArchiveOptions = {}) {
+    this.bytes = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+    this.limit = options.decodedSizeLimit ?? configuredLimit() ?? defaultDecodedSizeLimit(this.bytes.length);
+    this.onRefused = options.onRefused ?? ((name, reason) => console.warn(`Package record "${name}" is left out: ${reason}.`));
+    this.walkHeaders();
+  }
+
+  /** Names of the whole records in the package, in first-appearance order, decoded or not. */
+  names(): string[] {
+    return [...this.stored.keys()];
+  }
+
+  /**
+   * Every record that decodes, in order. This decodes all of them (within the limit): the
+   * viewer asks for records by name instead; listings and checks use this.
+   */
+  get files(): Map<string, ArchiveRecord> {
+    const files = new Map<string, ArchiveRecord>();
+    for (const name of this.stored.keys()) {
+      const record = this.get(name);
+      if (record) files.set(name, record);
     }
+    return files;
   }
 
   get(name: string): ArchiveRecord | null {
-    return this.files.get(name) ?? null;
+    const known = this.decoded.get(name);
+    if (known !== undefined) return known;
+    const stored = this.stored.get(name);
+    if (!stored) return null;
+    const record = this.decode(stored);
+    this.decoded.set(name, record);
+    return record;
   }
 
   /** Like `get`, but the record leaves the archive. */
   extract(name: string): ArchiveRecord | null {
     const record = this.get(name);
-    this.files.delete(name);
+    this.stored.delete(name);
+    this.decoded.delete(name);
     return record;
   }
 
@@ -62,10 +126,76 @@ export class Archive {
     return verifySignature(record.data, signature.data);
   }
 
+  /**
+   * The package signature and the bytes it signs (every record before it, headers and
+   * stored bytes as they are), or null when the package's last whole record is not one.
+   * A signature anywhere else covers too little, and counts as none.
+   */
+  packageSignature(): { signed: Uint8Array; signature: Uint8Array } | null {
+    if (this.signatureOffset < 0) return null;
+    const record = this.stored.get(packageSignatureName);
+    if (!record || record.compressed || record.offset !== this.signatureOffset) return null;
+    return { signed: this.bytes.subarray(0, this.signatureOffset), signature: record.stored };
+  }
+
+  /** Whether the package carries a package signature record at all, wherever it lies. */
+  hasPackageSignatureRecord(): boolean {
+    return this.carriesPackageSignature;
+  }
+
   /** The raw bytes of an LZW stream, or null unless it decodes to exactly `rawSize` bytes. */
   static decompress(stored: Uint8Array, rawSize: number): Uint8Array | null {
     return lzwDecode(stored, rawSize);
   }
+
+  private walkHeaders(): void {
+    const stream = new ByteStream(this.bytes, true);
+    let lastOffset = -1;
+    let lastName = '';
+    while (!stream.empty()) {
+      const offset = this.bytes.length - stream.remaining();
+      const name = stream.readCString();
+      const type = stream.readCString();
+      if (name === null || type === null) break;
+      // A header cut short would read its missing bytes as zeros and pass off a wrong size
+      // as the record's own: the record is incomplete, like one whose data is cut.
+      if (stream.remaining() < recordHeaderBytes) break;
+      const flags = stream.readUint32();
+      const storedSize = stream.readUint32();
+      const rawSize = stream.readUint32();
+      const stored = stream.readBytes(storedSize);
+      if (stored.length < storedSize) break;
+      // A later namesake replaces the earlier record.
+      this.stored.set(name, { name, type, compressed: (flags & compressedFlag) !== 0, stored, rawSize, offset });
+      lastOffset = offset;
+      lastName = name;
+    }
+    this.carriesPackageSignature = this.stored.has(packageSignatureName);
+    if (lastName === packageSignatureName) this.signatureOffset = lastOffset;
+  }
+
+  private decode(record: StoredRecord): ArchiveRecord | null {
+    const { name, type } = record;
+    if (!record.compressed) return { name, type, data: record.stored };
+    // A size the stream could never fill marks a damaged record, not one too large.
+    if (record.rawSize > mostDecodedBytes(record.stored.length)) return null;
+    // The stated size is charged before anything is allocated, and the decoder stops as soon
+    // as its output would pass it.
+    if (record.rawSize > this.limit - this.decodedBytes) {
+      this.onRefused(name, `it would decode to ${record.rawSize} bytes, past the ${this.limit} bytes this package may decode to in all (${this.decodedBytes} already used)`);
+      return null;
+    }
+    const data = lzwDecode(record.stored, record.rawSize);
+    if (!data) return null;
+    this.decodedBytes += data.length;
+    return { name, type, data };
+  }
+}
+
+/** The `decodedSizeLimit` setting, when it is a usable number of bytes. */
+function configuredLimit(): number | undefined {
+  const value = settings.decodedSizeLimit;
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
 }
 
 /** The longest string one code can stand for in a stream from a conforming encoder. */
@@ -75,6 +205,13 @@ const dictionarySize = 4096;
 // The dictionary holds no strings: entry c is a start (at 2c) and a length (at 2c + 1)
 // within the output already written, so decoding needs one fixed table and the output.
 const dictionary = new Int32Array(2 * dictionarySize);
+
+/** The most bytes a stream of `length` bytes from a conforming encoder can decode to. */
+function mostDecodedBytes(length: number): number {
+  if (length === 0) return 0;
+  const codeCount = length === 1 ? 1 : Math.floor((2 * length) / 3);
+  return codeCount * maxBytesPerCode;
+}
 
 /**
  * Decodes 12-bit LZW codes packed two per three bytes (code 2k in the low 12 bits of the
@@ -87,8 +224,7 @@ function lzwDecode(stored: Uint8Array, rawSize: number): Uint8Array | null {
   if (length === 0) return rawSize === 0 ? new Uint8Array(0) : null;
   // The raw size comes from the file: refuse, before allocating, any size the stream
   // could not fill.
-  const codeCount = length === 1 ? 1 : Math.floor((2 * length) / 3);
-  if (rawSize < 1 || rawSize > codeCount * maxBytesPerCode) return null;
+  if (rawSize < 1 || rawSize > mostDecodedBytes(length)) return null;
   let out: Uint8Array;
   try {
     out = new Uint8Array(rawSize);

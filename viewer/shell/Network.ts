@@ -9,6 +9,9 @@ export type { ChunkCallback, FailureCallback, ProgressCallback } from './http';
 /** Where the thumbnail is searched first, and where again when it was not wholly inside. */
 export const thumbnailChunkSizes = [65536, 394240] as const;
 
+/** Most bytes a compressed thumbnail may decode to: a large JPEG picture, with room to spare. */
+const thumbnailDecodedLimit = 16 << 20;
+
 /** The address the thumbnail is asked for, so that a server may answer it differently. */
 export function thumbnailAddress(packageURL: string): string {
   return packageURL + (packageURL.includes('?') ? '&' : '?') + 'thumb=1';
@@ -59,7 +62,8 @@ export const Network = {
       Network.fetchBinaryIncremental(
         address,
         (bytes) => {
-          const record = new Archive(bytes).extract('thumbnail.jpg');
+          // Only the thumbnail is decoded, and never beyond what a preview picture needs.
+          const record = new Archive(bytes, { decodedSizeLimit: thumbnailDecodedLimit }).extract('thumbnail.jpg');
           if (record) TextureCache.parseFile(record, onResult, onFailure, image);
           else if (index + 1 < thumbnailChunkSizes.length) attempt(index + 1);
           else onFailure?.();

@@ -14,6 +14,21 @@ export interface ViewerSettings {
   verboseErrors?: boolean;
   /** Hex text of the big-endian public modulus that scene signatures verify against. */
   signatureModulus?: string;
+  /**
+   * Which package signatures a scene must pass: "legacy" (the description's own only),
+   * "strong-if-present" (the default: also the whole-package one where the package has it),
+   * "strong" (the whole-package one is required).
+   */
+  signaturePolicy?: SignaturePolicy;
+  /**
+   * Hex text of the big-endian modulus that whole-package signatures verify against; when
+   * unset, `signatureModulus`, else the built-in key: one key pair signs both.
+   */
+  packageSignatureModulus?: string;
+  /** Most bytes the compressed records of one package may decode to; default scales with its size. */
+  decodedSizeLimit?: number;
+  /** Seconds a download may go without receiving a byte before it fails; default 30. */
+  downloadStallSeconds?: number;
   /** The viewer maker's web page: the logo and the help panel link to it. */
   makerURL: string;
   /** Text of the address link at the foot of the help panel. */
@@ -24,6 +39,8 @@ export interface ViewerSettings {
   gpuSupportURL: string;
   [key: string]: unknown;
 }
+
+export type SignaturePolicy = 'legacy' | 'strong-if-present' | 'strong';
 
 /** Host of the viewer maker's data server, from which the overlay pictures come by default. */
 export const defaultDataHost = 'data.orvane.app';
