@@ -13,6 +13,9 @@ export interface ViewDescription {
   orbitRadius: number;
   /** Vertical field of view in degrees. */
   fov: number;
+  limits?: { orbitRadius: { min: number; max: number } };
+  /** Screens narrower than this aspect widen the vertical field, so the frame's width still shows whole. */
+  fitAspect?: number;
 }
 
 export const defaultFov = 45;
@@ -20,6 +23,8 @@ export const defaultFov = 45;
 const framingAngles: [number, number] = [-12, 25];
 /** Share of the view's height that the framed box may take. */
 const framingFill = 0.9;
+/** Zooming out stops at this many framing distances, where the model is a speck. */
+const farthestZoom = 10;
 
 /** The first perspective camera of the scene, or null. */
 export function gltfCameraView(document: Document, bounds: SceneBounds, warn: (message: string) => void): ViewDescription | null {
@@ -45,7 +50,10 @@ export function gltfCameraView(document: Document, bounds: SceneBounds, warn: (m
 /**
  * A view from `angles` at the distance where every one of `points` (x, y, z each; the
  * box's corners when none are given) fits a frame of `aspect` (width / height; square
- * by default, which fits any screen), looking at the box's centre.
+ * by default), looking at the box's centre. The field of view is vertical, so the view
+ * asks narrower screens (a portrait phone) to widen it until the frame's width shows.
+ * Its zoom range is the model's own: in to where the camera meets the sphere around the
+ * box (so it never enters the model), out to ten framing distances.
  */
 export function framingView(bounds: SceneBounds, points: ArrayLike<number> = boxCorners(bounds), angles: [number, number] = framingAngles, aspect = 1, fov = defaultFov): ViewDescription {
   const pivot = centreOf(bounds);
@@ -60,7 +68,10 @@ export function framingView(bounds: SceneBounds, points: ArrayLike<number> = box
     const depth = dot(p, back);
     distance = Math.max(distance, depth + Math.abs(dot(p, right)) / (tan * aspect), depth + Math.abs(dot(p, up)) / tan);
   }
-  return { angles: [angles[0], angles[1]], pivot, orbitRadius: distance > 0 ? distance : 1, fov };
+  const orbitRadius = distance > 0 ? distance : 1;
+  const sphere = Math.hypot(bounds.max[0] - bounds.min[0], bounds.max[1] - bounds.min[1], bounds.max[2] - bounds.min[2]) / 2;
+  const limits = { orbitRadius: { min: Math.min(sphere, orbitRadius), max: farthestZoom * orbitRadius } };
+  return { angles: [angles[0], angles[1]], pivot, orbitRadius, fov, limits, fitAspect: aspect };
 }
 
 /** The orbit angles whose camera stands in direction `back` from the pivot: back = (cos a0 sin a1, −sin a0, cos a0 cos a1). */

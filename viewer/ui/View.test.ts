@@ -76,7 +76,7 @@ describe('View', () => {
   });
 });
 
-describe('the near plane', () => {
+describe('fitting the projection to the scene and the screen', () => {
   /** Near distance of an infinite-far projection: m[14] = −2·near. */
   const nearOf = (view: View) => -view.projectionMatrix[14] / 2;
   const box = (half: number) => ({ min: [-half, -half, -half], max: [half, half, half] });
@@ -102,6 +102,20 @@ describe('the near plane', () => {
     view.sceneBounds = null;
     view.updateProjection();
     expect(nearOf(view)).toBeCloseTo(0.3, 6);
+  });
+
+  it('widens the vertical field on images narrower than fitAspect, keeping that aspect\'s width', () => {
+    const view = new View({ fov: 45, fitAspect: 1 });
+    const horizontalTan = (v: View) => 1 / v.projectionMatrix[0];
+    for (const [width, height] of [[390, 844], [100, 100], [1600, 900]]) {
+      view.size = [width, height];
+      view.updateProjection();
+      const verticalTan = 1 / view.projectionMatrix[5];
+      // Never less than the square frame's field either way.
+      expect(Math.min(horizontalTan(view), verticalTan)).toBeCloseTo(Math.tan((22.5 * Math.PI) / 180), 5);
+    }
+    expect(view.fov).toBe(45);
+    expect(new View({ fov: 45 }).fittedFov(390 / 844)).toBe(45); // without the key, as before
   });
 
   it('lets the zoom reach radius limits beyond 0.001 … 1000', () => {

@@ -23,6 +23,8 @@ export interface ViewDescription {
   orbitRadius?: number;
   fov?: number;
   limits?: ViewLimits;
+  /** Screens narrower than this aspect (width / height) widen the vertical field so that this aspect's width still shows. */
+  fitAspect?: number;
 }
 
 /** The reset view always holds every key. */
@@ -75,6 +77,11 @@ export class View {
   sceneBounds: ViewBounds | null = null;
   /** Vertical field of view in degrees. */
   fov = 45;
+  /**
+   * 0, or the narrowest aspect that sees the view's frame whole: a narrower image (a
+   * portrait phone) widens the vertical field until its horizontal one is that aspect's.
+   */
+  fitAspect = 0;
   /** Width and height in pixels of the image rendered. */
   size: number[] = [1, 1];
   /** Camera to world. */
@@ -127,6 +134,7 @@ export class View {
     copyNumbers(this.pivot, description.pivot);
     if (isNumber(description.orbitRadius)) this.radius = description.orbitRadius;
     if (isNumber(description.fov)) this.fov = description.fov;
+    if (isNumber(description.fitAspect)) this.fitAspect = description.fitAspect;
     this.limits = isObject(description.limits) ? description.limits : undefined;
     if (saveAsReset) this.saveResetView();
     this.updateView();
@@ -159,8 +167,15 @@ export class View {
     const aspect = this.size[0] / this.size[1];
     // A hidden viewer may report a zero size for a moment; keep the matrices finite meanwhile.
     const usableAspect = aspect > 0 && Number.isFinite(aspect) ? aspect : 1;
-    Matrix.perspectiveInfinite(this.projectionMatrix, this.fov, usableAspect, this.nearDistance(), depthOffset);
+    Matrix.perspectiveInfinite(this.projectionMatrix, this.fittedFov(usableAspect), usableAspect, this.nearDistance(), depthOffset);
     Matrix.mul(this.viewProjectionMatrix, this.projectionMatrix, this.viewMatrix);
+  }
+
+  /** The vertical field for an image of `aspect`: `fov`, widened on images narrower than `fitAspect`. */
+  fittedFov(aspect: number): number {
+    if (!(aspect < this.fitAspect)) return this.fov;
+    const halfTan = Math.tan((this.fov * Math.PI) / 360) * (this.fitAspect / aspect);
+    return (Math.atan(halfTan) * 360) / Math.PI;
   }
 
   /** `nearPlane`, or nearer where the scene box is nearer than twice that. */
