@@ -39,7 +39,7 @@ export interface SkinnableCluster {
 
 /** What an object needs of a skinning rig. */
 export interface SkinnableRig {
-  clusters: readonly SkinnableCluster[];
+  skinningClusters: readonly SkinnableCluster[];
 }
 
 /** A world-cache frame that no whole frame equals. */
@@ -278,7 +278,7 @@ export class AnimatedObject {
     const raw = seconds * part.modelPartFPS;
     const f = raw - Math.floor(raw);
     const k0 = Math.floor(clip.getObjectAnimationFramePercent(part, seconds));
-    for (const cluster of rig.clusters) {
+    for (const cluster of rig.skinningClusters) {
       cluster.solveClusterTransformAtFrame(clip, modelPartIndex, k0, clusterAtFrame0);
       cluster.solveClusterTransformAtFrame(clip, modelPartIndex, k0 + 1, clusterAtFrame1);
       Matrix.blend(cluster.matrix, clusterAtFrame0, clusterAtFrame1, f);

@@ -54,15 +54,11 @@ export class SkinningCluster {
   solveClusterTransformAtFrame(clip: ClusterClip, partIndex: number, frame: number, out: Float32Array): Float32Array {
     modelPartAt(clip, partIndex, frame, partInverse);
     if (!Matrix.invert(partInverse, partInverse)) Matrix.setIdentity(partInverse);
-    return this.solveWithPartInverse(clip, frame, partInverse, out);
+    return this.linkMode === additiveLinkMode
+      ? this.solveAdditiveClusterTransform(clip, frame, partInverse, out)
+      : this.solveSimpleClusterTransform(clip, frame, partInverse, out);
   }
 
-  /** Like `solveClusterTransformAtFrame`, with the inverse of the mesh's model part at that frame already known. */
-  solveWithPartInverse(clip: ClusterClip, frame: number, inversePart: Float32Array, out: Float32Array): Float32Array {
-    return this.linkMode === additiveLinkMode
-      ? this.solveAdditiveClusterTransform(clip, frame, inversePart, out)
-      : this.solveSimpleClusterTransform(clip, frame, inversePart, out);
-  }
 
   /** inverse(P) · L · base: the link's current world transform applied to vertices taken into its space at bind time. */
   solveSimpleClusterTransform(clip: ClusterClip, frame: number, inversePart: Float32Array, out: Float32Array): Float32Array {

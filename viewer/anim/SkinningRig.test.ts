@@ -6,7 +6,8 @@ import { writePackage } from '../../tools/package/writer';
 import { Archive } from '../shell/Archive';
 import type { Mesh } from '../shell/Mesh';
 import { Matrix } from '../shell/Matrix';
-import { SkinningRig, unpackUnitVectors, type SkinningClip } from './SkinningRig';
+import type { ClusterClip } from './SkinningCluster';
+import { SkinningRig, unpackUnitVectors } from './SkinningRig';
 
 const identity = () => Array.from(Matrix.identity());
 const translate = (x: number, y: number, z: number) => Array.from(Matrix.translation(Matrix.empty(), x, y, z));
@@ -152,7 +153,7 @@ describe('rig files', () => {
         if (rig.debugString !== '') return;
         const mesh = dynamicMesh(new Array(rig.expectedNumVertices * 3).fill(1));
         rig.useOriginalMeshVertices(mesh);
-        rig.setupClusters(clipOf(30, () => identity()), 0, 0.1);
+        for (const cluster of rig.skinningClusters) cluster.solveClusterTransformAtFrame(clipOf(() => identity()), 0, 3, cluster.matrix);
         rig.deformMeshVertices(mesh, 1);
         for (const c of positionsOf(mesh)) expect(Number.isFinite(c)).toBe(true);
       }),
@@ -250,10 +251,9 @@ describe('deforming', () => {
 });
 
 /** A clip of model parts whose world transforms at whole frames come from a function. */
-function clipOf(partFps: number, worldAt: (index: number, frame: number) => number[], objects = 4): SkinningClip {
+function clipOf(worldAt: (index: number, frame: number) => number[], objects = 4): ClusterClip {
   return {
-    animatedObjects: Array.from({ length: objects }, () => ({ modelPartFPS: partFps })),
-    getObjectAnimationFramePercent: (_object: never, seconds: number) => seconds * partFps,
+    animatedObjects: new Array(objects).fill({}),
     evaluateModelPartTransformAtFrame(index: number, frame: number, out: Float32Array) {
       out.set(worldAt(index, frame));
     },
@@ -261,17 +261,9 @@ function clipOf(partFps: number, worldAt: (index: number, frame: number) => numb
 }
 
 describe('solving clusters', () => {
-  it('blends the solves at the two whole frames around the time', () => {
-    const rig = rigFrom({ clusters: [simple(1)], influences: [one(0)] });
-    // Part 0 (the mesh) stays; part 1 (the bone) is at x = frame.
-    const clip = clipOf(1, (index, frame) => (index === 1 ? translate(frame, 0, 0) : identity()));
-    rig.setupClusters(clip, 0, 10.25);
-    expect(rig.skinningClusters[0].matrix[12]).toBeCloseTo(0.75 * 10 + 0.25 * 11, 5);
-  });
-
   it('is inverse(mesh part) · bone · base in simple mode', () => {
     const rig = rigFrom({ clusters: [simple(1, 1)], influences: [one(0)] }, table(identity(), translate(0, -2, 0)));
-    const clip = clipOf(1, (index) => (index === 0 ? translate(0, 0, 5) : Array.from(Matrix.rotation(Matrix.empty(), 90, 2))));
+    const clip = clipOf((index) => (index === 0 ? translate(0, 0, 5) : Array.from(Matrix.rotation(Matrix.empty(), 90, 2))));
     const out = new Float32Array(16);
     rig.skinningClusters[0].solveClusterTransformAtFrame(clip, 0, 3, out);
     // The point (1, 2, 0) is taken to (1, 0, 0) by the base, turned to (0, 1, 0) by the bone, and seen from the mesh part at z = 5.
@@ -282,19 +274,20 @@ describe('solving clusters', () => {
   it('takes the associate\'s motion back out in additive mode, and equals the simple solve at bind time', () => {
     const additive: RigCluster = { linkMode: 1, linkObjectIndex: 1, associateObjectIndex: 2, defaultWorldMatrix: 0, baseMatrix: 0, associateWorldMatrix: 0 };
     const rig = rigFrom({ clusters: [additive, simple(1)], influences: [one(0)] });
-    const atBind = clipOf(1, () => identity());
+    const atBind = clipOf(() => identity());
     const [a, b] = rig.skinningClusters;
     const m = new Float32Array(16);
     const n = new Float32Array(16);
     expect(Array.from(a.solveClusterTransformAtFrame(atBind, 0, 0, m))).toEqual(Array.from(b.solveClusterTransformAtFrame(atBind, 0, 0, n)));
     // Bone and associate move together by (0, 3, 0): nothing is left to deform.
-    const together = clipOf(1, (index) => (index === 0 ? identity() : translate(0, 3, 0)));
+    const together = clipOf((index) => (index === 0 ? identity() : translate(0, 3, 0)));
     expect(Array.from(a.solveClusterTransformAtFrame(together, 0, 0, m))).toEqual(identity());
   });
 
   it('treats a link object outside the clip as standing still', () => {
     const rig = rigFrom({ clusters: [simple(40)], influences: [one(0)] });
-    rig.setupClusters(clipOf(30, () => translate(1, 1, 1)), 0, 0.5);
-    expect(Array.from(rig.skinningClusters[0].matrix)).toEqual(translate(-1, -1, -1));
+    const out = new Float32Array(16);
+    rig.skinningClusters[0].solveClusterTransformAtFrame(clipOf(() => translate(1, 1, 1)), 0, 7, out);
+    expect(Array.from(out)).toEqual(translate(-1, -1, -1));
   });
 });

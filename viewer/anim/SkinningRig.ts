@@ -10,17 +10,11 @@
 import type { Archive } from '../shell/Archive';
 import type { Mesh } from '../shell/Mesh';
 import { Matrix } from '../shell/Matrix';
-import { additiveLinkMode, SkinningCluster, type ClusterClip } from './SkinningCluster';
+import { additiveLinkMode, SkinningCluster } from './SkinningCluster';
 
 /** An entry of the animation data's `skinningRigs` list. */
 export interface SkinningRigDesc {
   file: string;
-}
-
-/** What the rig needs of a clip: the cluster solve, plus each object's time line. */
-export interface SkinningClip extends ClusterClip {
-  animatedObjects: ArrayLike<{ modelPartFPS: number }>;
-  getObjectAnimationFramePercent(object: never, seconds: number): number;
 }
 
 export const rigHeaderBytes = 24;
@@ -62,11 +56,6 @@ export class SkinningRig {
   private bytes: Uint8Array | null = null;
   /** Set once the undeformed lists hold a mesh's vertices (not merely zeros). */
   private captured = false;
-  // Scratch of the per-frame solve.
-  private frameMatrix0 = Matrix.identity();
-  private frameMatrix1 = Matrix.identity();
-  private partInverse0 = Matrix.identity();
-  private partInverse1 = Matrix.identity();
   // Views of the mesh's dynamic copy, made when a copy is first deformed.
   private viewSource: Uint8Array | null = null;
   private vertexFloats: Float32Array = new Float32Array(0);
@@ -207,29 +196,6 @@ export class SkinningRig {
   /** Whether the rig can deform: not rigid, with clusters and a captured mesh. */
   deforms(): boolean {
     return !this.isRigidSkin && this.skinningClusters.length > 0 && this.captured;
-  }
-
-  /**
-   * The body of the mesh object's `setupSkinningRig`(clip, part, time, rig).
-   * Solves every cluster's `matrix` at `seconds`: the solves at the two whole frames
-   * around the model part's frame position, blended element by element.
-   */
-  setupClusters(clip: SkinningClip, partIndex: number, seconds: number): void {
-    if (partIndex < 0 || partIndex >= clip.animatedObjects.length) return;
-    const part = clip.animatedObjects[partIndex];
-    const scaled = seconds * part.modelPartFPS;
-    const f = scaled - Math.floor(scaled);
-    const k0 = Math.floor(clip.getObjectAnimationFramePercent(part as never, seconds));
-    partInverseAt(clip, partIndex, k0, this.partInverse0);
-    partInverseAt(clip, partIndex, k0 + 1, this.partInverse1);
-    const m0 = this.frameMatrix0;
-    const m1 = this.frameMatrix1;
-    for (const cluster of this.skinningClusters) {
-      cluster.solveWithPartInverse(clip, k0, this.partInverse0, m0);
-      cluster.solveWithPartInverse(clip, k0 + 1, this.partInverse1, m1);
-      const out = cluster.matrix;
-      for (let e = 0; e < 16; e++) out[e] = m0[e] * (1 - f) + m1[e] * f;
-    }
   }
 
   /** Deforms the mesh's dynamic copy and uploads it whole. */
@@ -385,13 +351,6 @@ function layoutProblem(bytes: Uint8Array): string | null {
   const links = view.getUint32(8, true);
   const needed = rigHeaderBytes + clusterRecordBytes * clusters + vertices + 6 * links;
   return needed > bytes.length ? `is cut short: ${bytes.length} bytes, its ${clusters} clusters, ${vertices} vertices and ${links} influences need ${needed}` : null;
-}
-
-/** Per-frame solve helper: the inverse of the mesh's model part at a whole frame, identity when singular. */
-function partInverseAt(clip: SkinningClip, partIndex: number, frame: number, out: Float32Array): void {
-  Matrix.setIdentity(out);
-  clip.evaluateModelPartTransformAtFrame(partIndex, frame, out, false);
-  if (!Matrix.invert(out, out)) Matrix.setIdentity(out);
 }
 
 /** The matrix table as floats; bytes that may not sit on a 4-byte boundary are copied. */
