@@ -1,4 +1,5 @@
 import { lzwEncode } from './lzw';
+import { appendPackageSignature } from './signer';
 
 /** One file to put into a scene package. `name` and `type` are text of one byte per character. */
 export interface PackageRecord {
@@ -12,10 +13,11 @@ const recordHeaderBytes = 12;
 
 /**
  * The bytes of a scene package holding `records` in order. Each record is compressed only
- * when that makes it smaller, and never with `compress: false`. Throws when a name or type
- * cannot be written (a character above code 255 or a zero character).
+ * when that makes it smaller, and never with `compress: false`. With `signingKey` (PEM text
+ * of the private key) a whole-package signature follows the records. Throws when a name or
+ * type cannot be written (a character above code 255 or a zero character).
  */
-export function writePackage(records: PackageRecord[], options: { compress?: boolean } = {}): Uint8Array {
+export function writePackage(records: PackageRecord[], options: { compress?: boolean; signingKey?: string } = {}): Uint8Array {
   const compress = options.compress ?? true;
   const parts: Uint8Array[] = [];
   let total = 0;
@@ -25,6 +27,12 @@ export function writePackage(records: PackageRecord[], options: { compress?: boo
       total += part.length;
     }
   }
+  const out = concatBytes(parts, total);
+  return options.signingKey === undefined ? out : appendPackageSignature(out, options.signingKey);
+}
+
+/** The parts one after the other, in a new plain array (not a Buffer, whose `slice` shares bytes). */
+export function concatBytes(parts: Uint8Array[], total = parts.reduce((sum, part) => sum + part.length, 0)): Uint8Array {
   const out = new Uint8Array(total);
   let offset = 0;
   for (const part of parts) {
@@ -34,7 +42,8 @@ export function writePackage(records: PackageRecord[], options: { compress?: boo
   return out;
 }
 
-function encodeRecord(record: PackageRecord, compress: boolean): Uint8Array[] {
+/** The parts of one record as the package holds them: name, type, header, data. */
+export function encodeRecord(record: PackageRecord, compress: boolean): Uint8Array[] {
   const name = cString(record.name, 'name', record.name);
   const type = cString(record.type, 'type', record.name);
   if (record.data.length > 0xffffffff) throw new Error(`record "${record.name}": larger than a package record can be (4 GiB)`);

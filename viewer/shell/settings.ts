@@ -12,7 +12,10 @@ export interface ViewerSettings {
   hostImage?: string;
   hostURL?: string;
   verboseErrors?: boolean;
-  /** Hex text of the big-endian public modulus that scene signatures verify against. */
+  /**
+   * Hex text of the big-endian public modulus that scene signatures verify against, both the
+   * description's own and the whole-package one: one key pair signs both.
+   */
   signatureModulus?: string;
   /**
    * Which package signatures a scene must pass: "legacy" (the description's own only),
@@ -20,11 +23,6 @@ export interface ViewerSettings {
    * "strong" (the whole-package one is required).
    */
   signaturePolicy?: SignaturePolicy;
-  /**
-   * Hex text of the big-endian modulus that whole-package signatures verify against; when
-   * unset, `signatureModulus`, else the built-in key: one key pair signs both.
-   */
-  packageSignatureModulus?: string;
   /** Most bytes the compressed records of one package may decode to; default scales with its size. */
   decodedSizeLimit?: number;
   /** Seconds a download may go without receiving a byte before it fails; default 30. */

@@ -135,3 +135,17 @@ describe('checkSignature', () => {
     expect(verifySignature(scene, signature, ` ${key.modulusHex.slice(0, 100)}\n${key.modulusHex.slice(100)} `)).toBe(true);
   });
 });
+
+describe('parseModulus', () => {
+  it('refuses numbers that cannot be RSA moduli, so that no forged signature passes under them', () => {
+    const key = generateSigningKey();
+    expect(parseModulus(key.modulusHex)).not.toBeNull();
+    const n = BigInt('0x' + key.modulusHex);
+    const hex = (v: bigint) => v.toString(16).padStart(256, '0');
+    // 2¹⁰²³: every signature s with s^65537 mod n ending in the hash's bits would pass.
+    expect(parseModulus(hex(2n ** 1023n))).toBeNull();
+    expect(parseModulus(hex(n - 1n))).toBeNull();
+    expect(parseModulus(hex((n / 3n) * 3n))).toBeNull();
+    expect(parseModulus(hex(((2n ** 1023n) / 1999n + 1n) * 1999n))).toBeNull();
+  });
+});

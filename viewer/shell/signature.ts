@@ -24,13 +24,22 @@ export function verifySignature(data: Uint8Array, signatureRecord: Uint8Array, m
 let lastUnusableSetting: unknown;
 
 function currentModulus(): BigInt | null {
+  const bytes = configuredModulus();
+  return bytes ? new BigInt().setBytes(bytes, true) : null;
+}
+
+/**
+ * The modulus a setting names, the built-in key when it is unset, or null when it is set to
+ * something unusable (said once on the console).
+ */
+export function configuredModulus(): Uint8Array | null {
   const configured = settings.signatureModulus;
-  if (configured == null || (typeof configured === 'string' && configured.trim() === '')) return parseModulus(builtInModulus);
-  const modulus = typeof configured === 'string' ? parseModulus(configured) : null;
+  if (configured == null || (typeof configured === 'string' && configured.trim() === '')) return modulusBytesOf(builtInModulus);
+  const modulus = typeof configured === 'string' ? modulusBytesOf(configured) : null;
   // Every package would then be refused as invalid: tell whoever set it up why, once.
   if (!modulus && configured !== lastUnusableSetting) {
     lastUnusableSetting = configured;
-    console.warn('orvane.signatureModulus is not the hex text of a 128-byte public modulus: no scene package will verify');
+    console.warn(`orvane.signatureModulus is not the hex text of a 128-byte RSA public modulus: no scene package will verify`);
   }
   return modulus;
 }
@@ -40,16 +49,51 @@ export const modulusBytes = 128;
 
 /**
  * The modulus written as hex text of its big-endian bytes (whitespace allowed); null for
- * anything but a 128-byte number, so a mistyped setting cannot weaken the check.
+ * anything but a 128-byte number that could be an RSA modulus, so a mistyped or planted
+ * setting cannot weaken the check.
  */
 export function parseModulus(hex: string): BigInt | null {
+  const bytes = modulusBytesOf(hex);
+  return bytes ? new BigInt().setBytes(bytes, true) : null;
+}
+
+/** The modulus's 128 big-endian bytes, on the same terms as `parseModulus`. */
+export function modulusBytesOf(hex: string): Uint8Array | null {
   const digits = hex.replace(/\s+/g, '');
   if (!/^[0-9a-f]*$/i.test(digits)) return null;
   const significant = digits.length === 2 * (modulusBytes + 1) && digits.startsWith('00') ? digits.slice(2) : digits;
   if (significant.length !== 2 * modulusBytes || significant.startsWith('00')) return null;
-  const bytes = new Array<number>(modulusBytes);
+  const bytes = new Uint8Array(modulusBytes);
   for (let i = 0; i < modulusBytes; i++) bytes[i] = parseInt(significant.substr(2 * i, 2), 16);
-  return new BigInt().setBytes(bytes, true);
+  return smallFactorOf(bytes) === null ? bytes : null;
+}
+
+/** Primes below 2000: a product of two 512-bit primes has none of them as a factor. */
+const smallPrimes = primesBelow(2000);
+
+/**
+ * The least small prime dividing the big-endian number, or null. An even modulus, or one
+ * with a small factor, is no RSA modulus: with one, anybody can make signatures that verify
+ * (2¹⁰²³, say, turns every signature into one that passes).
+ */
+export function smallFactorOf(bigEndian: Uint8Array): number | null {
+  for (const p of smallPrimes) {
+    let rest = 0;
+    for (let i = 0; i < bigEndian.length; i++) rest = (rest * 256 + bigEndian[i]) % p;
+    if (rest === 0) return p;
+  }
+  return null;
+}
+
+function primesBelow(limit: number): number[] {
+  const composite = new Uint8Array(limit);
+  const primes: number[] = [];
+  for (let n = 2; n < limit; n++) {
+    if (composite[n]) continue;
+    primes.push(n);
+    for (let m = n * n; m < limit; m += n) composite[m] = 1;
+  }
+  return primes;
 }
 
 /** The byte list inside the signature record's JSON, or null when the text does not hold one. */
