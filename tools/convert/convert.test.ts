@@ -100,11 +100,12 @@ describe('converting the damaged helmet with the pillars environment', () => {
   it('describes the scene with what the viewer needs', () => {
     expect(scene.metaData).toEqual({ title: 'Helmet', vmVersion: expect.any(Number) });
     expect(scene.metaData.vmVersion).toBeGreaterThan(2070);
-    expect(scene.mainCamera.post).toMatchObject({ toneMap: 2, grain: 0 });
+    expect(scene.mainCamera.post).toMatchObject({ toneMap: 3, grain: 0 });
     expect(scene.sky.diffuseCoefficients).toHaveLength(36);
     expect(scene.sky.backgroundMode).toBe(1);
-    expect(scene.lights.positions).toHaveLength(8); // a key and a fill: the helmet has no lights
-    expect(scene.lights.shadowCount).toBe(1);
+    // The helmet has no lights, and the pillars no light that dominates: their picture lights it alone.
+    expect(scene.lights.positions).toHaveLength(0);
+    expect(scene.lights.shadowCount).toBe(0);
     expect(scene.shadowFloor.transform[13]).toBeCloseTo(scene.meshes[0].minBound[1], 5);
     const view = scene.mainCamera.view;
     expect(view.orbitRadius).toBeGreaterThan(2);
@@ -260,6 +261,18 @@ describe('the glTF mapping', () => {
   });
 });
 
+/** A triangle whose Draco stream is sixteen bytes of noise. */
+const brokenDraco = {
+  extensionsUsed: ['KHR_draco_mesh_compression'],
+  extensionsRequired: ['KHR_draco_mesh_compression'],
+  buffers: [{ uri: `data:application/octet-stream;base64,${Buffer.from('0123456789abcdef').toString('base64')}`, byteLength: 16 }],
+  bufferViews: [{ buffer: 0, byteLength: 16 }],
+  accessors: [{ count: 3, type: 'VEC3', componentType: 5126 }],
+  meshes: [{ primitives: [{ attributes: { POSITION: 0 }, extensions: { KHR_draco_mesh_compression: { bufferView: 0, attributes: { POSITION: 0 } } } }] }],
+  nodes: [{ mesh: 0 }],
+  scenes: [{ nodes: [0] }],
+};
+
 describe('models that cannot be converted', () => {
   const folder = temporaryFolder();
   writeFileSync(join(folder, 'secret.bin'), 'x');
@@ -271,7 +284,7 @@ describe('models that cannot be converted', () => {
     ['a buffer outside its folder', gltf({ buffers: [{ uri: '../secret.bin', byteLength: 1 }] }, 'escape.gltf'), /outside the model's folder/],
     ['an absolute path', gltf({ images: [{ uri: join(folder, 'secret.bin') }] }, 'absolute.gltf'), /outside the model's folder/],
     ['a web address', gltf({ buffers: [{ uri: 'https://example.com/a.bin', byteLength: 1 }] }, 'remote.gltf'), /nothing from the network/],
-    ['Draco geometry without the decoder', gltf({ extensionsUsed: ['KHR_draco_mesh_compression'], extensionsRequired: ['KHR_draco_mesh_compression'] }, 'draco.gltf'), /KHR_draco_mesh_compression: install the decoder/],
+    ['Draco geometry that does not decode', gltf(brokenDraco, 'draco.gltf'), /not a readable glTF model/],
     ['a scene without meshes', gltf({ scenes: [{ nodes: [0] }], nodes: [{ name: 'empty' }] }, 'empty.gltf'), /no triangle meshes/],
     ['an accessor of a billion elements', gltf({ accessors: [{ count: 1e9, type: 'VEC3', componentType: 5126 }] }, 'huge.gltf'), /accessor 0 claims 1000000000 elements/],
   ];

@@ -9,11 +9,12 @@ import type { EquirectImage } from '../env/equirect';
 import { fail, succeed, type Outcome } from '../env/outcome';
 import { studioEnvironment } from '../env/procedural';
 import { readEnvironment } from '../env/read-environment';
+import { sceneEnvironment } from './environment-lighting';
 import { skyDescription, type BackgroundMode } from '../env/sky-description';
 import { signSceneDescription } from '../package/signer';
 import type { PackageRecord } from '../package/writer';
 import { framingView, gltfCameraView } from './camera';
-import { defaultLights, gltfLights, lightsDescription } from './lights';
+import { defaultLights, gltfLights, lightsDescription, type SceneLight } from './lights';
 import { MaterialTable } from './materials';
 import { convertMeshes } from './meshes';
 import { packageBytes, type WrittenRecord } from './package-output';
@@ -26,8 +27,10 @@ export interface ConvertOptions {
   input: string;
   /** An equirectangular environment (.hdr, .jpg, .png); the built-in studio when absent. */
   environment?: string;
-  /** An already read environment, used instead of `environment` (the demo makes its own). */
+  /** An already read environment picture, used instead of `environment`. */
   environmentImage?: EquirectImage;
+  /** Degrees by which the given environment is turned about the vertical axis, counter-clockwise seen from above. */
+  environmentRotation?: number;
   /** Signs the description when given. */
   privateKeyPem?: string;
   title?: string;
@@ -91,6 +94,8 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
   const jpegQuality = options.jpegQuality ?? defaultJpegQuality;
   if (!Number.isInteger(Math.log2(maxTexture)) || maxTexture < 4 || maxTexture > 16384) return fail(`--max-texture ${maxTexture} is not a power of two from 4 to 16384`);
   if (!(jpegQuality >= 1 && jpegQuality <= 100)) return fail(`--jpeg-quality ${jpegQuality} is not within 1 … 100`);
+  const rotation = options.environmentRotation ?? 0;
+  if (!Number.isFinite(rotation)) return fail(`--env-rotation ${rotation} is not a number of degrees`);
   const clock = stopwatch();
 
   progress('reading the model');
@@ -113,15 +118,20 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
   progress('baking the environment');
   const environment = await loadEnvironment(options);
   if (!environment.ok) return environment;
-  const baked: BakedSky = bakeSky(environment.value, { onBand: (done, total) => progress(`baking the environment: band ${done}/${total}`) });
+  const modelLights = gltfLights(document);
+  // A given picture lights the model as glTF viewers show it, and brings its own key
+  // light; the built-in studio is made for its key and fill.
+  const lit = environment.value ? sceneEnvironment(environment.value, rotation, modelLights.length === 0) : null;
+  const sky = lit?.sky ?? studioEnvironment();
+  const baked: BakedSky = bakeSky(sky, { onBand: (done, total) => progress(`baking the environment: band ${done}/${total}`) });
   const environmentTime = clock.lap();
 
-  const lights = gltfLights(document);
+  const lights: SceneLight[] = modelLights.length > 0 ? modelLights : lit ? lit.keyLights : defaultLights(baked.diffuseCoefficients);
   const scene = sceneDescription({
     metaData: metaDataOf(document, options),
     view: gltfCameraView(document, meshes.bounds, warn) ?? framingView(meshes.bounds, meshes.framingPoints),
     sky: skyDescription(baked, options.backgroundMode ?? 1),
-    lights: lightsDescription(lights.length > 0 ? lights : defaultLights(baked.diffuseCoefficients), warn),
+    lights: lightsDescription(lights, warn),
     materials: built.descriptions,
     meshes: meshes.descriptions,
     shadowFloor: options.shadowFloor ? shadowFloorUnder(meshes.bounds) : undefined,
@@ -161,9 +171,10 @@ function reportLeftOut(document: Document, warn: (message: string) => void): voi
   if (animations > 0) warn(`${animations} animation${animations > 1 ? 's' : ''} left out: the scene is converted still`);
 }
 
-async function loadEnvironment(options: ConvertOptions): Promise<Outcome<EquirectImage>> {
+/** The given environment picture, or null for the built-in studio. */
+async function loadEnvironment(options: ConvertOptions): Promise<Outcome<EquirectImage | null>> {
   if (options.environmentImage) return succeed(options.environmentImage);
-  if (!options.environment) return succeed(studioEnvironment());
+  if (!options.environment) return succeed(null);
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(readFileSync(options.environment));

@@ -1,5 +1,6 @@
 // The scene's lights: glTF's KHR_lights_punctual lights, or, for a model without any,
-// a shadow-casting key light and a soft fill that suit the environment.
+// the given environment's own dominant light, or, in the built-in studio, a
+// shadow-casting key light and a soft fill that suit it.
 import type { Document } from '@gltf-transform/core';
 import type { Light } from '@gltf-transform/extensions';
 import { sceneNodes } from './scene-nodes';
@@ -65,6 +66,20 @@ export function gltfLights(document: Document): SceneLight[] {
     });
   }
   return lights;
+}
+
+/**
+ * The environment's own dominant light as the scene's one shadow-casting light, at the
+ * irradiance it gives, turning with the environment. The picture it came from has had
+ * that light taken out, so the scene gets it once.
+ */
+export function environmentKeyLight(towards: Vec3, irradiance: Vec3): SceneLight {
+  return { kind: 'directional', position: null, towards, color: irradiance.map(roundColour) as Vec3, range: null, innerCone: 0, outerCone: 0, castsShadow: true, matrixWeight: 1 };
+}
+
+/** Five significant digits: far finer than any picture's light is known. */
+function roundColour(value: number): number {
+  return Number(value.toPrecision(5));
 }
 
 /**

@@ -19,9 +19,13 @@ export interface MetaData {
 }
 
 /**
- * Post-processing that suits glTF content: the filmic curve, with exposure raised so
- * that mid grey stays mid grey under it, a faint bloom that lets bright emission glow,
- * no grain, no vignette, colours left alone.
+ * Post-processing that shows glTF content as glTF's reference renderers do: linear
+ * exposure 1 and the ACES fit of the reference transform (its RRT and ODT fitted as
+ * (x(x + 0.0245786) − 0.000090537) / (x(0.983729x + 0.432951) + 0.238081)); the
+ * reference's colour matrices around the fit have rows summing to 1, so on neutral
+ * tones this is the same curve: mid grey 0.18 shows at 0.106, white 1 at 0.62, and
+ * highlights roll off towards 1. A faint bloom lets bright emission glow; no grain,
+ * no vignette, contrast and colours left alone.
  */
 export const gltfPost = {
   sharpen: 0,
@@ -32,11 +36,11 @@ export const gltfPost = {
   vignetteCurve: 0,
   saturation: [1, 1, 1, 1],
   contrast: [1, 1, 1, 1],
-  brightness: [1, 1, 1, 1.6],
+  brightness: [1, 1, 1, 1],
   bias: [0.5, 0.5, 0.5, 1],
   grain: 0,
   grainSharpness: 0,
-  toneMap: 2,
+  toneMap: 3,
 };
 
 export interface SceneParts {

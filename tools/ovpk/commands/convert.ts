@@ -8,7 +8,7 @@ import type { BackgroundMode } from '../../env/sky-description';
 export const convert: Command = {
   name: 'convert',
   usage:
-    '<model.gltf|model.glb> -o <out.ovpk> [--env <equirect.hdr|.jpg|.png>] [--key <private.pem>] [--title T] [--author A] [--link URL] [--thumbnail <image>] [--max-texture N] [--jpeg-quality Q] [--shadow-floor] [--background <0|1|2|3>]',
+    '<model.gltf|model.glb> -o <out.ovpk> [--env <equirect.hdr|.jpg|.png>] [--env-rotation <degrees>] [--key <private.pem>] [--title T] [--author A] [--link URL] [--thumbnail <image>] [--max-texture N] [--jpeg-quality Q] [--shadow-floor] [--background <0|1|2|3>]',
   summary: 'convert a glTF 2.0 model into a scene package, with its environment baked',
   async run(args, io) {
     const parsed = parseCommandArgs(
@@ -17,6 +17,7 @@ export const convert: Command = {
       {
         output: { type: 'string', short: 'o' },
         env: { type: 'string' },
+        'env-rotation': { type: 'string' },
         key: { type: 'string' },
         title: { type: 'string' },
         author: { type: 'string' },
@@ -39,6 +40,7 @@ export const convert: Command = {
     const result = await convertGltf({
       input,
       environment: text('env'),
+      environmentRotation: degrees(text('env-rotation'), '--env-rotation'),
       privateKeyPem: keyPath === undefined ? undefined : readKey(keyPath),
       title: text('title'),
       author: text('author'),
@@ -62,6 +64,12 @@ export const convert: Command = {
 function whole(value: string | undefined, flag: string, fallback: number): number {
   if (value === undefined) return fallback;
   if (!/^\d+$/.test(value)) throw usageError(convert, `${flag} ${value} is not a whole number`);
+  return Number(value);
+}
+
+function degrees(value: string | undefined, flag: string): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(value)) throw usageError(convert, `${flag} ${value} is not a number of degrees`);
   return Number(value);
 }
 
