@@ -11,6 +11,7 @@ import { Archive } from './Archive';
 import { FullScreen } from './FullScreen';
 import { createGpuContext, type GpuContext } from '../gpu/GpuContext';
 import { Network } from './Network';
+import { packageSignatureProblem } from './packageSignature';
 import { Scene } from './Scene';
 import { settings } from './settings';
 import { Texture } from '../gpu/Texture';
@@ -232,7 +233,7 @@ export class WebViewer {
     Network.fetchBinary(
       sceneURL,
       (bytes) => {
-        if (generation === this.loadGeneration) this.packageArrived(bytes);
+        if (generation === this.loadGeneration) this.checkPackage(new Archive(bytes), generation);
       },
       () => {
         if (generation === this.loadGeneration) this.ui.showFailure(failureMessages.notRetrieved(sceneURL));
@@ -243,7 +244,17 @@ export class WebViewer {
     );
   }
 
-  private packageArrived(bytes: Uint8Array): void {
+  /** Web Crypto checks the whole-package signature asynchronously; nothing is built before it answers. */
+  private checkPackage(archive: Archive, generation: number): void {
+    void packageSignatureProblem(archive).then((problem) => {
+      if (generation !== this.loadGeneration) return;
+      if (!problem) return this.packageArrived(archive);
+      console.error(problem);
+      this.ui.showFailure(failureMessages.invalidPackage);
+    });
+  }
+
+  private packageArrived(archive: Archive): void {
     const gl = this.gl;
     // Nothing can be built on a lost context; once it is restored the package is fetched again.
     if (!gl || gl.isContextLost()) return;
@@ -252,7 +263,7 @@ export class WebViewer {
     scene.stripData = this.stripData;
     let loaded = false;
     try {
-      loaded = scene.load(new Archive(bytes));
+      loaded = scene.load(archive);
     } catch (error) {
       // A package that trips the scene builder is an invalid package, not a dead viewer.
       console.error(error);
