@@ -276,16 +276,18 @@ export class Animation {
   /** True when `o` or an ancestor has an animated transform, or follows a model part for which this holds. */
   searchAnimationUpHierarchy(o: AnimatedObject): boolean {
     this.searchStepsLeft = MAX_SEARCH_STEPS;
-    return this.searchUp(o);
+    return this.searchUp(o, 0);
   }
 
-  private searchUp(o: AnimatedObject): boolean {
+  /** `depth` counts the model parts followed so far; too deep or too long a search answers "animated". */
+  private searchUp(o: AnimatedObject, depth: number): boolean {
+    if (depth > MAX_HIERARCHY_STEPS) return true;
     let p: AnimatedObject | undefined = o;
     for (let step = 0; p && step < MAX_HIERARCHY_STEPS; step++) {
       if (--this.searchStepsLeft < 0) return true;
       if (p.hasAnimatedTransform()) return true;
       const part = p.modelPartIndex !== p.id ? this.animatedObjects[p.modelPartIndex] : undefined;
-      if (part && this.searchUp(part)) return true;
+      if (part && this.searchUp(part, depth + 1)) return true;
       if (this.isRoot(p)) break;
       p = this.animatedObjects[p.parentIndex];
     }
