@@ -25,6 +25,8 @@ export interface FrameScene extends MaterialScene {
   shadow: ShadowCollector;
   shadowFloor?: ShadowFloor | null;
   fog?: { draw(scene: FrameScene, depth: Texture): void } | null;
+  /** The scene box, which the fog takes as its bounding sphere. */
+  bounds: { min: ReadonlyNumberArray; max: ReadonlyNumberArray };
   postRender: PostRender;
   stripData: StripData;
   sceneAnimator?: unknown;

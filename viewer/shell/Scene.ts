@@ -10,6 +10,7 @@ import { Bounds } from './Bounds';
 import type { GpuContext } from '../gpu/GpuContext';
 import { Mesh, type MeshDesc } from './Mesh';
 import type { Framebuffer } from '../gpu/Framebuffer';
+import { Fog, type FogDesc } from '../render/Fog';
 import { Lights, type LightsDescription } from '../render/Lights';
 import { Material, type MaterialDescription } from '../render/Material';
 import { MeshRenderable } from '../render/MeshRenderable';
@@ -34,7 +35,7 @@ export interface SceneDescription {
   meshes?: MeshDesc[];
   Cameras?: Record<string, { view?: ViewDescription }>;
   AnimData?: unknown;
-  fog?: unknown;
+  fog?: Partial<FogDesc>;
   shadowFloor?: ShadowFloorDesc;
 }
 
@@ -47,8 +48,9 @@ export interface SceneAnimator {
   resetCustomView?(): void;
 }
 
-/** What the frame reads of a fog. */
+/** What the frame reads of a fog, and the description the animator changes while a clip plays. */
 export interface SceneFog {
+  desc: FogDesc;
   complete(): boolean;
   draw(scene: FrameScene, depthTexture: Texture): void;
 }
@@ -172,10 +174,10 @@ export class Scene {
     this.postRender = new PostRender(gl, desc.mainCamera.post, true);
     this.shadow = new ShadowCollector(gl, this.lights.shadowCount);
     this.cameras = desc.Cameras ?? null;
-    // Animation and fog come with later versions of the viewer: such scenes are shown
-    // still and clear, and the rest of the scene is unaffected.
+    // Animation comes with later versions of the viewer: such scenes are shown still,
+    // and the rest of the scene is unaffected.
     if (desc.AnimData) console.warn('This scene is animated; its animation is not played by this viewer.');
-    if (desc.fog) console.warn('This scene has fog; it is not drawn by this viewer.');
+    if (isObject(desc.fog)) this.fog = new Fog(gl, desc.fog as Partial<FogDesc>);
     if (desc.shadowFloor) this.shadowFloor = new ShadowFloor(gl, desc.shadowFloor, this.shadow, this.lights);
   }
 

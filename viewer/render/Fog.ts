@@ -1,0 +1,346 @@
+// Participating media over the finished frame: a distance fog lit by the sky, and the
+// light that each scene light scatters in it, with shafts cut by the shadow maps of
+// shadow-casting spot and directional lights. Screen-space passes rebuild each pixel's
+// surface position from the main depth texture.
+//
+// The passes work relative to the camera and in scene units (the radius of the scene's
+// bounding sphere): on GPUs whose fragment floats have 16 bits, world coordinates and
+// their squares would run out of range or precision. Every uniform that carries a length
+// is scaled here so that the shader's formulas read as if written in world units.
+import type { GpuContext } from '../gpu/GpuContext';
+import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
+import type { Shader } from '../gpu/Shader';
+import type { SamplerSlot } from '../gpu/Shader';
+import type { Texture } from '../gpu/Texture';
+
+/** The `fog` object of the scene description. The animator writes the run-time keys while a clip plays. */
+export interface FogDesc {
+  /** Density curve: 0 linear, 1 rational, 2 exponential. */
+  type: number;
+  /** Distance scale of the curve, world units. Run-time. */
+  distance: number;
+  /** Overall fog amount. Run-time. */
+  opacity: number;
+  /** Linear fog colour. Run-time. */
+  color: number[];
+  /** 0 plain colour … 1 fully lit by the sky's harmonics. Run-time. */
+  skyIllum: number;
+  /** Strength of the light terms. Run-time. */
+  lightIllum: number;
+  /** 0 favours light seen towards its source … 1 scatters evenly. Run-time. */
+  dispersion: number;
+  /** Inverse-square light attenuation in the fog. */
+  newAttenuation?: boolean;
+}
+
+/** What a description lacks, or holds in a form that cannot be used, is taken from here. */
+export const FOG_DEFAULTS: Readonly<FogDesc> = Object.freeze({
+  type: 2,
+  distance: 10,
+  opacity: 0.5,
+  color: [1, 1, 1],
+  skyIllum: 1,
+  lightIllum: 1,
+  dispersion: 0.5,
+  newAttenuation: false,
+});
+
+/** The largest value a colour uniform of the fog program gets; the same limit as the shader's. */
+const COLOUR_LIMIT = 4096;
+
+export interface FogLights {
+  count: number;
+  shadowCount: number;
+  matrix: ReadonlyNumberArray;
+  invMatrix: ReadonlyNumberArray;
+  positionBuffer: Float32Array;
+  directionBuffer: Float32Array;
+  colors: Float32Array;
+  parameters: Float32Array;
+  spot: Float32Array;
+  finalTransformBuffer: Float32Array;
+}
+
+/** What the fog reads of the scene at each draw. */
+export interface FogScene {
+  view: { projectionMatrix: ReadonlyNumberArray; transform: ReadonlyNumberArray };
+  lights: FogLights;
+  sky: { diffuseCoefficients: ArrayLike<number> };
+  shadow: { bindDepthTexture(sampler: SamplerSlot | null | undefined, index: number): void };
+  postRender: { currentSample(): number; sampleCount: number };
+  stripData: { activeFade(): number };
+  bounds: { min: ReadonlyNumberArray; max: ReadonlyNumberArray };
+}
+
+/** The full-screen triangle, in the 0 … 1 coordinates that the vertex stage maps to the screen. */
+const TRIANGLE = new Float32Array([0, 0, 2, 0, 0, 2]);
+
+let warnedNoDepth = false;
+
+export class Fog {
+  gl: GpuContext;
+  desc: FogDesc;
+  iblShader: Shader;
+  dirShader: Shader;
+  dirShaderShadow: Shader;
+  spotShader: Shader;
+  spotShaderShadow: Shader;
+  omniShader: Shader;
+  omniShaderShadow: Shader;
+  triangle: WebGLBuffer | null;
+
+  // Per-draw scratch, made once.
+  private readonly depthToZ = new Float32Array(3);
+  private readonly unproject = new Float32Array(4);
+  private readonly cameraRotation = Matrix.identity();
+  private readonly skyRotation = Matrix.identity();
+  private readonly fogType = new Float32Array(3);
+  private readonly fogColor = new Float32Array(3);
+  private readonly lightSphere = new Float32Array(36);
+  private readonly lightPosition = new Float32Array(4);
+  private readonly lightColor = new Float32Array(3);
+  private readonly spotParams = new Float32Array(4);
+  private readonly attenuation = new Float32Array(4);
+  private readonly cylinder = new Float32Array(4);
+  private readonly shadowProj = Matrix.identity();
+  private readonly sceneToWorld = Matrix.identity();
+  private readonly camera = new Float32Array(3);
+  /** Scene units per world unit: 1 / the radius of the scene's bounding sphere. */
+  private unitScale = 1;
+
+  constructor(gl: GpuContext, desc: Partial<FogDesc> | null | undefined) {
+    this.gl = gl;
+    this.desc = completeDescription(desc);
+    if (!gl.ext.textureDepth && !warnedNoDepth) {
+      warnedNoDepth = true;
+      console.warn('This scene has fog, but the GPU offers no depth textures: the scene is drawn without fog.');
+    }
+    const n = this.desc.newAttenuation ? '#define NEW_ATTENUATION' : '';
+    const program = (...defines: string[]) => gl.shaderCache.fromURLs('fogvert.glsl', 'fogfrag.glsl', defines);
+    const mobile = gl.hints.mobile ? ['#define MOBILE'] : [];
+    this.iblShader = program('#define FOG_IBL');
+    this.dirShader = program(n, '#define FOG_DIR');
+    this.dirShaderShadow = program(n, '#define FOG_DIR', '#define FOG_SHADOWS', ...mobile);
+    this.spotShader = program(n, '#define FOG_SPOT');
+    this.spotShaderShadow = program(n, '#define FOG_SPOT', '#define FOG_SHADOWS', ...mobile);
+    // Omni lights have cube-less shadow maps fitted along one direction: their fog is unshadowed.
+    this.omniShader = program(n, '#define FOG_OMNI');
+    this.omniShaderShadow = this.omniShader;
+    this.triangle = gl.createBuffer();
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.triangle);
+    gl.bufferData(gl.ARRAY_BUFFER, TRIANGLE, gl.STATIC_DRAW);
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+  }
+
+  complete(): boolean {
+    return (
+      this.iblShader.complete() &&
+      this.dirShader.complete() &&
+      this.dirShaderShadow.complete() &&
+      this.spotShader.complete() &&
+      this.spotShaderShadow.complete() &&
+      this.omniShader.complete()
+    );
+  }
+
+  /** Every fog pass into the bound framebuffer: the sky term, then one pass per light. */
+  draw(scene: FogScene, depthTexture: Texture): void {
+    const gl = this.gl;
+    this.frameConstants(scene);
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    gl.disable(gl.CULL_FACE);
+    this.drawSky(scene, depthTexture);
+    const lights = scene.lights;
+    for (let i = 0; i < lights.count; i++) this.drawLight(scene, depthTexture, i);
+    gl.disable(gl.BLEND);
+  }
+
+  /** The shader for light i: by its kind, with shadows when it casts them. */
+  shaderFor(lights: FogLights, i: number): Shader {
+    const casts = i < lights.shadowCount;
+    if (lights.spot[3 * i] > 0) return casts ? this.spotShaderShadow : this.spotShader;
+    if (lights.positionBuffer[4 * i + 3] > 0) return casts ? this.omniShaderShadow : this.omniShader;
+    return casts ? this.dirShaderShadow : this.dirShader;
+  }
+
+  /** The values every pass shares, from the view, the bounds and the description as they are now. */
+  private frameConstants(scene: FogScene): void {
+    const desc = this.desc;
+    const bounds = scene.bounds;
+    const radius = Math.hypot(bounds.max[0] - bounds.min[0], bounds.max[1] - bounds.min[1], bounds.max[2] - bounds.min[2]) / 2;
+    this.unitScale = 1 / Math.max(radius, 1e-6);
+    const P = scene.view.projectionMatrix;
+    const transform = scene.view.transform;
+    this.depthToZ[0] = P[10] + P[11];
+    this.depthToZ[1] = -P[14] * this.unitScale;
+    this.depthToZ[2] = -2 * P[11];
+    this.unproject[0] = -2 / P[0];
+    this.unproject[1] = -2 / P[5];
+    this.unproject[2] = (1 - P[8]) / P[0];
+    this.unproject[3] = (1 - P[9]) / P[5];
+    Matrix.copy(this.cameraRotation, transform);
+    Matrix.copy(this.skyRotation, scene.lights.matrix);
+    this.cameraRotation[12] = this.cameraRotation[13] = this.cameraRotation[14] = 0;
+    for (let k = 0; k < 3; k++) {
+      this.camera[k] = transform[12 + k];
+      this.fogColor[k] = clampColour(desc.color[k]);
+    }
+    const type = Math.round(desc.type);
+    this.fogType[0] = type === 0 ? 1 : 0;
+    this.fogType[1] = type === 1 ? 1 : 0;
+    this.fogType[2] = type === 2 ? 1 : 0;
+    // Scene units from the camera to world units and on to world to shadow map are folded
+    // into one matrix per caster below.
+    Matrix.set(
+      this.sceneToWorld,
+      1 / this.unitScale, 0, 0, this.camera[0],
+      0, 1 / this.unitScale, 0, this.camera[1],
+      0, 0, 1 / this.unitScale, this.camera[2],
+      0, 0, 0, 1,
+    );
+  }
+
+  private setCommon(shader: Shader, scene: FogScene, illumination: number): void {
+    const gl = this.gl;
+    const params = shader.params;
+    const desc = this.desc;
+    gl.uniform3fv(params.uDepthToZ, this.depthToZ);
+    gl.uniform4fv(params.uUnproject, this.unproject);
+    gl.uniformMatrix4fv(params.uInvViewMatrix, false, this.cameraRotation);
+    gl.uniform1f(params.uFogInvDistance, 1 / (Math.max(positiveOr(desc.distance, FOG_DEFAULTS.distance), 1e-6) * this.unitScale));
+    gl.uniform1f(params.uFogOpacity, finiteOr(desc.opacity, 0) * (1 - scene.stripData.activeFade()));
+    gl.uniform1f(params.uFogDispersion, 1 - finiteOr(desc.dispersion, FOG_DEFAULTS.dispersion));
+    gl.uniform3fv(params.uFogType, this.fogType);
+    gl.uniform3fv(params.uFogColor, this.fogColor);
+    gl.uniform1f(params.uFogIllum, clampColour(illumination));
+    // Materials and the backdrop evaluate the sky's harmonics at sky-space directions,
+    // which the light rotation makes of world directions; the fog agrees with them.
+    gl.uniformMatrix4fv(params.uLightMatrix, false, this.skyRotation);
+  }
+
+  private drawSky(scene: FogScene, depthTexture: Texture): void {
+    const shader = this.iblShader;
+    if (!shader.bind()) return;
+    this.setCommon(shader, scene, this.desc.skyIllum);
+    const coefficients = scene.sky.diffuseCoefficients;
+    const dispersion = finiteOr(this.desc.dispersion, FOG_DEFAULTS.dispersion);
+    for (let i = 0; i < 36; i++) {
+      const band = i < 4 ? 1 : i < 16 ? 1 - dispersion : 1 - dispersion * dispersion;
+      this.lightSphere[i] = clampSigned(finiteOr(coefficients[i], 0) * band);
+    }
+    this.gl.uniform4fv(shader.params.uFogLightSphere, this.lightSphere);
+    this.fillScreen(shader, depthTexture);
+  }
+
+  private drawLight(scene: FogScene, depthTexture: Texture, i: number): void {
+    const lights = scene.lights;
+    const shader = this.shaderFor(lights, i);
+    if (!shader.bind()) return;
+    const gl = this.gl;
+    const params = shader.params;
+    const s = this.unitScale;
+    this.setCommon(shader, scene, this.desc.lightIllum);
+
+    // World position (w = 0 for directional lights), then relative to the camera in scene units.
+    const p = 4 * i;
+    const buffer = lights.positionBuffer;
+    Matrix.mul4(this.lightPosition, lights.invMatrix, buffer[p], buffer[p + 1], buffer[p + 2], buffer[p + 3]);
+    const w = this.lightPosition[3];
+    for (let k = 0; k < 3; k++) this.lightPosition[k] = (this.lightPosition[k] - w * this.camera[k]) * s;
+    gl.uniform4fv(params.uLightPosition, this.lightPosition);
+
+    const angle = lights.spot[3 * i];
+    const r = Math.cos(((angle * Math.PI) / 180) / 2);
+    const directions = lights.directionBuffer;
+    Matrix.mulVec(this.spotParams, lights.invMatrix, directions[3 * i], directions[3 * i + 1], directions[3 * i + 2]);
+    for (let k = 0; k < 3; k++) this.spotParams[k] = -this.spotParams[k];
+    this.spotParams[3] = angle > 0 ? r * r : 0;
+    gl.uniform4fv(params.uSpotParams, this.spotParams);
+
+    // Distances in scene units are s times those in world units, so the inverse square
+    // the program takes is 1/s² times too large.
+    const gain = this.desc.newAttenuation ? s * s : 1;
+    for (let k = 0; k < 3; k++) this.lightColor[k] = clampColour(lights.colors[3 * i + k] * gain);
+    gl.uniform3fv(params.uLightColor, this.lightColor);
+    this.attenuation[0] = clampSigned(lights.parameters[3 * i]);
+    this.attenuation[1] = clampSigned(lights.parameters[3 * i + 1]);
+    this.attenuation[2] = Math.max(finiteOr(lights.parameters[3 * i + 2], 0), 1e-9) / s;
+    this.attenuation[3] = r;
+    gl.uniform4fv(params.uLightAttenuation, this.attenuation);
+
+    if (shader === this.spotShaderShadow || shader === this.dirShaderShadow) this.setShadow(shader, scene, i);
+    this.fillScreen(shader, depthTexture);
+  }
+
+  private setShadow(shader: Shader, scene: FogScene, i: number): void {
+    const gl = this.gl;
+    const lights = scene.lights;
+    const params = shader.params;
+    // Scene units → world → sky space → shadow-map coordinates.
+    for (let k = 0; k < 16; k++) this.shadowProj[k] = lights.finalTransformBuffer[16 * i + k];
+    Matrix.mul(this.shadowProj, this.shadowProj, lights.matrix);
+    Matrix.mul(this.shadowProj, this.shadowProj, this.sceneToWorld);
+    gl.uniformMatrix4fv(params.uShadowProj, false, this.shadowProj);
+    scene.shadow.bindDepthTexture(shader.samplers.uShadowMap, i);
+    const post = scene.postRender;
+    gl.uniform1f(params.uDitherOffset, post.sampleCount > 1 ? post.currentSample() / post.sampleCount : 0);
+    const s = this.unitScale;
+    const bounds = scene.bounds;
+    let radiusSquared = 0;
+    for (let k = 0; k < 3; k++) {
+      const centre = (bounds.min[k] + bounds.max[k]) / 2;
+      this.cylinder[k] = (centre - this.camera[k]) * s;
+      radiusSquared += (centre - bounds.min[k]) * (centre - bounds.min[k]);
+    }
+    this.cylinder[3] = radiusSquared * s * s;
+    gl.uniform4fv(params.uCylinder, this.cylinder);
+  }
+
+  private fillScreen(shader: Shader, depthTexture: Texture): void {
+    const gl = this.gl;
+    depthTexture.bind(shader.samplers.tDepth);
+    const coord = shader.attribs.vCoord;
+    if (coord === undefined) return;
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.triangle);
+    gl.enableVertexAttribArray(coord);
+    gl.vertexAttribPointer(coord, 2, gl.FLOAT, false, 0, 0);
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+    gl.disableVertexAttribArray(coord);
+  }
+}
+
+/**
+ * The description with every key present and usable, written back into the same object,
+ * which the animator then changes in place.
+ */
+function completeDescription(desc: Partial<FogDesc> | null | undefined): FogDesc {
+  const d = (desc ?? {}) as FogDesc;
+  if (![0, 1, 2].includes(d.type)) d.type = FOG_DEFAULTS.type;
+  if (!(typeof d.distance === 'number' && d.distance > 0)) d.distance = FOG_DEFAULTS.distance;
+  d.opacity = finiteOr(d.opacity, FOG_DEFAULTS.opacity);
+  const color = Array.isArray(d.color) ? d.color : [];
+  d.color = [0, 1, 2].map((k) => finiteOr(color[k], FOG_DEFAULTS.color[k]));
+  d.skyIllum = finiteOr(d.skyIllum, FOG_DEFAULTS.skyIllum);
+  d.lightIllum = finiteOr(d.lightIllum, FOG_DEFAULTS.lightIllum);
+  d.dispersion = finiteOr(d.dispersion, FOG_DEFAULTS.dispersion);
+  d.newAttenuation = !!d.newAttenuation;
+  return d;
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function positiveOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && value > 0 && Number.isFinite(value) ? value : fallback;
+}
+
+/** A colour or strength as the 16-bit uniforms of phone GPUs hold it without overflow. */
+function clampColour(value: number): number {
+  return Math.min(Math.max(finiteOr(value, 0), 0), COLOUR_LIMIT);
+}
+
+function clampSigned(value: number): number {
+  return Math.min(Math.max(finiteOr(value, 0), -COLOUR_LIMIT), COLOUR_LIMIT);
+}
