@@ -4,6 +4,7 @@
 import { Framebuffer } from '../gpu/Framebuffer';
 import { bindInput as bindGestures } from '../ui/gestures';
 import type { Input } from '../ui/Input';
+import { bindKeyboard, prepareCanvas } from '../ui/keyboard';
 import { escapeMarkup } from '../ui/sanitize';
 import { StripData } from '../ui/StripData';
 import { UI } from '../ui/UI';
@@ -14,6 +15,7 @@ import { Network } from './Network';
 import { packageSignatureProblem } from './packageSignature';
 import { Scene } from './Scene';
 import { settings } from './settings';
+import { yieldToPage } from './yieldToPage';
 import { Texture } from '../gpu/Texture';
 
 const mobileAgents = ['Android', 'iPhone', 'iPod', 'iPad', 'Windows Phone', 'IEMobile', 'BlackBerry', 'webOS'];
@@ -127,6 +129,7 @@ export class WebViewer {
     this.ui = new UI(this, this.stripData);
     this.ui.setSize(width, height);
     this.ui.showPreview(hasPreviewImage);
+    bindKeyboard(this);
   }
 
   // --- Canvas and GPU context ----------------------------------------------------------
@@ -142,6 +145,7 @@ export class WebViewer {
     canvas.width = Math.trunc(width * this.pixelRatio);
     canvas.height = Math.trunc(height * this.pixelRatio);
     Object.assign(canvas.style, { position: 'absolute', left: '0px', top: '0px', width: `${width}px`, height: `${height}px` });
+    prepareCanvas(canvas);
     this.domRoot.insertBefore(canvas, this.domRoot.firstChild);
     this.canvas = canvas;
   }
@@ -248,26 +252,23 @@ export class WebViewer {
   private checkPackage(archive: Archive, generation: number): void {
     void packageSignatureProblem(archive).then((problem) => {
       if (generation !== this.loadGeneration) return;
-      if (!problem) return this.packageArrived(archive);
+      if (!problem) return void this.packageArrived(archive, generation);
       console.error(problem);
       this.ui.showFailure(failureMessages.invalidPackage);
     });
   }
 
-  private packageArrived(archive: Archive): void {
+  private async packageArrived(archive: Archive, generation: number): Promise<void> {
     const gl = this.gl;
     // Nothing can be built on a lost context; once it is restored the package is fetched again.
     if (!gl || gl.isContextLost()) return;
     this.ui.signalLoadProgress(1, 1);
     const scene = new Scene(gl);
     scene.stripData = this.stripData;
-    let loaded = false;
-    try {
-      loaded = scene.load(archive);
-    } catch (error) {
-      // A package that trips the scene builder is an invalid package, not a dead viewer.
-      console.error(error);
-    }
+    // Built in steps with the page's turn between them, so scrolling and touch stay live.
+    const dropped = () => generation !== this.loadGeneration || gl.isContextLost();
+    const loaded = await scene.loadInSteps(archive, yieldToPage, dropped);
+    if (dropped()) return;
     if (!loaded) return this.ui.showFailure(failureMessages.invalidPackage);
     const version = (scene.metaData as { vmVersion?: unknown } | null | undefined)?.vmVersion;
     if (version !== undefined && version !== null && Number(version) <= lastBetaVersion) {

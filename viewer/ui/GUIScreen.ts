@@ -1,23 +1,40 @@
 // The widget kit's screen: the viewer's size in pixels and the picture set of the widgets.
-// It owns the animation playback bar once a scene with an animator is shown.
-import { pictureSetFor } from './overlayElements';
+// It places the widgets' elements and owns the animation playback bar of the scene shown.
+import type { ControlRect } from './ControlRect';
+import { element, pictureSetFor, px } from './overlayElements';
+import { PlaybackControls, type PlaybackAnimator } from './PlaybackControls';
 
-/** What the screen needs of the playback bar. */
-export interface PlaybackBar {
-  resize(screen: GUIScreen): void;
+/** What the widgets need of the overlay: its input element, its menu box and the viewer. */
+export interface WidgetHost {
+  /** The viewer's input element: the overlay's root. */
+  readonly container: HTMLElement;
+  /** The widgets' elements go into the menu box's contents. */
+  readonly menuCluster: { readonly contents: HTMLElement } | null;
+  readonly viewer: {
+    readonly scene: { sceneAnimator?: object | null } | null;
+    wake(frames?: number): void;
+    reDrawScene?(): void;
+  };
 }
 
 export class GUIScreen {
-  readonly ui: unknown;
+  readonly ui: WidgetHost;
   width = 0;
   height = 0;
   left = 0;
   bottom = 0;
   readonly imageSetNumber: number;
   init = false;
-  playbackControls: PlaybackBar | null = null;
+  playbackControls: PlaybackControls | null = null;
+  /**
+   * Holds every widget element: a layer over the menu box's contents with the same corner,
+   * so that the bar can be hidden whole. It lets the pointer through where it has no widget.
+   */
+  widgetLayer: HTMLDivElement | null = null;
+  /** Ends the listeners of the widgets of the active view shown last. */
+  private listeners = new AbortController();
 
-  constructor(ui: unknown) {
+  constructor(ui: WidgetHost) {
     this.ui = ui;
     this.imageSetNumber = pictureSetFor(globalThis.devicePixelRatio || 1);
   }
@@ -31,12 +48,45 @@ export class GUIScreen {
   }
 
   /**
-   * Does its work once per screen, at the first scene shown; a scene loaded again into
-   * the same overlay finds it done. Scenes with an animator would get their playback bar
-   * here; until that bar exists there is nothing to build.
+   * Builds the playback bar for the scene now shown, when it has an animator. Every active
+   * view gets its own bar: a scene loaded again into the same overlay comes with a new menu
+   * box, and the bar of the scene before went with the old one.
    */
-  setupActiveView(_ui: unknown): void {
-    if (this.init) return;
+  setupActiveView(_ui: WidgetHost): void {
     this.init = true;
+    this.dropWidgets();
+    const animator = this.ui.viewer.scene?.sceneAnimator as PlaybackAnimator | null | undefined;
+    const menu = this.ui.menuCluster;
+    if (!animator || !menu) return;
+    this.widgetLayer = element('div', { position: 'absolute', left: '0px', top: '0px', width: '100%', height: '100%', pointerEvents: 'none' }, menu.contents);
+    const controls = new PlaybackControls(this, animator);
+    if (!controls.built) return;
+    this.playbackControls = controls;
+    controls.resize(this);
+  }
+
+  /** Forgets the bar and ends its listeners (the overlay's root outlives it). */
+  dropWidgets(): void {
+    this.listeners.abort();
+    this.listeners = new AbortController();
+    this.playbackControls = null;
+    this.widgetLayer?.remove();
+    this.widgetLayer = null;
+  }
+
+  /** Listener options that end with the widgets of the current active view. */
+  listenerScope(): AddEventListenerOptions {
+    return { signal: this.listeners.signal };
+  }
+
+  /** Places a rectangle's element, counting from the menu box's lower left corner. */
+  updateElement(rect: ControlRect): void {
+    const element = rect.linkedControl;
+    if (!element) return;
+    const style = element.style;
+    style.left = px(this.left * (1 - rect.getScreenXPercent()));
+    style.bottom = px(this.bottom * (1 - rect.getScreenYPercent()));
+    style.width = px(this.width * rect.getScreenWidthPercent());
+    style.height = px(this.height * rect.getScreenHeightPercent());
   }
 }

@@ -1,7 +1,9 @@
 // The help panel: one card per gesture, the viewer maker's title picture and address link.
 // The panel lets the pointer through except on its close button and links.
 import { settings } from '../shell/settings';
+import { controlClass, prefersReducedMotion } from './accessibility';
 import { element, newWindowLink, pictureURL, px } from './overlayElements';
+import { readableBacking } from './TitleBlock';
 import { pick, sizes, type OverlayLayout } from './overlayLayout';
 
 const topics = ['rotate', 'zoom', 'move', 'reset', 'lights'] as const;
@@ -23,6 +25,9 @@ export class HelpOverlay {
   readonly width: number;
   readonly height: number;
   private readonly shadow: HTMLImageElement;
+  private readonly close: HTMLButtonElement;
+  /** The control that had the keyboard focus when the panel opened, to give it back on closing. */
+  private opener: HTMLElement | null = null;
   private glow = 0;
   private glowTarget = 0;
   private glowTimer: ReturnType<typeof setInterval> | undefined;
@@ -59,7 +64,10 @@ export class HelpOverlay {
       pointerEvents: 'auto',
     });
     close.textContent = 'x';
+    close.setAttribute('aria-label', 'Close help');
+    close.classList.add(controlClass);
     close.addEventListener('click', onClose);
+    this.close = close;
 
     const row = element('div', {
       position: 'absolute',
@@ -98,7 +106,8 @@ export class HelpOverlay {
       fontFamily: 'Arial, sans-serif',
       fontSize: '9pt',
     });
-    const address = newWindowLink(settings.makerURL, { color: '#FF0044', textDecoration: 'none', pointerEvents: 'auto' }, addressLine);
+    const address = newWindowLink(settings.makerURL, { color: '#FF0044', textDecoration: 'none', pointerEvents: 'auto', ...readableBacking }, addressLine);
+    address.classList.add(controlClass);
     address.textContent = settings.makerLinkText;
     address.addEventListener('mouseover', () => (address.style.textDecoration = 'underline'));
     address.addEventListener('mouseout', () => (address.style.textDecoration = 'none'));
@@ -113,12 +122,21 @@ export class HelpOverlay {
   /** Opens a closed panel and closes an open one. */
   toggle(): void {
     if (this.active) {
+      const focusInside = this.element.contains(document.activeElement);
       for (const child of this.contents) child.remove();
       this.element.style.display = 'none';
       this.glowTowards(0);
+      if (focusInside && this.opener?.isConnected) this.opener.focus();
+      this.opener = null;
     } else {
       this.element.append(...this.contents);
       this.element.style.display = 'block';
+      // Opened from the keyboard, the panel takes the focus, as a dialog does.
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && focused.matches(':focus-visible')) {
+        this.opener = focused;
+        this.close.focus();
+      }
     }
     this.active = !this.active;
   }
@@ -131,6 +149,12 @@ export class HelpOverlay {
 
   private glowTowards(target: number): void {
     this.glowTarget = target;
+    if (prefersReducedMotion()) {
+      this.dispose();
+      this.glow = target;
+      this.shadow.style.opacity = String(target);
+      return;
+    }
     if (this.glowTimer === undefined) this.glowTimer = setInterval(() => this.glowStep(), glowTick);
   }
 

@@ -1,5 +1,6 @@
 // The overlay's menu: picture buttons stacked downwards from the menu box. The box's
 // contents element also receives the playback bar's widgets.
+import { activatable } from './accessibility';
 import { element, pictureURL, px, reachablePicture } from './overlayElements';
 import { pick, sizes, type OverlayLayout } from './overlayLayout';
 
@@ -52,6 +53,7 @@ export class MenuCluster {
     button.addEventListener('mouseout', () => (button.style.opacity = base));
     button.addEventListener('mouseup', () => (button.style.opacity = base));
     button.addEventListener('click', entry.onClick);
+    activatable(button, entry.tooltip);
     this.buttons.push(button);
     return button;
   }

@@ -29,6 +29,8 @@ export class StripData {
   /** True while the edges are still moving towards their targets. */
   animationActive = false;
   timestamp = now();
+  /** Set where motion is unwelcome: every update puts the edges straight on their targets. */
+  snapMoves = false;
 
   constructor() {
     this.update(true);
@@ -41,7 +43,7 @@ export class StripData {
 
   /** Advances the edges by the time since the last update; `snap` puts them on their targets at once. */
   update(snap?: boolean): void {
-    if (snap) {
+    if (snap || this.snapMoves) {
       for (let i = 0; i < this.stripCount; i++) this.strips[i] = this.edgeTarget(i);
       this.animationActive = false;
       this.timestamp = now();

@@ -2,6 +2,7 @@
 // subtitle as one link. Metadata comes from the package, so it is cleaned first and only
 // ever placed as text.
 import { settings } from '../shell/settings';
+import { activatable, controlClass } from './accessibility';
 import { element, newWindowLink, openInNewWindow, pictureURL, px, reachablePicture } from './overlayElements';
 import { pick, sizes, type OverlayLayout } from './overlayLayout';
 import { sanitize, sanitizeURL } from './sanitize';
@@ -12,6 +13,12 @@ export interface SceneMetadata {
   author?: unknown;
   link?: unknown;
 }
+
+/**
+ * A soft dark backing under the title, so that its faded white and the author's red keep a
+ * contrast of 4.5:1 over any scene. Backgrounds and shadows take no room: the layout stays.
+ */
+export const readableBacking = { background: 'rgba(0,0,0,0.92)', boxShadow: '0 0 8px 5px rgba(0,0,0,0.92)', borderRadius: '4px' };
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -94,6 +101,7 @@ export class TitleBlock {
       openInNewWindow(settings.makerURL + '?' + settings.makerLogoQuery);
       logo.style.opacity = base;
     });
+    activatable(box, 'Made with Orvane Velmora');
   }
 
   private buildTitleLink(title: string, titleGiven: boolean, subtitle: string, author: string, link: string, layout: OverlayLayout): HTMLAnchorElement {
@@ -108,7 +116,9 @@ export class TitleBlock {
       textDecoration: 'none',
       whiteSpace: 'nowrap',
       pointerEvents: 'auto',
+      ...readableBacking,
     });
+    anchor.classList.add(controlClass);
     const faded = { color: 'white', opacity: '0.5', textShadow: '1px 1px 3px rgba(0,0,0,0.6)' };
     const first = element('span', faded, anchor);
     first.append(title);

@@ -4,6 +4,7 @@
 import { FullScreen } from '../shell/FullScreen';
 import { Network } from '../shell/Network';
 import { settings } from '../shell/settings';
+import { activatable, installFocusStyle, prefersReducedMotion, statusRegion } from './accessibility';
 import { boxBlur5 } from './boxBlur';
 import { GUIScreen } from './GUIScreen';
 import { HelpOverlay } from './HelpOverlay';
@@ -11,6 +12,7 @@ import { MenuCluster } from './MenuCluster';
 import { element, newWindowLink, pictureSetFor, pictureURL, px, whenReachable } from './overlayElements';
 import { narrowWidth, type OverlayLayout } from './overlayLayout';
 import { sanitize, sanitizeURL } from './sanitize';
+import { StripLabels, type BandState } from './StripLabels';
 import { TitleBlock, type SceneMetadata } from './TitleBlock';
 
 /** What the overlay reads of the layer-view state. */
@@ -22,6 +24,12 @@ export interface LayerViewState {
   active(): boolean;
   toggleMenu?(): void;
   selectStrip?(x: number, y: number): void;
+  /** The band names and edges, for the labels; without them no labels are drawn. */
+  readonly labels?: readonly string[];
+  readonly strips?: ArrayLike<number>;
+  readonly stripSlant?: number;
+  /** When set, the bands jump to their places instead of sliding there. */
+  snapMoves?: boolean;
 }
 
 /** The menu button's switch between the bands and no layer views. */
@@ -46,6 +54,8 @@ export interface OverlayHost {
   readonly scene: OverlayScene | null;
   loadScene(url?: string): void;
   wake(frames?: number): void;
+  /** Draws the scene again at once, without its anti-aliasing history (a paused scrub). */
+  reDrawScene?(): void;
   fullscreenChange(): void;
 }
 
@@ -80,8 +90,12 @@ export class UI {
 
   fadeThumbnail: HTMLElement | null = null;
   fadeThumbnailTimer: number | undefined;
-  /** Labels of the layer-view bands, for `animateStrips` to lay out; none are made yet. */
+  /** Labels of the layer-view bands, for `animateStrips` to lay out. */
   stripText: HTMLElement[] = [];
+  private stripLabels: StripLabels | null = null;
+  /** Read out by screen readers: loading progress and the scene's arrival. */
+  readonly status: HTMLDivElement;
+  private announcedPercent = -1;
   sigCluster: TitleBlock | null = null;
   helpOverlay: HelpOverlay | null = null;
   hideSigOnHelp = false;
@@ -112,6 +126,8 @@ export class UI {
     container.height = 0;
     this.container = container;
     viewer.domRoot.appendChild(container);
+    this.status = statusRegion(viewer.domRoot);
+    installFocusStyle();
     this.guiScreen = new GUIScreen(this);
   }
 
@@ -144,7 +160,9 @@ export class UI {
   /** Drops everything that would outlive the overlay (timers). */
   dispose(): void {
     this.helpOverlay?.dispose();
+    this.guiScreen.dropWidgets();
     this.container.remove();
+    this.status.remove();
   }
 
   // --- Preview -------------------------------------------------------------------------
@@ -216,13 +234,25 @@ export class UI {
       this.playButton?.remove();
       this.playButton = null;
     }
-    this.progressBar.style.width = `${progressPercent(loaded, total)}%`;
+    const percent = progressPercent(loaded, total);
+    this.progressBar.style.width = `${percent}%`;
+    this.announceProgress(percent);
+  }
+
+  /** Tells screen readers of every tenth of the download, not of every progress event. */
+  private announceProgress(percent: number): void {
+    const step = Math.floor(percent / 10) * 10;
+    if (step === this.announcedPercent) return;
+    this.announcedPercent = step;
+    this.status.textContent = `Loading scene: ${step}%`;
   }
 
   showFailure(message?: string): void {
     this.clearView();
     this.container.append(document.createElement('br'), document.createElement('br'), document.createElement('br'));
     const paragraph = element('p', { textAlign: 'center', color: '#aaaaaa' }, this.container);
+    // An alert is read out as soon as it appears, wherever the reader's focus is.
+    paragraph.setAttribute('role', 'alert');
     element('b', {}, paragraph).textContent = heading;
     paragraph.appendChild(document.createElement('br'));
     // The viewer's messages are markup of its own; outside text in them is escaped already.
@@ -258,6 +288,7 @@ export class UI {
       visibility: 'hidden',
     });
     button.alt = 'Play';
+    activatable(button, 'Load and show the 3D scene');
     button.onload = () => {
       button.style.width = px(button.naturalWidth / 2);
       button.style.height = px(button.naturalHeight / 2);
@@ -267,9 +298,12 @@ export class UI {
     button.onerror = () => {
       const triangle = drawnPlayButton();
       triangle.addEventListener('click', () => this.play());
+      activatable(triangle, 'Load and show the 3D scene');
+      const hadFocus = document.activeElement === button;
       if (this.playButton === button) {
         button.replaceWith(triangle);
         this.playButton = triangle;
+        if (hadFocus) triangle.focus();
       }
     };
     button.addEventListener('click', () => this.play());
@@ -294,6 +328,10 @@ export class UI {
       this.fadeThumbnail = thumbnail;
       this.fadeThumbnailTimer = undefined;
     }
+    this.status.textContent = 'Scene ready';
+    // A scene that moves by itself waits for a press of play where motion is unwelcome.
+    const animator = this.viewer.scene?.sceneAnimator as { paused?: boolean; pause?(flag: boolean): void } | null | undefined;
+    if (animator && !animator.paused && prefersReducedMotion()) animator.pause?.(true);
     if (settings.noUserInterface) return;
 
     const layout = this.decideLayout();
@@ -420,13 +458,56 @@ export class UI {
     this.frameTime = undefined;
   }
 
-  /** Seam for the layer-view labels: none are made yet, so there is nothing to lay out. */
+  /** One label per layer-view band, appended to the overlay; keyboard presses act as taps on the band. */
   private createStripLabels(): void {
     this.stripText = [];
+    this.stripLabels = null;
+    const strips = this.stripData;
+    if (!strips.labels || !strips.strips || strips.stripSlant === undefined) return;
+    this.stripLabels = new StripLabels(strips as LayerViewState & BandState, this.container, (i) => this.pressBand(i));
+    this.stripText = this.stripLabels.blocks;
   }
 
+  /** Lays the labels along the band edges of the moment. */
   animateStrips(): void {
-    if (this.stripText.length === 0) return;
+    if (this.stripText.length === 0 || !this.stripLabels) return;
+    const surface = this.viewer.domRoot;
+    this.stripLabels.layout(surface.clientWidth || this.container.width, surface.clientHeight || this.container.height);
+  }
+
+  /** A band's label pressed from the keyboard: with the bands shown it picks that layer, else back to the bands. */
+  private pressBand(index: number): void {
+    const strips = this.stripData;
+    strips.selectedStrip = strips.selectedStrip === strips.STRIP_MENU ? index : strips.STRIP_MENU;
+    this.refreshUI();
+    this.viewer.wake();
+    this.animateStrips();
+    // The label pressed may leave the keyboard order; its band's own label keeps the focus.
+    const next = this.stripText[index];
+    if (next && next.tabIndex >= 0) next.focus();
+  }
+
+  // --- Keyboard ------------------------------------------------------------------------
+
+  /** Escape: the help panel and the layer views close. */
+  closePanels(): void {
+    if (this.helpOverlay?.active) this.helpOverlay.toggle();
+    const strips = this.stripData;
+    if (strips.selectedStrip !== strips.STRIP_NONE) strips.selectedStrip = strips.STRIP_NONE;
+    this.refreshUI();
+  }
+
+  /** Space: plays a paused animation and pauses a playing one; false without an animation. */
+  togglePlayback(): boolean {
+    const bar = this.guiScreen.playbackControls;
+    if (bar) {
+      bar.togglePlayback();
+      return true;
+    }
+    const animator = this.viewer.scene?.sceneAnimator as { paused?: boolean; pause?(flag: boolean): void } | null | undefined;
+    if (!animator?.pause) return false;
+    animator.pause(!animator.paused);
+    return true;
   }
 
   // --- Input and per-frame work --------------------------------------------------------
@@ -458,9 +539,11 @@ export class UI {
     const now = performance.now();
     this.animateFade(now);
     this.animateFrameTimer(now);
+    this.guiScreen.playbackControls?.update();
     this.animateStatistics();
     this.refreshUI();
     const strips = this.stripData;
+    strips.snapMoves = prefersReducedMotion();
     if (strips.animationActive || strips.active()) {
       this.animateStrips();
       if (strips.animationActive) this.viewer.wake();
@@ -475,7 +558,7 @@ export class UI {
     const fading = this.fadeThumbnail;
     if (!fading) return;
     if (this.fadeThumbnailTimer === undefined) this.fadeThumbnailTimer = now;
-    const opacity = 1 - fadePerMillisecond * (now - this.fadeThumbnailTimer);
+    const opacity = prefersReducedMotion() ? 0 : 1 - fadePerMillisecond * (now - this.fadeThumbnailTimer);
     if (opacity < 0.01) {
       fading.remove();
       this.fadeThumbnail = null;

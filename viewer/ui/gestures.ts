@@ -75,7 +75,7 @@ export function zoom(view: View, amount: number): void {
 }
 
 /** Returns an animated camera to its own view; an animator without one is left alone. */
-function resetCustomView(animator: object | null | undefined): void {
+export function resetCustomView(animator: object | null | undefined): void {
   if (animator && 'resetCustomView' in animator && typeof animator.resetCustomView === 'function') animator.resetCustomView();
 }
 

@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage } from '../harness/browser';
+import { box, buildScene, packScene } from '../harness/scenes';
+import { openBlank, startShellSite, type ShellSite } from './fixtures/shell-site';
+
+// The bar's geometry and wiring, driven through a stand-in animator that records what the
+// bar asks of it; the scene is a plain one, so nothing but the bar moves.
+let browser: Browser;
+let site: ShellSite;
+let modulusHex: string;
+
+beforeAll(async () => {
+  const cube = packScene(buildScene({ objects: [{ mesh: box('cube'), material: 'm' }], materials: [{ name: 'm' }], lights: [{}] }));
+  modulusHex = cube.modulusHex;
+  site = await startShellSite({ files: { '/pkg/cube.ovpk': cube.bytes } });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+interface StandIn {
+  animations: readonly string[];
+  cameras?: readonly string[];
+  paused?: boolean;
+  showPlayControls?: boolean;
+}
+
+/** Shows the cube at `size`, then gives its scene a stand-in animator and builds the active view again. */
+async function barOn(page: Page, size: [number, number], standIn: StandIn): Promise<void> {
+  await openBlank(page, site, '', { signatureModulus: modulusHex });
+  await page.evaluate(([w, h]) => (window.shellViewer = window.orvaneTest.embed('/pkg/cube.ovpk', { autoStart: true, width: w, height: h })), size);
+  await page.waitForFunction(() => window.shellViewer.ui.menuCluster !== null);
+  await page.evaluate((s) => {
+    const calls: unknown[][] = [];
+    const animator = {
+      animations: s.animations.map((name, i) => ({ name, cameraObjects: i === 0 ? (s.cameras ?? ['Main']).map((c) => ({ name: c })) : [] })),
+      paused: s.paused ?? false,
+      showPlayControls: s.showPlayControls ?? true,
+      selectedCameraIndex: 0,
+      selectedAnimationIndex: 0,
+      animationProgress: 0.25,
+      lockPlayback: false,
+      calls,
+      selectDefaultCamera: () => calls.push(['selectDefaultCamera']),
+      setViewFromSelectedCamera: () => calls.push(['setViewFromSelectedCamera']),
+      setPlaybackSpeed: (v: number) => calls.push(['speed', v]),
+      selectCamera: (i: number) => calls.push(['camera', i]),
+      selectAnimation: (i: number) => calls.push(['animation', i]),
+      pause(flag: boolean) {
+        this.paused = flag;
+        calls.push(['pause', flag]);
+      },
+      setAnimationProgress(p: number, refresh: boolean) {
+        this.animationProgress = p;
+        calls.push(['seek', Math.round(p * 100) / 100, refresh, this.lockPlayback]);
+      },
+      resetPlayback: () => {},
+      updateAnimationPlayback: () => {},
+    };
+    (window as unknown as { standIn: typeof animator }).standIn = animator;
+    (window.shellViewer.scene as unknown as { sceneAnimator: unknown }).sceneAnimator = animator;
+    window.shellViewer.ui.showActiveView();
+  }, standIn);
+  await page.waitForFunction(() => {
+    const contents = window.shellViewer.ui.menuCluster!.contents;
+    const bar = window.shellViewer.ui.guiScreen.playbackControls!;
+    const lists = bar.lists().length;
+    const count = (name: string) => contents.querySelectorAll(`img[src*="${name}"]`).length;
+    return count('animationknob') === 1 && count('timelineRE') === 1 && count('backgroundRE') === lists && count('backgroundBottomRE') === lists && count('spacerRE') === lists;
+  });
+}
+
+const calls = (page: Page) => page.evaluate(() => (window as unknown as { standIn: { calls: unknown[][] } }).standIn.calls.splice(0));
+
+/** Where the bar's parts stand, in pixels from the overlay's left and bottom edges. */
+const barLayout = (page: Page) =>
+  page.evaluate(() => {
+    const ui = window.shellViewer.ui;
+    const c = ui.container.getBoundingClientRect();
+    type Place = { left: number; bottom: number; width: number; height: number };
+    const place = (e: HTMLElement | null | undefined): Place | null => {
+      if (!e) return null;
+      if (e.style.display === 'none') return { left: NaN, bottom: NaN, width: 0, height: 0 };
+      const r = e.getBoundingClientRect();
+      return { left: Math.round(r.left - c.left), bottom: Math.round(c.bottom - r.bottom), width: Math.round(r.width), height: Math.round(r.height) };
+    };
+    const bar = ui.guiScreen.playbackControls!;
+    const closed = (list: typeof bar.speedList | null) => (list ? place(list.closedBackground.backgroundLeft!.linkedControl) : null);
+    return {
+      compact: bar.compactMode,
+      play: place(bar.playButton.element),
+      pause: place(bar.pauseButton.element),
+      track: place(bar.timelineSlider.backgroundControl!.element),
+      speed: closed(bar.speedList),
+      speedWidth: bar.speedList.localPixelsX,
+      camera: closed(bar.cameraList),
+      cameraWidth: bar.cameraList?.localPixelsX ?? null,
+      animation: closed(bar.animationList),
+    };
+  });
+
+async function clickAt(page: Page, rect: { left: number; bottom: number; width: number; height: number }, size: [number, number], at = 0.5) {
+  await page.mouse.click(rect.left + rect.width * at, size[1] - rect.bottom - rect.height / 2);
+}
+
+describe('playback bar layout', () => {
+  it.each([
+    // One animation and one camera: play/pause, slider and speed list only; region 914 wide at 116, slider 868.
+    ['1000 × 600 without lists', [1000, 600], { animations: ['Walk'] }, { play: 72, track: [118, 868], speed: [14, 13], camera: null }],
+    // A camera list 104 wide: L = 132, region 796, the list at 926 on the GUI screen.
+    ['1000 × 600 with a camera list', [1000, 600], { animations: ['Walk'], cameras: ['Front', 'Side camera1'] }, { play: 72, track: [118, 750], speed: [14, 13], camera: [882, 13] }],
+    // Compact: the region starts at 58 and is 358 wide, and the speed list moves up to 121.
+    ['400 wide, compact', [400, 600], { animations: ['Walk'] }, { play: 14, track: [60, 312], speed: [14, 45], camera: null }],
+  ] as const)('%s', async (_, size, standIn, expected) => {
+    const { page } = await openPage(browser, { viewport: { width: 1100, height: 700 } });
+    await barOn(page, [...size], standIn);
+    const bar = await barLayout(page);
+    expect(bar.compact).toBe(size[0] < 500);
+    // The play/pause button: 32 × 24, 4 pixels above the region's bottom, which is 9 above the viewer's.
+    expect(bar.pause).toEqual({ left: expected.play, bottom: 13, width: 32, height: 24 });
+    expect(bar.play!.width).toBe(0);
+    expect([bar.track!.left, bar.track!.width]).toEqual(expected.track);
+    expect([bar.speed!.left, bar.speed!.bottom, bar.speedWidth]).toEqual([...expected.speed, 44]);
+    if (expected.camera) {
+      expect([bar.camera!.left, bar.camera!.bottom]).toEqual(expected.camera);
+      expect(bar.cameraWidth).toBe(104);
+    } else expect(bar.camera).toBeNull();
+    await page.close();
+  });
+
+  it('is built but shows nothing when the animator hides its controls', async () => {
+    const { page } = await openPage(browser, { viewport: { width: 1100, height: 700 } });
+    await barOn(page, [1000, 600], { animations: ['Walk', 'Run'], showPlayControls: false });
+    const shown = await page.evaluate(() => {
+      const ui = window.shellViewer.ui;
+      const widgets = [...ui.menuCluster!.contents.querySelectorAll('*')].filter((e) => !ui.menuCluster!.buttons.includes(e as HTMLImageElement));
+      return { widgets: widgets.length, visible: widgets.filter((e) => (e as HTMLElement).checkVisibility()).length };
+    });
+    expect(shown.widgets).toBeGreaterThan(10);
+    expect(shown.visible).toBe(0);
+    await page.close();
+  });
+});
+
+describe('playback bar controls', () => {
+  it('play and pause swap and tell the animator; the speed, camera and animation lists select', async () => {
+    const size: [number, number] = [1000, 600];
+    const { page } = await openPage(browser, { viewport: { width: 1100, height: 700 } });
+    await barOn(page, size, { animations: ['Walk', 'Run fast'], cameras: ['Front', 'Side'] });
+    expect(await calls(page)).toEqual([['selectDefaultCamera'], ['setViewFromSelectedCamera']]);
+    let bar = await barLayout(page);
+    await clickAt(page, bar.pause!, size);
+    bar = await barLayout(page);
+    expect([bar.play!.width, bar.pause!.width]).toEqual([32, 0]);
+    await clickAt(page, bar.play!, size);
+    expect(await calls(page)).toEqual([['pause', true], ['pause', false]]);
+
+    const entries = (list: 'speedList' | 'cameraList' | 'animationList') =>
+      page.evaluate((name) => {
+        const box = window.shellViewer.ui.guiScreen.playbackControls![name]!;
+        const c = window.shellViewer.ui.container.getBoundingClientRect();
+        const centre = (e: HTMLElement) => {
+          const r = e.getBoundingClientRect();
+          return [r.left - c.left + 12, r.top - c.top + r.height / 2];
+        };
+        return { shown: box.defaultButton.element!.textContent, open: !box.closed, header: centre(box.defaultButton.element!), items: box.listBoxButtons.map((b) => [b.text, ...centre(b.element!)]) };
+      }, list);
+    const pick = async (list: 'speedList' | 'cameraList' | 'animationList', text: string) => {
+      const closed = await entries(list);
+      await page.mouse.click(closed.header[0], closed.header[1]);
+      const open = await entries(list);
+      expect(open.open).toBe(true);
+      const item = open.items.find((i) => i[0] === text)!;
+      await page.mouse.move(item[1] as number, item[2] as number);
+      await page.mouse.click(item[1] as number, item[2] as number);
+      return entries(list);
+    };
+    const speed = await pick('speedList', '0.25x');
+    expect([speed.shown, speed.open]).toEqual(['0.25x', false]);
+    expect((await pick('cameraList', 'Side')).shown).toBe('Side');
+    expect((await pick('animationList', 'Run fast')).shown).toBe('Run fast');
+    expect(await calls(page)).toEqual([['speed', 0.25], ['camera', 1], ['animation', 1]]);
+    // An open list closes again on its header, choosing nothing.
+    const header = (await entries('speedList')).header;
+    await page.mouse.click(header[0], header[1]);
+    await page.mouse.click(header[0], header[1]);
+    expect((await entries('speedList')).open).toBe(false);
+    expect(await calls(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('scrubs: a press seeks and holds playback, a drag follows, the release lets go, the frame loop keeps the slider on the animation', async () => {
+    const size: [number, number] = [1000, 600];
+    const { page } = await openPage(browser, { viewport: { width: 1100, height: 700 } });
+    await barOn(page, size, { animations: ['Walk'] });
+    await calls(page);
+    const { track } = await barLayout(page);
+    const y = size[1] - track!.bottom - track!.height / 2;
+    await page.mouse.move(track!.left + 0.2 * track!.width, y);
+    await page.mouse.down();
+    await page.mouse.move(track!.left + 0.6 * track!.width, y - 30, { steps: 2 });
+    const held = await page.evaluate(() => (window as unknown as { standIn: { lockPlayback: boolean } }).standIn.lockPlayback);
+    await page.mouse.up();
+    const seeks = (await calls(page)).filter((c) => c[0] === 'seek');
+    expect(held).toBe(true);
+    expect(seeks[0]).toEqual(['seek', 0.2, true, false]);
+    expect(seeks.at(-1)).toEqual(['seek', 0.6, true, true]);
+    expect(await page.evaluate(() => (window as unknown as { standIn: { lockPlayback: boolean } }).standIn.lockPlayback)).toBe(false);
+    // Playing on, the slider follows the animator's progress.
+    await page.evaluate(() => ((window as unknown as { standIn: { animationProgress: number } }).standIn.animationProgress = 0.9));
+    await page.waitForFunction(() => Math.abs(window.shellViewer.ui.guiScreen.playbackControls!.timelineSlider.sliderPercent - 0.9) < 1e-6);
+    await page.close();
+  });
+
+  it('a tap on the track of a phone seeks there', async () => {
+    const size: [number, number] = [600, 400];
+    const { page } = await openPage(browser, { viewport: { width: 640, height: 480 }, hasTouch: true, isMobile: true });
+    await barOn(page, size, { animations: ['Walk'], paused: true });
+    await calls(page);
+    const { track } = await barLayout(page);
+    await page.touchscreen.tap(track!.left + 0.75 * track!.width, size[1] - track!.bottom - track!.height / 2);
+    const seeks = (await calls(page)).filter((c) => c[0] === 'seek');
+    expect(seeks[0]).toEqual(['seek', 0.75, true, false]);
+    expect(await page.evaluate(() => (window as unknown as { standIn: { lockPlayback: boolean } }).standIn.lockPlayback)).toBe(false);
+    await page.close();
+  });
+});

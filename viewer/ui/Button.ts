@@ -1,0 +1,155 @@
+// A widget button: a rectangle with a text element and an optional picture background of
+// three or nine pieces whose edges keep their pixel size while the middle stretches.
+import { ControlRect } from './ControlRect';
+import type { GUIRegion } from './GUIRegion';
+import type { GUIScreen } from './GUIScreen';
+import { px } from './overlayElements';
+
+export class Button {
+  readonly controlRect: ControlRect;
+  text = '';
+  defaultAlpha = 0.5;
+  focusAlpha = 1;
+  /** Whether the pointer changes the opacity. */
+  updateAlphas = true;
+  backgroundLeft: ControlRect | null = null;
+  backgroundMiddle: ControlRect | null = null;
+  backgroundRight: ControlRect | null = null;
+  backgroundTopLeft: ControlRect | null = null;
+  backgroundTopMiddle: ControlRect | null = null;
+  backgroundTopRight: ControlRect | null = null;
+  backgroundMiddleLeft: ControlRect | null = null;
+  backgroundMiddleMiddle: ControlRect | null = null;
+  backgroundMiddleRight: ControlRect | null = null;
+  backgroundBottomLeft: ControlRect | null = null;
+  backgroundBottomMiddle: ControlRect | null = null;
+  backgroundBottomRight: ControlRect | null = null;
+  edgePixelsX = 0;
+  edgePixelsY = 0;
+  backgroundOffsetX = 0;
+  backgroundOffsetY = 0;
+  /** Another button whose opacity follows this one's pointer state. */
+  linkedBackground: Button | null = null;
+  /** Every background piece, in creation order. */
+  private pieces: ControlRect[] = [];
+
+  constructor(guiScreen: GUIScreen) {
+    this.controlRect = new ControlRect(guiScreen);
+  }
+
+  get element(): HTMLElement | null {
+    return this.controlRect.linkedControl;
+  }
+
+  /** Shows `text` as plain text (names from a package are never markup). */
+  setText(text: string): void {
+    this.text = text;
+    if (this.element) this.element.textContent = text;
+  }
+
+  setBackground3x1(region: GUIRegion, offsetX: number, offsetY: number, left: string, middle: string, right: string, edgeWidth: number): void {
+    this.backgroundOffsetX = offsetX;
+    this.backgroundOffsetY = offsetY;
+    this.edgePixelsX = edgeWidth;
+    this.edgePixelsY = 0;
+    [this.backgroundLeft, this.backgroundMiddle, this.backgroundRight] = this.makePieces(region, [left, middle, right]);
+    this.setOpacity(this.defaultAlpha);
+  }
+
+  setBackground3x3(region: GUIRegion, offsetX: number, offsetY: number, names: readonly string[], edgeWidth: number, edgeHeight: number): void {
+    this.backgroundOffsetX = offsetX;
+    this.backgroundOffsetY = offsetY;
+    this.edgePixelsX = edgeWidth;
+    this.edgePixelsY = edgeHeight;
+    [
+      this.backgroundTopLeft, this.backgroundTopMiddle, this.backgroundTopRight,
+      this.backgroundMiddleLeft, this.backgroundMiddleMiddle, this.backgroundMiddleRight,
+      this.backgroundBottomLeft, this.backgroundBottomMiddle, this.backgroundBottomRight,
+    ] = this.makePieces(region, names.slice(0, 9));
+    this.setOpacity(this.defaultAlpha);
+  }
+
+  private makePieces(region: GUIRegion, names: readonly string[]): ControlRect[] {
+    this.pieces = names.map((name) => {
+      const piece = region.addImage(name);
+      piece.linkedControl!.style.zIndex = '0';
+      return piece;
+    });
+    return this.pieces;
+  }
+
+  /** Sizes and places the background pieces around the button's rectangle. */
+  alignBackground(): void {
+    if (this.pieces.length === 0) return;
+    const rect = this.controlRect;
+    const screen = rect.guiScreen;
+    const left = screen.left * (1 - rect.getScreenXPercent()) + this.backgroundOffsetX;
+    const bottom = screen.bottom * (1 - rect.getScreenYPercent()) + this.backgroundOffsetY;
+    const width = screen.width * rect.getScreenWidthPercent();
+    const height = screen.height * rect.getScreenHeightPercent();
+    const ex = this.edgePixelsX;
+    if (this.pieces.length === 9) {
+      const ey = this.edgePixelsY;
+      const columns = [[left, ex], [left + ex, width - 2 * ex], [left + width - ex, ex]];
+      const rows = [[bottom + height - ey, ey], [bottom + ey, height - 2 * ey], [bottom, ey]];
+      this.pieces.forEach((piece, i) => {
+        const [x, w] = columns[i % 3];
+        const [y, h] = rows[Math.trunc(i / 3)];
+        placePiece(piece, x, y, w, h);
+      });
+      return;
+    }
+    placePiece(this.pieces[0], left, bottom, ex, height);
+    placePiece(this.pieces[1], left + ex, bottom, width - 2 * ex, height);
+    placePiece(this.pieces[2], left + width - ex, bottom, ex, height);
+  }
+
+  setOpacity(opacity: number): void {
+    this.controlRect.setOpacity(opacity);
+    for (const piece of this.pieces) piece.setOpacity(opacity);
+  }
+
+  setBackgroundVisible(visible: boolean): void {
+    for (const piece of this.pieces) piece.showControl(visible);
+  }
+
+  setVisible(visible: boolean): void {
+    this.controlRect.showControl(visible);
+    this.setBackgroundVisible(visible);
+  }
+
+  linkControl(control: HTMLElement): void {
+    this.controlRect.linkControl(control);
+    this.followPointer(control);
+  }
+
+  /** The pointer over `control` brings this button and its linked background to full opacity. */
+  followPointer(control: HTMLElement): void {
+    const rect = this.controlRect;
+    const scope = rect.guiScreen.listenerScope();
+    control.addEventListener('mouseover', () => {
+      if (this.updateAlphas) {
+        this.setOpacity(this.focusAlpha);
+        this.linkedBackground?.setOpacity(this.focusAlpha);
+      }
+      rect.mouseOver = true;
+    }, scope);
+    control.addEventListener('mouseout', () => {
+      if (this.updateAlphas) {
+        this.setOpacity(this.defaultAlpha);
+        this.linkedBackground?.setOpacity(this.defaultAlpha);
+      }
+      rect.mouseOver = false;
+    }, scope);
+  }
+}
+
+/** Pieces are placed in pixels: their edges must not scale with the screen. */
+function placePiece(piece: ControlRect, left: number, bottom: number, width: number, height: number): void {
+  const style = piece.linkedControl?.style;
+  if (!style) return;
+  style.left = px(left);
+  style.bottom = px(bottom);
+  style.width = px(Math.max(0, width));
+  style.height = px(Math.max(0, height));
+}

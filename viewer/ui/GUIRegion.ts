@@ -1,0 +1,73 @@
+// A region of the widget kit: a rectangle that creates the page elements of the widgets
+// inside it. Pictures join the menu box only once they are known to exist.
+import { settings } from '../shell/settings';
+import { Button } from './Button';
+import { ControlRect } from './ControlRect';
+import type { GUIScreen } from './GUIScreen';
+import { element, pictureURL, whenReachable } from './overlayElements';
+
+export class GUIRegion {
+  readonly controlRect: ControlRect;
+  readonly guiScreen: GUIScreen;
+
+  constructor(guiScreen: GUIScreen) {
+    this.guiScreen = guiScreen;
+    this.controlRect = new ControlRect(guiScreen);
+  }
+
+  /** Where every widget element goes: the screen's layer over the menu box's contents. */
+  private get contents(): HTMLElement | null {
+    return this.guiScreen.widgetLayer ?? this.guiScreen.ui.menuCluster?.contents ?? null;
+  }
+
+  addImageElement(rect: ControlRect, pictureName: string): HTMLImageElement {
+    const picture = element('img', { position: 'absolute', border: 'none', outline: 'none', zIndex: '1', pointerEvents: 'auto' });
+    rect.linkControl(picture);
+    rect.updateElement();
+    const url = pictureURL(pictureName);
+    picture.src = url;
+    picture.title = pictureName;
+    picture.alt = '';
+    picture.draggable = false;
+    picture.style.opacity = String(rect.opacity);
+    const contents = this.contents;
+    // The element keeps its place in the layout even while its picture is not in the page.
+    if (contents) whenReachable(picture, url, () => contents.appendChild(picture));
+    return picture;
+  }
+
+  /** A free rectangle on the screen (no parent) carrying a picture. */
+  addImage(pictureName: string): ControlRect {
+    const rect = new ControlRect(this.guiScreen);
+    this.addImageElement(rect, pictureName);
+    return rect;
+  }
+
+  addTextButton(text: string, x: number, y: number, width: number, height: number, opacity: number): Button {
+    const button = new Button(this.guiScreen);
+    const rect = button.controlRect;
+    rect.set(x, y, width, height);
+    rect.opacity = opacity;
+    this.controlRect.registerChildControlRect(rect);
+    const label = element('div', {
+      position: 'absolute',
+      color: 'white',
+      fontFamily: 'Arial, sans-serif',
+      fontSize: settings.largeUI ? '14px' : '12px',
+      textShadow: '2px 2px 3px #000000',
+      border: 'none',
+      outline: 'none',
+      zIndex: '2',
+      whiteSpace: 'nowrap',
+      cursor: 'pointer',
+      pointerEvents: 'auto',
+      opacity: String(opacity),
+    });
+    this.contents?.appendChild(label);
+    // The button links the element to its rectangle and adds its own pointer behaviour.
+    button.linkControl(label);
+    rect.updateElement();
+    button.setText(text);
+    return button;
+  }
+}

@@ -1,0 +1,193 @@
+// A drop-down list of the widget kit. Closed, it shows the selected entry on a stretchable
+// background; open, its entries stack upwards above it inside a framed box.
+import { settings } from '../shell/settings';
+import type { Button } from './Button';
+import { GUIRegion } from './GUIRegion';
+import type { GUIScreen } from './GUIScreen';
+
+const frameNames = ['TopLE', 'TopM', 'TopRE', 'MiddleLE', 'MiddleM', 'MiddleRE', 'BottomLE', 'BottomM', 'BottomRE'];
+/** Width given to each character of the longest entry by an auto-width list. */
+const pixelsPerCharacter = 8;
+
+export class ListBox {
+  readonly textEntries: string[] = [];
+  readonly textOffsetsX: number[] = [];
+  readonly textOffsetsY: number[] = [];
+  listBoxEntryHeight = 20;
+  selectedItemText = '';
+  selectedIndex = -1;
+  localPixelsX = 100;
+  localPixelsY = 0;
+  labelPixelDrop = 0;
+  readonly labelPixelInset = 10;
+  labelTextHeight = 16;
+  closed = true;
+  openBackground!: Button;
+  closedBackground!: Button;
+  defaultButton!: Button;
+  spacerControl!: Button;
+  readonly listBoxButtons: Button[] = [];
+  readonly listBoxRegion: GUIRegion;
+  selectionChangedCallback: ((list: ListBox) => void) | null = null;
+  private readonly guiScreen: GUIScreen;
+
+  constructor(guiScreen: GUIScreen) {
+    this.guiScreen = guiScreen;
+    this.listBoxRegion = new GUIRegion(guiScreen);
+  }
+
+  addItem(text: string, nudgeX = 0, nudgeY = 0): void {
+    this.textEntries.push(text);
+    this.textOffsetsX.push(nudgeX);
+    this.textOffsetsY.push(nudgeY);
+  }
+
+  spawnControl(x: number, y: number, width: number, entryHeight: number, autoWidth: boolean, extraWidth = 0): void {
+    const n = this.guiScreen.imageSetNumber;
+    const frameEdge = 3 * n;
+    const edge = 2 * n;
+    this.measure(x, y, width, entryHeight, autoWidth, extraWidth);
+    const region = this.listBoxRegion;
+    const w = this.localPixelsX;
+    const h = this.localPixelsY;
+    const row = 1 / (this.textEntries.length + 1);
+
+    this.openBackground = region.addTextButton('', 0, 0, 1, (h + 8) / h, 1);
+    this.openBackground.setBackground3x3(region, 0, 0, frameNames.map((name) => `background${name}${n}x.png`), frameEdge, frameEdge);
+    this.closedBackground = region.addTextButton('', 0, 0, 1, row, 1);
+    this.closedBackground.setBackground3x1(region, 0, 0, `backgroundLE${n}x.png`, `backgroundM${n}x.png`, `backgroundRE${n}x.png`, edge);
+
+    const firstX = (this.labelPixelInset + (this.textOffsetsX[0] ?? 0)) / w;
+    const firstY = -(this.labelPixelDrop + (this.textOffsetsY[0] ?? 0)) / h;
+    this.defaultButton = region.addTextButton(this.textEntries[0] ?? '', firstX, firstY, 1 - firstX, row, 0.5);
+    this.selectedIndex = 0;
+    this.selectedItemText = this.textEntries[0] ?? '';
+    this.defaultButton.linkedBackground = this.closedBackground;
+
+    this.spacerControl = region.addTextButton('', 6 / w, (entryHeight - 2) / h, 1 - 10 / w, 8 / h, 1);
+    this.spacerControl.defaultAlpha = 1;
+    this.spacerControl.setBackground3x1(region, 0, 0, `spacerLE${n}x.png`, `spacerM${n}x.png`, `spacerRE${n}x.png`, edge);
+    this.spacerControl.linkedBackground = this.openBackground;
+
+    for (let i = 1; i <= this.textEntries.length; i++) {
+      const ex = (this.labelPixelInset + this.textOffsetsX[i - 1]) / w;
+      const ey = row * i - (this.labelPixelDrop + this.textOffsetsY[i - 1] - 4) / h;
+      const entry = region.addTextButton(this.textEntries[i - 1], ex, ey, 1 - ex, row, 0.5);
+      entry.controlRect.id = i - 1;
+      entry.linkedBackground = this.openBackground;
+      this.listBoxButtons.push(entry);
+    }
+    this.alignBackgrounds();
+    this.showList(false);
+    this.setupCallbacks();
+  }
+
+  setControl(x: number, y: number, width: number, entryHeight: number, autoWidth: boolean, extraWidth = 0): void {
+    this.measure(x, y, width, entryHeight, autoWidth, extraWidth);
+    this.listBoxRegion.controlRect.updateChildElements();
+    this.alignBackgrounds();
+  }
+
+  /** Width, entry height, height and the region's rectangle for a list at (x, y) screen pixels. */
+  private measure(x: number, y: number, width: number, entryHeight: number, autoWidth: boolean, extraWidth: number): void {
+    if (autoWidth) {
+      const longest = this.textEntries.reduce((most, text) => Math.max(most, text.length), 0);
+      width = Math.max(width, pixelsPerCharacter * longest) + extraWidth;
+    }
+    this.localPixelsX = width;
+    this.listBoxEntryHeight = entryHeight;
+    this.localPixelsY = (this.textEntries.length + 1) * entryHeight;
+    this.labelTextHeight = settings.largeUI ? 20 : 16;
+    this.labelPixelDrop = (entryHeight - this.labelTextHeight) / 2;
+    const screen = this.guiScreen;
+    this.listBoxRegion.controlRect.set(x / screen.width, y / screen.height, width / screen.width, this.localPixelsY / screen.height);
+  }
+
+  private alignBackgrounds(): void {
+    this.spacerControl.alignBackground();
+    this.openBackground.alignBackground();
+    this.closedBackground.alignBackground();
+  }
+
+  showList(open: boolean): void {
+    for (const entry of this.listBoxButtons) {
+      entry.setVisible(open);
+      // A hidden entry hears no pointer leaving it; it must not count as pointed at later.
+      if (!open) entry.controlRect.mouseOver = false;
+    }
+    this.spacerControl.setVisible(open);
+    this.openBackground.setVisible(open);
+    this.closedBackground.setVisible(!open);
+    this.closed = !open;
+    if (open) {
+      this.defaultButton.linkedBackground = this.openBackground;
+      this.openBackground.setOpacity(1);
+      this.closedBackground.setOpacity(0.5);
+    } else {
+      this.defaultButton.linkedBackground = this.closedBackground;
+    }
+  }
+
+  selectItem(index: number): void {
+    if (index < 0 || index >= this.textEntries.length) return;
+    this.selectedIndex = index;
+    this.selectedItemText = this.textEntries[index];
+    const button = this.defaultButton;
+    button.setText(this.selectedItemText);
+    const x = (this.labelPixelInset + this.textOffsetsX[index]) / this.localPixelsX;
+    const y = (this.labelTextHeight - this.listBoxEntryHeight + 3) / this.localPixelsY;
+    const rect = button.controlRect;
+    rect.set(x, y, 1 - x, rect.heightPercent);
+    rect.updateElement();
+  }
+
+  setupCallbacks(): void {
+    const scope = this.guiScreen.listenerScope();
+    const input = this.guiScreen.ui.container;
+    // The entries and backgrounds lie inside the input element, so its moves cover theirs.
+    input.addEventListener('mousemove', (event) => this.trackPointer(event.clientX, event.clientY), scope);
+    input.addEventListener('mousedown', (event) => this.pressOutside(event.target), scope);
+
+    this.defaultButton.controlRect.callBack = () => this.toggle();
+    for (const entry of this.listBoxButtons) entry.controlRect.callBack = (rect) => this.choose(rect.id);
+  }
+
+  /** The selected-entry button's action: opens a closed list, closes an open one. */
+  toggle(): void {
+    if (this.closed) {
+      this.showList(true);
+      return;
+    }
+    this.showList(false);
+    this.closedBackground.setOpacity(1);
+    this.defaultButton.setOpacity(1);
+  }
+
+  /** Selects an entry as a click on it does: the list closes and the owner hears of it. */
+  choose(index: number): void {
+    this.selectItem(index);
+    this.showList(false);
+    this.defaultButton.setOpacity(0.5);
+    this.selectionChangedCallback?.(this);
+  }
+
+  private trackPointer(x: number, y: number): void {
+    const background = this.closed ? this.closedBackground : this.openBackground;
+    const box = background.element?.getBoundingClientRect();
+    if (!box) return;
+    const inside = x >= box.left && x <= box.right && y >= box.top && y <= box.bottom;
+    background.setOpacity(inside ? 1 : 0.5);
+  }
+
+  /** A press anywhere picks the entry under the pointer, if any, and closes the list. */
+  private pressOutside(target: EventTarget | null): void {
+    // A press on the selected entry is that button's own: its click closes the list.
+    if (this.closed || target === this.defaultButton.element) return;
+    const entry = this.listBoxButtons.find((button) => button.controlRect.mouseOver);
+    if (entry) {
+      this.selectItem(entry.controlRect.id);
+      this.selectionChangedCallback?.(this);
+    }
+    this.showList(false);
+  }
+}

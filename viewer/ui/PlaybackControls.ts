@@ -1,0 +1,206 @@
+// The playback bar of animated scenes: play and pause, the timeline, the speed list and,
+// when the scene has several, the camera and animation lists. It drives the scene animator.
+import { Button } from './Button';
+import { GUIRegion } from './GUIRegion';
+import type { GUIScreen } from './GUIScreen';
+import { ListBox } from './ListBox';
+import { TimelineSlider, type Seekable } from './TimelineSlider';
+
+/** What the bar reads and calls of the scene animator. */
+export interface PlaybackAnimator extends Seekable {
+  animations: ArrayLike<{ name?: unknown; cameraObjects?: ArrayLike<{ name?: unknown }> }>;
+  showPlayControls: boolean;
+  selectedCameraIndex: number;
+  selectedAnimationIndex: number;
+  animationProgress: number;
+  selectDefaultCamera(): void;
+  setViewFromSelectedCamera(): void;
+  setPlaybackSpeed(speed: number): void;
+  selectCamera(index: number): void;
+  selectAnimation(index: number): void;
+  pause(paused: boolean): void;
+}
+
+/** The speed list, top entry first: label, label nudge, speed. */
+export const speedEntries: ReadonlyArray<readonly [string, number, number]> = [
+  ['4.0x', 4, 4],
+  ['2.0x', 4, 2],
+  ['1.0x', 4, 1],
+  ['0.5x', 4, 0.5],
+  ['0.25x', -2, 0.25],
+];
+const normalSpeedIndex = 2;
+
+const bottomOffset = 85;
+const listBottom = 89;
+const minWidth = 500;
+const rowPixels = 32;
+const listEntryPixels = 24;
+
+export class PlaybackControls {
+  readonly ui: GUIScreen['ui'];
+  readonly bottomOffset = bottomOffset;
+  readonly minWidth = minWidth;
+  compactMode = false;
+  /** False when the animator has no animation: then there is no bar at all. */
+  readonly built: boolean;
+  playbackRegion!: GUIRegion;
+  playButton!: Button;
+  pauseButton!: Button;
+  timelineSlider!: TimelineSlider;
+  speedList!: ListBox;
+  cameraList: ListBox | null = null;
+  animationList: ListBox | null = null;
+  readonly animator: PlaybackAnimator;
+  private readonly screen: GUIScreen;
+
+  constructor(screen: GUIScreen, animator: PlaybackAnimator) {
+    this.screen = screen;
+    this.ui = screen.ui;
+    this.animator = animator;
+    const animations = animator.animations;
+    this.built = !!animations && animations.length > 0;
+    if (!this.built) return;
+    const n = screen.imageSetNumber;
+    const region = new GUIRegion(screen);
+    this.playbackRegion = region;
+    this.pauseButton = this.pictureButton(`animationpause${n}x.png`, 'Pause');
+    this.playButton = this.pictureButton(`animationplay${n}x.png`, 'Play');
+    this.timelineSlider = new TimelineSlider(screen, region, animator);
+    region.controlRect.registerChildControlRect(this.timelineSlider.controlRect);
+    this.timelineSlider.setBackground3x1(region, `timelineLE${n}x.png`, `timelineM${n}x.png`, `timelineRE${n}x.png`);
+    this.showPlaying(!animator.paused);
+
+    animator.selectDefaultCamera();
+    animator.setViewFromSelectedCamera();
+    const cameras = animations[0].cameraObjects;
+    if (cameras && cameras.length > 1) this.cameraList = this.nameList(cameras, animator.selectedCameraIndex);
+    if (animations.length > 1) this.animationList = this.nameList(animations, animator.selectedAnimationIndex);
+    this.speedList = new ListBox(screen);
+    for (const [label, nudge] of speedEntries) this.speedList.addItem(label, nudge, 0);
+    this.speedList.spawnControl(0, 0, 44, listEntryPixels, false);
+    this.speedList.selectItem(normalSpeedIndex);
+    this.setupCallbacks();
+  }
+
+  /** The lists in their order along the bar, for keyboard access. */
+  lists(): ListBox[] {
+    return [this.speedList, this.cameraList, this.animationList].filter((list): list is ListBox => list !== null);
+  }
+
+  resize(screen: GUIScreen): void {
+    if (!this.built) return;
+    const shown = !!this.animator.showPlayControls;
+    if (!shown) {
+      screen.width = 1;
+      screen.height = 1;
+      screen.left = -1;
+      screen.bottom = -1;
+    }
+    // A one-pixel screen shrinks the region but not the lists, whose sizes are in pixels:
+    // a hidden bar is hidden whole.
+    if (screen.widgetLayer) screen.widgetLayer.style.display = shown ? 'block' : 'none';
+    const W = screen.width;
+    const H = screen.height;
+    this.compactMode = W < minWidth;
+    const camera = this.cameraList;
+    const animation = this.animationList;
+    let lists = 0;
+    if (camera && animation) lists = 42 + camera.localPixelsX + animation.localPixelsX;
+    else if (camera || animation) lists = 28 + (camera ?? animation)!.localPixelsX;
+    let yr = bottomOffset;
+    let yl = listBottom;
+    let xr = 116;
+    let e = W - lists - 72 - (lists === 0 ? 14 : 0);
+    let xl = xr + e + 14;
+    if (this.compactMode) {
+      xr = 58;
+      e += 44 + lists;
+      if (lists > 0) yr += rowPixels;
+      else yl += rowPixels;
+    }
+    const region = this.playbackRegion.controlRect;
+    region.set(xr / W, yr / H, e / W, rowPixels / H);
+    for (const button of [this.playButton, this.pauseButton]) button.controlRect.set(0, 0.125, rowPixels / e, 0.75);
+    this.timelineSlider.controlRect.set((rowPixels + 14) / e, 0.03125, 1 - 46 / e, 1);
+    this.timelineSlider.setSize(e - 46, rowPixels);
+    region.updateChildElements();
+    this.speedList.setControl(58, yl, 44, listEntryPixels, false);
+    for (const list of [camera, animation]) {
+      if (!list) continue;
+      list.setControl(xl, yl, 10, listEntryPixels, true, 8);
+      xl += list.localPixelsX + 14;
+    }
+    this.timelineSlider.backgroundControl?.alignBackground();
+  }
+
+  setupCallbacks(): void {
+    const animator = this.animator;
+    const viewer = this.ui.viewer;
+    this.speedList.selectionChangedCallback = (list) => animator.setPlaybackSpeed(speedEntries[list.selectedIndex][2]);
+    if (this.cameraList) {
+      this.cameraList.selectionChangedCallback = (list) => {
+        animator.selectCamera(list.selectedIndex);
+        viewer.wake();
+      };
+    }
+    if (this.animationList) {
+      this.animationList.selectionChangedCallback = (list) => {
+        animator.selectAnimation(list.selectedIndex);
+        viewer.wake();
+      };
+    }
+    this.playButton.controlRect.callBack = () => this.play();
+    this.pauseButton.controlRect.callBack = () => this.pause();
+  }
+
+  play(): void {
+    this.animator.pause(false);
+    this.showPlaying(true);
+    this.ui.viewer.wake();
+  }
+
+  pause(): void {
+    this.animator.pause(true);
+    this.showPlaying(false);
+  }
+
+  /** Play or pause, whichever the bar offers now (the space key). */
+  togglePlayback(): void {
+    if (this.animator.paused) this.play();
+    else this.pause();
+  }
+
+  /** Once per frame: the slider follows the animation, or while dragged, leads it. */
+  update(): void {
+    if (!this.built) return;
+    const slider = this.timelineSlider;
+    if (slider.draggingSlider) this.animator.setAnimationProgress(slider.sliderPercent, true);
+    else slider.setSliderPercent(this.animator.animationProgress);
+  }
+
+  private showPlaying(playing: boolean): void {
+    this.pauseButton.setVisible(playing);
+    this.playButton.setVisible(!playing);
+  }
+
+  private pictureButton(picture: string, name: string): Button {
+    const button = new Button(this.screen);
+    const rect = button.controlRect;
+    this.playbackRegion.controlRect.registerChildControlRect(rect);
+    rect.opacity = 0.5;
+    const image = this.playbackRegion.addImageElement(rect, picture);
+    image.style.cursor = 'pointer';
+    button.followPointer(image);
+    image.setAttribute('aria-label', name);
+    return button;
+  }
+
+  private nameList(entries: ArrayLike<{ name?: unknown }>, selected: number): ListBox {
+    const list = new ListBox(this.screen);
+    for (let i = 0; i < entries.length; i++) list.addItem(String(entries[i].name ?? ''), 0, 0);
+    list.spawnControl(0, 0, 10, listEntryPixels, true, 8);
+    list.selectItem(selected);
+    return list;
+  }
+}

@@ -1,0 +1,101 @@
+// The names of the layer-view bands, drawn along each band's right edge and moving with it;
+// the band shown over the whole view gets its name as a heading instead.
+import { activatable } from './accessibility';
+import { element, px } from './overlayElements';
+
+/** What the labels read of the layer-view state. */
+export interface BandState {
+  readonly STRIP_MENU: number;
+  readonly labels: readonly string[];
+  readonly strips: ArrayLike<number>;
+  readonly stripSlant: number;
+  selectedStrip: number;
+}
+
+/**
+ * Behind each name, so that it stays readable over a white scene as over a black one: the
+ * text keeps its faded white, and the backing is dark enough under it for a 4.5:1 contrast.
+ */
+const backing = 'rgba(0,0,0,0.92)';
+const softEdge = '0 0 6px 3px rgba(0,0,0,0.92)';
+
+interface Label {
+  block: HTMLDivElement;
+  text: HTMLDivElement;
+  line: HTMLDivElement;
+}
+
+export class StripLabels {
+  readonly blocks: HTMLDivElement[] = [];
+  private readonly labels: Label[] = [];
+  private readonly state: BandState;
+
+  /** `onActivate(i)` is what a keyboard press on label i does: the same as a tap on its band. */
+  constructor(state: BandState, parent: HTMLElement, onActivate: (index: number) => void) {
+    this.state = state;
+    state.labels.forEach((name, i) => {
+      const block = element('div', { position: 'absolute', pointerEvents: 'none', cursor: 'pointer', transformOrigin: '0 0', boxSizing: 'content-box' }, parent);
+      const text = element('div', {
+        color: 'rgba(255,255,255,0.5)',
+        fontFamily: 'Arial, sans-serif',
+        textShadow: '2px 2px 3px #000000',
+        whiteSpace: 'nowrap',
+        display: 'inline-block',
+        background: backing,
+        boxShadow: softEdge,
+        borderRadius: '3px',
+      }, block);
+      text.textContent = name;
+      const line = element('div', { position: 'absolute', left: '-1px', top: '-1px', width: '10000px', height: '2px', background: '#AAAAAA', opacity: '1' }, block);
+      activatable(block, `${name} layer view`, () => onActivate(i));
+      this.blocks.push(block);
+      this.labels.push({ block, text, line });
+    });
+  }
+
+  /** Places every label for the current band edges on a surface of `width` × `height`. */
+  layout(width: number, height: number): void {
+    const state = this.state;
+    const angle = Math.atan(height / (width || 1) / state.stripSlant);
+    const single = state.selectedStrip >= 0;
+    for (let i = 0; i < this.labels.length; i++) {
+      const label = this.labels[i];
+      const edge = state.strips[i];
+      if (single && i === state.selectedStrip) this.heading(label);
+      else this.alongEdge(label, angle, 0.5 + 0.5 * (edge - state.stripSlant));
+      // Only labels on the view take part in keyboard order.
+      const onView = single ? i === state.selectedStrip : state.selectedStrip === state.STRIP_MENU;
+      label.block.tabIndex = onView ? 0 : -1;
+      label.block.setAttribute('aria-hidden', String(!onView));
+      label.block.setAttribute('aria-pressed', String(single && i === state.selectedStrip));
+    }
+  }
+
+  private heading({ block, text, line }: Label): void {
+    Object.assign(block.style, {
+      transform: 'none',
+      left: '0px',
+      top: '4px',
+      width: '150px',
+      textAlign: 'center',
+      background: 'linear-gradient(to right, rgba(0,0,0,0.75), rgba(0,0,0,0))',
+      padding: '6px 0px 4px 32px',
+    });
+    text.style.textShadow = '1px 1px 2px rgba(0,0,0,0.7)';
+    Object.assign(line.style, { opacity: '0.5', left: '0px', top: '100%', width: '100%', height: '1px' });
+  }
+
+  private alongEdge({ block, text, line }: Label, angle: number, fraction: number): void {
+    Object.assign(block.style, {
+      transform: `rotate(${angle}rad)`,
+      left: `${100 * fraction}%`,
+      top: '0px',
+      width: '85px',
+      textAlign: 'left',
+      background: 'none',
+      padding: '6px 0px 4px 8px',
+    });
+    text.style.textShadow = '2px 0px 3px rgba(0,0,0,0.7)';
+    Object.assign(line.style, { opacity: '1', left: '-1px', top: '-1px', width: px(10000), height: '2px' });
+  }
+}

@@ -1,0 +1,137 @@
+// The playback bar's timeline: a stretchable track with a knob. Pressing or dragging on the
+// track seeks the scene's animation and holds its playback still until released.
+import { ControlRect } from './ControlRect';
+import type { Button } from './Button';
+import type { GUIRegion } from './GUIRegion';
+import type { GUIScreen } from './GUIScreen';
+
+/** What the slider drives: the scene animator's seek operation and its hold flag. */
+export interface Seekable {
+  paused: boolean;
+  lockPlayback: boolean;
+  setAnimationProgress(fraction: number, refresh?: boolean): void;
+}
+
+const knobPixels = 24;
+const trackPixels = 8;
+const trackEdgePixels = 4;
+
+export class TimelineSlider {
+  readonly controlRect: ControlRect;
+  readonly knobControlRect: ControlRect;
+  backgroundControl: Button | null = null;
+  sliderPercent = 0;
+  knobWidthPercent = 0;
+  pixelsX = 0;
+  pixelsY = 0;
+  draggingSlider = false;
+  readonly guiScreen: GUIScreen;
+  private readonly target: Seekable;
+
+  constructor(guiScreen: GUIScreen, region: GUIRegion, target: Seekable) {
+    this.guiScreen = guiScreen;
+    this.target = target;
+    this.controlRect = new ControlRect(guiScreen);
+    // Never put into the page: it only gives the slider a size in pixels.
+    this.controlRect.linkedControl = document.createElement('div');
+    this.knobControlRect = new ControlRect(guiScreen);
+    this.knobControlRect.opacity = 0.65;
+    this.controlRect.registerChildControlRect(this.knobControlRect);
+    const knob = region.addImageElement(this.knobControlRect, `animationknob${guiScreen.imageSetNumber}x.png`);
+    this.listenForDrags(knob);
+  }
+
+  setBackground3x1(region: GUIRegion, left: string, middle: string, right: string): void {
+    const e = trackPixels / (this.controlRect.getScreenHeight() || 1);
+    const track = region.addTextButton('', 0, (1 - e) / 2, 1, e, 1);
+    track.defaultAlpha = 1;
+    track.setBackground3x1(region, 0, 0, left, middle, right, trackEdgePixels);
+    this.backgroundControl = track;
+    this.followSlider();
+    if (track.element) this.listenForDrags(track.element);
+  }
+
+  setSize(pixelsX: number, pixelsY: number): void {
+    this.pixelsX = pixelsX;
+    this.pixelsY = pixelsY;
+    this.knobWidthPercent = knobPixels / pixelsX;
+    const knob = this.knobControlRect;
+    knob.set(0.5 - this.knobWidthPercent / 2, (1 - knobPixels / pixelsY) / 2 - 1 / pixelsY, this.knobWidthPercent, knobPixels / pixelsY);
+    this.setSliderPercent(this.sliderPercent);
+    this.followSlider();
+    this.controlRect.updateElement();
+    this.backgroundControl?.controlRect.updateElement();
+    this.backgroundControl?.alignBackground();
+  }
+
+  setSliderPercent(fraction: number): void {
+    this.sliderPercent = Math.min(1, Math.max(0, fraction));
+    const knob = this.knobControlRect;
+    knob.xPercent = this.sliderPercent - this.knobWidthPercent / 2;
+    knob.updateElement();
+  }
+
+  /** The track spans the slider: its x and width, and an 8-pixel bar centred on its height. */
+  private followSlider(): void {
+    const track = this.backgroundControl?.controlRect;
+    if (!track) return;
+    const e = this.pixelsY > 0 ? trackPixels / this.pixelsY : track.heightPercent;
+    track.set(this.controlRect.xPercent, (1 - e) / 2, this.controlRect.widthPercent, e);
+  }
+
+  private listenForDrags(element: HTMLElement): void {
+    const scope = this.guiScreen.listenerScope();
+    const input = this.guiScreen.ui.container;
+    element.addEventListener('mousedown', (event) => {
+      event.preventDefault();
+      this.press(event.clientX);
+    }, scope);
+    element.addEventListener('touchstart', (event) => {
+      // A finger on the track scrubs; it neither scrolls the page nor becomes a mouse press.
+      event.preventDefault();
+      this.press(event.changedTouches[0].clientX);
+    }, { ...scope, passive: false });
+    element.addEventListener('touchmove', (event) => {
+      event.preventDefault();
+      this.drag(event.changedTouches[0].clientX);
+    }, { ...scope, passive: false });
+    element.addEventListener('touchend', () => this.release(), scope);
+    element.addEventListener('touchcancel', () => this.release(), scope);
+    if (element === this.knobControlRect.linkedControl) return;
+    input.addEventListener('mousemove', (event) => this.drag(event.clientX), scope);
+    input.addEventListener('mouseup', () => this.release(), scope);
+  }
+
+  private press(clientX: number): void {
+    this.draggingSlider = true;
+    this.seekTo(clientX);
+    this.target.lockPlayback = true;
+  }
+
+  private drag(clientX: number): void {
+    if (this.draggingSlider) this.seekTo(clientX);
+  }
+
+  private release(): void {
+    if (!this.draggingSlider) return;
+    this.draggingSlider = false;
+    this.target.lockPlayback = false;
+  }
+
+  /** Seeks to the pointer's place on the track; a paused scene is drawn there at once. */
+  private seekTo(clientX: number): void {
+    const box = this.backgroundControl?.element?.getBoundingClientRect();
+    if (!box || box.width <= 0) return;
+    this.setSliderPercent((clientX - box.left) / box.width);
+    this.target.setAnimationProgress(this.sliderPercent, true);
+    if (this.target.paused) this.guiScreen.ui.viewer.reDrawScene?.();
+  }
+
+  /** Moves the slider one step of `step` (keyboard), seeking like a press. */
+  stepBy(step: number): void {
+    this.setSliderPercent(this.sliderPercent + step);
+    this.target.setAnimationProgress(this.sliderPercent, true);
+    if (this.target.paused) this.guiScreen.ui.viewer.reDrawScene?.();
+    else this.guiScreen.ui.viewer.wake();
+  }
+}
