@@ -15,6 +15,7 @@ import { startStaticServer, type StaticServer } from '../../demo/static-server';
 import { convertGltf } from '../../tools/convert/convert';
 import { sceneJsonBytes } from '../../tools/convert/scene-description';
 import { assetPath } from '../../tools/convert/test-assets';
+import { sceneEnvironment } from '../../tools/convert/environment-lighting';
 import { bakeSky, type BakedSky } from '../../tools/env/bake-sky';
 import type { EquirectImage } from '../../tools/env/equirect';
 import { readRadianceHdr } from '../../tools/env/radiance-hdr';
@@ -164,6 +165,8 @@ describe('converted content in the viewer', () => {
   let foxScene: Json;
   let pillars: EquirectImage;
   let pillarsBaked: BakedSky;
+  /** The pillars as the converter bakes them for a model: turned to glTF viewers' directions. */
+  let convertedBaked: BakedSky;
   const mirrorView = { angles: [0, 0], pivot: [0, 0, 0], orbitRadius: 3.2, fov: 45 };
 
   beforeAll(async () => {
@@ -171,6 +174,7 @@ describe('converted content in the viewer', () => {
     if (!hdr.ok) throw new Error(hdr.error);
     pillars = hdr.value;
     pillarsBaked = bakeSky(pillars);
+    convertedBaked = bakeSky(sceneEnvironment(pillars, 0, true).sky);
     const helmet = await convertGltf({ input: assetPath('damaged-helmet/DamagedHelmet.gltf'), environmentImage: pillars, privateKeyPem: key.privateKeyPem });
     if (!helmet.ok) throw new Error(helmet.error);
     helmetScene = helmet.value.scene as Json;
@@ -221,8 +225,10 @@ describe('converted content in the viewer', () => {
 
   it('shows the helmet filling the centre against the backdrop of its environment, its emissive parts bright', async () => {
     const shot = await photograph(tab, `${server.url}/helmet.html`);
-    const { mask: isHelmet, marginErrors } = foreground(shot, helmetScene, pillarsBaked);
-    expect(share(isHelmet, 0.35, 0.35, 0.65, 0.65)).toBeGreaterThan(0.95);
+    const { mask: isHelmet, marginErrors } = foreground(shot, helmetScene, convertedBaked);
+    // Lit by its environment alone, the helmet's mirror-like visor shows that environment,
+    // in places as bright as the backdrop behind it, so not every centre pixel stands out.
+    expect(share(isHelmet, 0.35, 0.35, 0.65, 0.65)).toBeGreaterThan(0.75);
     expect(share(isHelmet, 0.2, 0.2, 0.8, 0.8)).toBeGreaterThan(0.6);
     // The left and right margins are backdrop, and match the environment.
     expect(share(isHelmet, 0, 0, 0.08, 1) + share(isHelmet, 0.92, 0, 1, 1)).toBeLessThan(0.05);
@@ -268,7 +274,7 @@ describe('converted content in the viewer', () => {
 
   it('draws the fox in its static pose, standing on its base', async () => {
     const shot = await photograph(tab, `${server.url}/fox.html`);
-    const { mask } = foreground(shot, foxScene, pillarsBaked);
+    const { mask } = foreground(shot, foxScene, convertedBaked);
     expect(share(mask, 0.3, 0.3, 0.7, 0.7)).toBeGreaterThan(0.3);
     expect(share(mask, 0, 0, 0.05, 0.05)).toBe(0);
     expect(errors).toEqual([]);

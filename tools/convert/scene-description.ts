@@ -19,14 +19,18 @@ export interface MetaData {
 }
 
 /**
- * Post-processing that shows glTF content as glTF's reference renderers do: linear
- * exposure 1 and the ACES fit of the reference transform (its RRT and ODT fitted as
- * (x(x + 0.0245786) − 0.000090537) / (x(0.983729x + 0.432951) + 0.238081)); the
- * reference's colour matrices around the fit have rows summing to 1, so on neutral
- * tones this is the same curve: mid grey 0.18 shows at 0.106, white 1 at 0.62, and
- * highlights roll off towards 1. A faint bloom lets bright emission glow; no grain,
- * no vignette, contrast and colours left alone.
+ * Post-processing that shows glTF content as the common glTF viewers do at their
+ * exposure 1 with the ACES filmic curve: the fit of the ACES reference transform,
+ * (x(x + 0.0245786) − 0.000090537) / (x(0.983729x + 0.432951) + 0.238081), applied to
+ * the colour scaled by 1 / 0.6, the pre-scale that goes with that fit. The colour
+ * matrices the viewers put around the fit have rows summing to 1, so on neutral tones
+ * this is their curve exactly: mid grey 0.18 shows at 0.21, white 1 at 0.76, and
+ * highlights roll off towards 1. A faint bloom lets bright emission glow; no grain, no
+ * vignette, contrast and colours left alone.
  */
+/** The exposure at which the ACES fit shows a scene as the ACES reference does. */
+const acesPreScale = 1 / 0.6;
+
 export const gltfPost = {
   sharpen: 0,
   sharpenLimit: 0,
@@ -36,7 +40,7 @@ export const gltfPost = {
   vignetteCurve: 0,
   saturation: [1, 1, 1, 1],
   contrast: [1, 1, 1, 1],
-  brightness: [1, 1, 1, 1],
+  brightness: [1, 1, 1, acesPreScale],
   bias: [0.5, 0.5, 0.5, 1],
   grain: 0,
   grainSharpness: 0,
