@@ -119,6 +119,27 @@ describe('loading a scene', () => {
     });
   });
 
+  it('builds in steps that give the page its turn, as whole as in one go, and stops unloaded once dropped', async () => {
+    const url = serve('stepped', packScene(litScene()).bytes);
+    const result = await page.evaluate(async (url) => {
+      const stepped = async (cancelAfter: number) => {
+        const archive = await testExports.fetchArchive(url);
+        const scene = new testExports.Scene(testExports.makeGpuContext(16, 16));
+        let pauses = 0;
+        const pause = () => new Promise<void>((resolve) => setTimeout(() => resolve(void pauses++), 0));
+        const loaded = await scene.loadInSteps(archive, pause, () => pauses >= cancelAfter, 0);
+        return { loaded, sceneLoaded: scene.sceneLoaded, pauses, drawables: scene.meshRenderables.length };
+      };
+      const whole = await testExports.loadScene(url);
+      return { whole: { loaded: whole.loaded, drawables: whole.scene.meshRenderables.length }, stepped: await stepped(Infinity), dropped: await stepped(1) };
+    }, url);
+    expect(result.whole).toEqual({ loaded: true, drawables: 2 });
+    // Sky, one material, two meshes, the frame parts and the optional parts: a pause between each.
+    expect(result.stepped).toMatchObject({ loaded: true, sceneLoaded: true, drawables: 2 });
+    expect(result.stepped.pauses).toBeGreaterThanOrEqual(5);
+    expect(result.dropped).toMatchObject({ loaded: false, sceneLoaded: false, pauses: 1 });
+  });
+
   it('loads a description with no materials, meshes or lights and completes on the sky alone', async () => {
     const url = serve('bare', packScene(buildScene({ sky: { color: [0.25, 0.25, 0.25] } })).bytes);
     const result = await page.evaluate(async (url) => {
@@ -194,7 +215,7 @@ describe('loading a scene', () => {
       scene.update();
       const withoutAnimator = scene.frameCounter;
       const calls: string[] = [];
-      scene.sceneAnimator = { paused: false, resetPlayback: () => calls.push('reset'), updateAnimationPlayback: () => calls.push('advance') };
+      scene.sceneAnimator = { paused: false, resetPlayback: () => calls.push('reset'), updateAnimationPlayback: () => calls.push('advance') } as unknown as typeof scene.sceneAnimator;
       scene.lights.shadowsNeedUpdate.fill(0);
       scene.update();
       scene.update();

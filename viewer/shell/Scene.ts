@@ -89,25 +89,47 @@ export class Scene {
   }
 
   /**
-   * Builds the scene from the package. False, with nothing built, when the description is
-   * missing, unsigned, empty, not JSON, or describes something that cannot be built.
+   * Builds the scene from the package in one go. False, with nothing shown, when the
+   * description is missing, unsigned, empty, not JSON, or describes something that cannot be built.
    */
   load(archive: Archive): boolean {
+    const steps = this.startBuild(archive);
+    if (!steps) return false;
+    while (steps.next()) {
+      // every step runs at once
+    }
+    return this.sceneLoaded;
+  }
+
+  /**
+   * Builds the scene as `load` does, but hands the page back between build steps once
+   * `budgetMs` has passed since it last had it, so a large scene is no long task that
+   * freezes scrolling and touch. `pause` resolves when the page has had its turn;
+   * `cancelled` says the viewer no longer wants this scene, which stops the build unloaded.
+   */
+  async loadInSteps(archive: Archive, pause: () => Promise<void>, cancelled: () => boolean, budgetMs = 20): Promise<boolean> {
+    const steps = this.startBuild(archive);
+    if (!steps) return false;
+    let sliceStart = performance.now();
+    while (steps.next()) {
+      if (performance.now() - sliceStart < budgetMs) continue;
+      await pause();
+      if (cancelled()) return false;
+      sliceStart = performance.now();
+    }
+    return this.sceneLoaded;
+  }
+
+  /** The build of a checked description as steps, or null (with the reason on the console) when it cannot be built. */
+  private startBuild(archive: Archive): BuildSteps | null {
     const parsed = readDescription(archive);
-    if (!parsed) return false;
+    if (!parsed) return null;
     const problem = descriptionProblem(parsed.desc, archive, !!this.gl.ext?.index32bit);
     if (problem) {
       console.error(`The scene cannot be built: ${problem}`);
-      return false;
+      return null;
     }
-    try {
-      this.build(parsed.desc as SceneDescription, archive);
-    } catch (error) {
-      console.error('The scene cannot be built:', error);
-      return false;
-    }
-    this.sceneLoaded = true;
-    return true;
+    return new BuildSteps(this.buildSteps(parsed.desc as SceneDescription, archive), () => (this.sceneLoaded = true));
   }
 
   /** Once per drawn frame, before drawing. */
@@ -154,31 +176,48 @@ export class Scene {
     return this;
   }
 
-  private build(desc: SceneDescription, archive: Archive): void {
+  /**
+   * The build, one part per step, in the order where each part finds what it needs
+   * already built. Every `yield` is a point where the page may get its turn; a part of the
+   * scene that takes long to make (a material, a mesh) is a step of its own.
+   */
+  private *buildSteps(desc: SceneDescription, archive: Archive): Generator<void, void, void> {
     const gl = this.gl;
     this.metaData = desc.metaData;
     this.view = new View(desc.mainCamera.view);
     this.sky = new Sky(gl, archive, desc.sky);
+    yield;
     this.lights = new Lights(desc.lights, this.view);
     for (const materialDesc of materialEntries(desc.materials)) {
-      materialDesc.lightCount = this.lights.count;
-      materialDesc.shadowCount = this.lights.shadowCount;
-      materialDesc.useNewAttenuation = desc.lights?.useNewAttenuation;
-      const material = new Material(gl, archive, materialDesc);
-      this.materials.set(materialDesc.name, material);
-      this.materialsList.push(material);
+      this.addMaterial(materialDesc, desc.lights, archive);
+      yield;
     }
-    for (const meshDesc of desc.meshes ?? []) this.addMesh(meshDesc, archive.extract(meshDesc.file) as ArchiveRecord);
+    for (const meshDesc of desc.meshes ?? []) {
+      this.addMesh(meshDesc, archive.extract(meshDesc.file) as ArchiveRecord);
+      yield;
+    }
     this.bounds = new Bounds(this.meshes);
     this.view.sceneBounds = this.bounds;
     this.postRender = new PostRender(gl, desc.mainCamera.post, true);
     this.shadow = new ShadowCollector(gl, this.lights.shadowCount);
     this.cameras = desc.Cameras ?? null;
+    yield;
     // Animation comes with later versions of the viewer: such scenes are shown still,
     // and the rest of the scene is unaffected.
     if (desc.AnimData) console.warn('This scene is animated; its animation is not played by this viewer.');
+    yield;
     if (isObject(desc.fog)) this.fog = new Fog(gl, desc.fog as Partial<FogDesc>);
+    yield;
     if (desc.shadowFloor) this.shadowFloor = new ShadowFloor(gl, desc.shadowFloor, this.shadow, this.lights);
+  }
+
+  private addMaterial(desc: MaterialDescription, lights: LightsDescription | undefined, archive: Archive): void {
+    desc.lightCount = this.lights.count;
+    desc.shadowCount = this.lights.shadowCount;
+    desc.useNewAttenuation = lights?.useNewAttenuation;
+    const material = new Material(this.gl, archive, desc);
+    this.materials.set(desc.name, material);
+    this.materialsList.push(material);
   }
 
   private addMesh(desc: MeshDesc, record: ArchiveRecord): void {
@@ -191,6 +230,33 @@ export class Scene {
       mesh.numSubMeshes++;
       this.meshRenderables.push(new MeshRenderable(mesh, subMesh, material));
     }
+  }
+}
+
+/**
+ * Runs a scene build one step at a time. A step that throws ends the build with the scene
+ * left unloaded, so a package that trips a part is refused rather than shown half-built.
+ */
+class BuildSteps {
+  private steps: Generator<void, void, void> | null;
+  private finish: () => void;
+
+  constructor(steps: Generator<void, void, void>, finish: () => void) {
+    this.steps = steps;
+    this.finish = finish;
+  }
+
+  /** Runs the next step; false once the build has ended, whole or failed. */
+  next(): boolean {
+    if (!this.steps) return false;
+    try {
+      if (!this.steps.next().done) return true;
+      this.finish();
+    } catch (error) {
+      console.error('The scene cannot be built:', error);
+    }
+    this.steps = null;
+    return false;
   }
 }
 

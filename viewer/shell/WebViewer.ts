@@ -15,6 +15,7 @@ import { Network } from './Network';
 import { packageSignatureProblem } from './packageSignature';
 import { Scene } from './Scene';
 import { settings } from './settings';
+import { yieldToPage } from './yieldToPage';
 import { Texture } from '../gpu/Texture';
 
 const mobileAgents = ['Android', 'iPhone', 'iPod', 'iPad', 'Windows Phone', 'IEMobile', 'BlackBerry', 'webOS'];
@@ -251,26 +252,23 @@ export class WebViewer {
   private checkPackage(archive: Archive, generation: number): void {
     void packageSignatureProblem(archive).then((problem) => {
       if (generation !== this.loadGeneration) return;
-      if (!problem) return this.packageArrived(archive);
+      if (!problem) return void this.packageArrived(archive, generation);
       console.error(problem);
       this.ui.showFailure(failureMessages.invalidPackage);
     });
   }
 
-  private packageArrived(archive: Archive): void {
+  private async packageArrived(archive: Archive, generation: number): Promise<void> {
     const gl = this.gl;
     // Nothing can be built on a lost context; once it is restored the package is fetched again.
     if (!gl || gl.isContextLost()) return;
     this.ui.signalLoadProgress(1, 1);
     const scene = new Scene(gl);
     scene.stripData = this.stripData;
-    let loaded = false;
-    try {
-      loaded = scene.load(archive);
-    } catch (error) {
-      // A package that trips the scene builder is an invalid package, not a dead viewer.
-      console.error(error);
-    }
+    // Built in steps with the page's turn between them, so scrolling and touch stay live.
+    const dropped = () => generation !== this.loadGeneration || gl.isContextLost();
+    const loaded = await scene.loadInSteps(archive, yieldToPage, dropped);
+    if (dropped()) return;
     if (!loaded) return this.ui.showFailure(failureMessages.invalidPackage);
     const version = (scene.metaData as { vmVersion?: unknown } | null | undefined)?.vmVersion;
     if (version !== undefined && version !== null && Number(version) <= lastBetaVersion) {
