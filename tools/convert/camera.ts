@@ -1,6 +1,6 @@
 // The main view: the model's first camera as an orbit view around what it looks at, or
 // a view that frames the scene's bounds.
-import type { Document } from '@gltf-transform/core';
+import type { Document, Node } from '@gltf-transform/core';
 import type { SceneBounds } from './meshes';
 import { sceneNodes } from './scene-nodes';
 
@@ -35,16 +35,21 @@ export function gltfCameraView(document: Document, bounds: SceneBounds, warn: (m
       warn(`camera "${camera.getName() || node.getName()}" is orthographic: left out, the view frames the model instead`);
       continue;
     }
-    const m = node.getWorldMatrix();
-    const eye: Vec3 = [m[12], m[13], m[14]];
-    const back = normalize([m[8], m[9], m[10]]);
-    // Orbit about the point in front of the camera nearest to the scene's centre.
-    const centre = centreOf(bounds);
-    const ahead = Math.max(dot(sub(centre, eye), scale(back, -1)), 1e-3 * extentOf(bounds) || 1e-3);
-    const pivot: Vec3 = [eye[0] - back[0] * ahead, eye[1] - back[1] * ahead, eye[2] - back[2] * ahead];
-    return { angles: anglesOf(back), pivot, orbitRadius: ahead, fov: (camera.getYFov() * 180) / Math.PI };
+    return cameraNodeView(node, camera.getYFov(), bounds);
   }
   return null;
+}
+
+/** The orbit view that a perspective camera at `node` (at rest) with vertical field `yFov` (radians) sees the scene from. */
+export function cameraNodeView(node: Node, yFov: number, bounds: SceneBounds): ViewDescription {
+  const m = node.getWorldMatrix();
+  const eye: Vec3 = [m[12], m[13], m[14]];
+  const back = normalize([m[8], m[9], m[10]]);
+  // Orbit about the point in front of the camera nearest to the scene's centre.
+  const centre = centreOf(bounds);
+  const ahead = Math.max(dot(sub(centre, eye), scale(back, -1)), 1e-3 * extentOf(bounds) || 1e-3);
+  const pivot: Vec3 = [eye[0] - back[0] * ahead, eye[1] - back[1] * ahead, eye[2] - back[2] * ahead];
+  return { angles: anglesOf(back), pivot, orbitRadius: ahead, fov: (yFov * 180) / Math.PI };
 }
 
 /**

@@ -151,9 +151,10 @@ describe('converting the damaged helmet with the pillars environment', () => {
 });
 
 describe('converting the fox', () => {
-  it('keeps its static pose and reports the skin and animation as left out', async () => {
+  it('keeps its skin and animation, with the bounds of its rest pose', async () => {
     const conversion = ok(await convertGltf({ input: assetPath('fox.glb') }));
-    expect(conversion.warnings).toEqual([expect.stringMatching(/skin left out/), expect.stringMatching(/animation left out/)]);
+    expect(conversion.warnings).toEqual([]);
+    expect(conversion.scene.AnimData).toBeDefined();
     const archive = new Archive(conversion.bytes);
     const scene = sceneOf(archive);
     expect(scene.meshes).toHaveLength(5);

@@ -16,7 +16,9 @@ import type { PackageRecord } from '../package/writer';
 import { framingView, gltfCameraView } from './camera';
 import { defaultLights, gltfLights, lightsDescription, type SceneLight } from './lights';
 import { MaterialTable } from './materials';
+import { convertAnimation } from './animation';
 import { convertMeshes } from './meshes';
+import { NodeMotion } from './node-motion';
 import { packageBytes, type WrittenRecord } from './package-output';
 import { readGltf } from './read-gltf';
 import { exporterVersion, sceneDescription, sceneJsonBytes, shadowFloorUnder, type MetaData } from './scene-description';
@@ -102,13 +104,13 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
   const read = await readGltf(options.input);
   if (!read.ok) return fail(`${options.input}: ${read.error}`);
   const document = read.value;
-  reportLeftOut(document, warn);
   const thumbnail = options.thumbnail ? await readThumbnail(options.thumbnail) : null;
   if (thumbnail && !thumbnail.ok) return thumbnail;
   const readTime = clock.lap();
 
   const materials = new MaterialTable();
-  const meshes = convertMeshes(document, materials, warn, progress);
+  const motion = new NodeMotion(document);
+  const meshes = convertMeshes(document, materials, warn, progress, motion);
   if (meshes.records.length === 0) return fail(`${options.input}: its scene has no triangle meshes to show`);
   const meshesTime = clock.lap();
 
@@ -136,10 +138,15 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
     meshes: meshes.descriptions,
     shadowFloor: options.shadowFloor ? shadowFloorUnder(meshes.bounds) : undefined,
   });
+  const animation = convertAnimation(document, motion, meshes, warn);
+  if (animation) {
+    scene.AnimData = animation.animData;
+    if (Object.keys(animation.cameras).length > 0) scene.Cameras = animation.cameras;
+  }
   const head = leadingRecords(sceneJsonBytes(scene), thumbnail?.ok ? thumbnail.value : null, options.privateKeyPem);
   if (!head.ok) return head;
   progress('writing the package');
-  const written = packageBytes([...head.value, { name: 'sky.dat', type: 'application/octet-stream', data: baked.skyDat }, ...meshes.records, ...built.maps.records], progress);
+  const written = packageBytes([...head.value, { name: 'sky.dat', type: 'application/octet-stream', data: baked.skyDat }, ...meshes.records, ...built.maps.records, ...(animation?.records ?? [])], progress);
   const writeTime = clock.lap();
 
   return succeed({
@@ -160,15 +167,6 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
       milliseconds: { read: readTime, meshes: meshesTime, materials: materialsTime, environment: environmentTime, write: writeTime },
     },
   });
-}
-
-/** What the viewer cannot show yet is named, so nobody wonders where it went. */
-function reportLeftOut(document: Document, warn: (message: string) => void): void {
-  const root = document.getRoot();
-  const skins = root.listSkins().length;
-  const animations = root.listAnimations().length;
-  if (skins > 0) warn(`${skins} skin${skins > 1 ? 's' : ''} left out: skinned meshes are shown in their rest pose`);
-  if (animations > 0) warn(`${animations} animation${animations > 1 ? 's' : ''} left out: the scene is converted still`);
 }
 
 /** The given environment picture, or null for the built-in studio. */

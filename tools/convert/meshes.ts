@@ -6,8 +6,9 @@ import type { Document, Node, Primitive } from '@gltf-transform/core';
 import { encodeMesh, type MeshDescription, type MeshRecord } from '../package/mesh-encoder';
 import { encodeSrgb } from '../env/ldr-image';
 import type { MaterialTable } from './materials';
+import type { NodeMotion } from './node-motion';
 import { placeGeometry, type Mat4, type PlacedGeometry, type RestSkin } from './placement';
-import { readPrimitive } from './primitive';
+import { readPrimitive, type PrimitiveGeometry } from './primitive';
 import { sceneNodes } from './scene-nodes';
 import { withGeneratedTangents } from './tangents';
 import { uniqueWireEdges } from './wire-edges';
@@ -25,6 +26,22 @@ export interface ConvertedMeshes {
   vertices: number;
   /** Up to `framingSampleLimit` vertex positions spread over all meshes, for framing the view. */
   framingPoints: number[];
+  /** Per record, the node it shows and, for a mesh that its skin deforms, its vertices' joints and weights. */
+  instances: MeshInstance[];
+}
+
+export interface MeshInstance {
+  node: Node;
+  /** Whether the animation places the mesh: its vertices are in its node's space (or the skin's bind space). */
+  animated: boolean;
+  influences: VertexInfluences | null;
+}
+
+/** Joints and weights, `width` (4 or 8) per vertex in the record's vertex order; unused slots have weight 0. */
+export interface VertexInfluences {
+  joints: Uint16Array;
+  weights: Float32Array;
+  width: number;
 }
 
 const framingSampleLimit = 30000;
@@ -32,10 +49,14 @@ const framingSampleLimit = 30000;
 interface Part {
   geometry: PlacedGeometry;
   material: string;
+  /** The geometry as read, for its joints and weights. */
+  source: PrimitiveGeometry;
+  /** Positions in the scene at rest, for the bounds of a mesh that the animation places. */
+  restPositions: Float32Array;
 }
 
-export function convertMeshes(document: Document, materials: MaterialTable, warn: (message: string) => void, progress: (text: string) => void = () => {}): ConvertedMeshes {
-  const out: ConvertedMeshes = { records: [], descriptions: [], bounds: { min: [Infinity, Infinity, Infinity], max: [-Infinity, -Infinity, -Infinity] }, triangles: 0, vertices: 0, framingPoints: [] };
+export function convertMeshes(document: Document, materials: MaterialTable, warn: (message: string) => void, progress: (text: string) => void = () => {}, motion: NodeMotion | null = null): ConvertedMeshes {
+  const out: ConvertedMeshes = { records: [], descriptions: [], bounds: { min: [Infinity, Infinity, Infinity], max: [-Infinity, -Infinity, -Infinity] }, triangles: 0, vertices: 0, framingPoints: [], instances: [] };
   const placed: Float32Array[] = [];
   const names = new Set<string>();
   const instances = sceneNodes(document).filter((node) => node.getMesh());
@@ -43,17 +64,22 @@ export function convertMeshes(document: Document, materials: MaterialTable, warn
     progress(`meshes ${index + 1}/${instances.length}`);
     const name = uniqueName(node.getName() || node.getMesh()!.getName() || `mesh ${index + 1}`, names);
     const groups = new Map<boolean, Part[]>();
-    for (const part of instanceParts(node, name, materials, warn)) {
+    const animated = motion?.isAnimatedMesh(node) ?? false;
+    const deforms = motion?.deforms(node) ?? false;
+    for (const part of instanceParts(node, name, materials, warn, animated, deforms)) {
       const list = groups.get(part.doubleSided) ?? [];
       list.push(part);
       groups.set(part.doubleSided, list);
     }
-    for (const parts of groups.values()) for (const part of parts) placed.push(part.geometry.positions);
+    for (const parts of groups.values()) for (const part of parts) placed.push(part.restPositions);
     for (const [doubleSided, parts] of groups) {
       const meshName = groups.size > 1 && doubleSided ? uniqueName(`${name} (double-sided)`, names) : name;
-      const { record, desc } = encodeMesh(meshInput(meshName, `mesh${out.records.length}.dat`, parts, !doubleSided));
+      const input = meshInput(meshName, `mesh${out.records.length}.dat`, parts, !doubleSided);
+      if (animated) Object.assign(input, restBounds(parts), { isDynamicMesh: deforms });
+      const { record, desc } = encodeMesh(input);
       out.records.push(record);
       out.descriptions.push(desc);
+      out.instances.push({ node, animated, influences: deforms ? vertexInfluences(parts) : null });
       out.triangles += desc.indexCount / 3;
       out.vertices += desc.vertexCount;
       for (let k = 0; k < 3; k++) {
@@ -67,7 +93,11 @@ export function convertMeshes(document: Document, materials: MaterialTable, warn
   return out;
 }
 
-function instanceParts(node: Node, name: string, materials: MaterialTable, warn: (message: string) => void): (Part & { doubleSided: boolean })[] {
+/**
+ * The node's primitives placed in the scene. An animated mesh keeps its vertices in its
+ * node's space, or for a deforming skin as bound, and its rest pose gives its bounds.
+ */
+function instanceParts(node: Node, name: string, materials: MaterialTable, warn: (message: string) => void, animated: boolean, deforms: boolean): (Part & { doubleSided: boolean })[] {
   const mesh = node.getMesh()!;
   const world = node.getWorldMatrix();
   const skin = restSkin(node);
@@ -84,7 +114,10 @@ function instanceParts(node: Node, name: string, materials: MaterialTable, warn:
     const normalUv = normalMapUvSet(primitive);
     if (normalUv !== null && !geometry.tangents) geometry = withGeneratedTangents(geometry, normalUv);
     const use = materials.request(material, { vertexColor: geometry.colors !== null, vertexColorAlpha: geometry.colorAlpha, hasUv2: geometry.uvs2 !== null });
-    parts.push({ geometry: placeGeometry(geometry, world, skin), material: use, doubleSided: material?.getDoubleSided() ?? false });
+    const rest = placeGeometry(geometry, world, skin);
+    const placed = animated ? placeGeometry(geometry, identity, null) : rest;
+    parts.push({ geometry: placed, material: use, source: geometry, restPositions: rest.positions, doubleSided: material?.getDoubleSided() ?? false });
+    if (deforms && geometry.uvs2) warn(`mesh "${name}", primitive ${p + 1}: skinned, so its second texture coordinate set is left out`);
   });
   return parts;
 }
@@ -171,6 +204,42 @@ function meshInput(name: string, file: string, parts: Part[], cullBackFaces: boo
     cullBackFaces,
     castShadows: true,
   };
+}
+
+/** The box around the parts' rest positions. */
+function restBounds(parts: Part[]): { minBound: [number, number, number]; maxBound: [number, number, number] } {
+  const minBound: [number, number, number] = [Infinity, Infinity, Infinity];
+  const maxBound: [number, number, number] = [-Infinity, -Infinity, -Infinity];
+  for (const { restPositions: p } of parts) {
+    for (let i = 0; i < p.length; i++) {
+      minBound[i % 3] = Math.min(minBound[i % 3], p[i]);
+      maxBound[i % 3] = Math.max(maxBound[i % 3], p[i]);
+    }
+  }
+  return { minBound, maxBound };
+}
+
+/** The parts' joints and weights (both sets when a part has a second), in the record's vertex order. */
+function vertexInfluences(parts: Part[]): VertexInfluences {
+  const width = parts.some((p) => p.source.joints1) ? 8 : 4;
+  const count = parts.reduce((n, p) => n + p.source.positions.length / 3, 0);
+  const joints = new Uint16Array(count * width);
+  const weights = new Float32Array(count * width);
+  let v = 0;
+  for (const { source: g } of parts) {
+    const n = g.positions.length / 3;
+    for (let i = 0; i < n; i++, v++) {
+      for (let k = 0; k < 4; k++) {
+        joints[v * width + k] = g.joints?.[i * 4 + k] ?? 0;
+        weights[v * width + k] = g.joints ? (g.weights?.[i * 4 + k] ?? 0) : 0;
+        if (width === 8) {
+          joints[v * width + 4 + k] = g.joints1?.[i * 4 + k] ?? 0;
+          weights[v * width + 4 + k] = g.joints1 ? (g.weights1?.[i * 4 + k] ?? 0) : 0;
+        }
+      }
+    }
+  }
+  return { joints, weights, width };
 }
 
 /** glTF's v grows downwards from the image's top; the viewer's from its bottom. */

@@ -18,6 +18,9 @@ export interface PrimitiveGeometry {
   /** Skinning: up to four joints and weights per vertex, when the primitive has them. */
   joints: Uint16Array | null;
   weights: Float32Array | null;
+  /** The second set of four (JOINTS_1, WEIGHTS_1), when the primitive has it. */
+  joints1: Uint16Array | null;
+  weights1: Float32Array | null;
 }
 
 export type PrimitiveResult = { geometry: PrimitiveGeometry } | { skipped: string };
@@ -47,6 +50,8 @@ export function readPrimitive(primitive: Primitive): PrimitiveResult {
     indices,
     joints: optionalJoints(primitive.getAttribute('JOINTS_0')),
     weights: optionalFloats(primitive.getAttribute('WEIGHTS_0'), 4),
+    joints1: optionalJoints(primitive.getAttribute('JOINTS_1')),
+    weights1: optionalFloats(primitive.getAttribute('WEIGHTS_1'), 4),
   };
   return { geometry: normal ? geometry : withFlatNormals(geometry) };
 }
@@ -117,8 +122,12 @@ function withFlatNormals(g: PrimitiveGeometry): PrimitiveGeometry {
     const l = Math.hypot(n[0], n[1], n[2]) || 1;
     for (let c = 0; c < 3; c++) normals.set([n[0] / l, n[1] / l, n[2] / l], (t + c) * 3);
   }
-  const joints = g.joints ? new Uint16Array(corners * 4) : null;
-  if (joints && g.joints) for (let c = 0; c < corners; c++) joints.set(g.joints.subarray(g.indices[c] * 4, g.indices[c] * 4 + 4), c * 4);
+  const pickJoints = (source: Uint16Array | null) => {
+    if (!source) return null;
+    const out = new Uint16Array(corners * 4);
+    for (let c = 0; c < corners; c++) out.set(source.subarray(g.indices[c] * 4, g.indices[c] * 4 + 4), c * 4);
+    return out;
+  };
   return {
     ...g,
     positions,
@@ -127,8 +136,10 @@ function withFlatNormals(g: PrimitiveGeometry): PrimitiveGeometry {
     uvs: pick(g.uvs, 2),
     uvs2: pick(g.uvs2, 2),
     colors: pick(g.colors, 4),
-    joints,
+    joints: pickJoints(g.joints),
     weights: pick(g.weights, 4),
+    joints1: pickJoints(g.joints1),
+    weights1: pick(g.weights1, 4),
     indices: Uint32Array.from({ length: corners }, (_, i) => i),
   };
 }

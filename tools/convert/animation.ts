@@ -1,0 +1,186 @@
+// glTF animations as clips of the scene's animation data. Every clip lists the same
+// objects: the scene root; a model root with one model part per glTF node below it, in
+// the glTF hierarchy, carrying the node's translation, rotation and scale curves; one
+// mesh object per mesh record that the animation places or deforms, driven by its node's
+// model part; and one camera object per perspective camera that moves. Model parts are
+// evaluated at whole frames, so each channel is resampled at the clip's frame rate and
+// stored in the smallest form that reproduces every frame within the tolerances below.
+import type { Animation as GltfAnimation, Document, Node } from '@gltf-transform/core';
+import type { AnimationDesc } from '../../viewer/anim/Animation';
+import { animDataDescription, encodeClip, encodeMatTable, type CurveSpec, type ObjectSpec } from '../package/anim-encoder';
+import type { PackageRecord } from '../package/writer';
+import { cameraNodeView, type ViewDescription } from './camera';
+import { fitCurve } from './curve-fit';
+import { quaternionToEuler } from './euler';
+import { sampleAt, samplerData, type SamplerData } from './gltf-sampler';
+import type { ConvertedMeshes } from './meshes';
+import type { NodeMotion } from './node-motion';
+import { sceneNodes } from './scene-nodes';
+import { convertSkins } from './skins';
+
+/** Largest error of a stored rotation angle, in degrees. */
+export const rotationTolerance = 0.01;
+/** Largest error of a stored translation or scale, relative to the channel's largest magnitude. */
+export const relativeTolerance = 1e-5;
+/** Frame rates that glTF key times are recognised on; others are resampled at the default. */
+const knownRates = [24, 25, 30, 48, 50, 60];
+export const defaultFrameRate = 30;
+/** Key frames are numbered in 16 bits. */
+const maxFrames = 65535;
+
+const sceneRootIndex = 0;
+const modelRootIndex = 1;
+const firstPartIndex = 2;
+
+export interface ConvertedAnimation {
+  /** The `AnimData` record of the scene description. */
+  animData: Record<string, unknown>;
+  /** The `Cameras` table: a view per camera object, under its name. */
+  cameras: Record<string, { view: ViewDescription }>;
+  /** Key-frame files, rig files and "MatTable.bin". */
+  records: PackageRecord[];
+}
+
+type Channels = { translation?: SamplerData; rotation?: SamplerData; scale?: SamplerData };
+
+/** The scene's animation data, or null when nothing moves. */
+export function convertAnimation(document: Document, motion: NodeMotion, meshes: ConvertedMeshes, warn: (message: string) => void): ConvertedAnimation | null {
+  const animations = document.getRoot().listAnimations();
+  reportLeftOut(animations, warn);
+  if (!motion.animated || animations.length === 0) return null;
+  const nodes = sceneNodes(document);
+  const objectOfNode = new Map(nodes.map((node, i) => [node, firstPartIndex + i]));
+  const objectOf = (node: Node) => objectOfNode.get(node) ?? -1;
+  const meshNames = meshes.descriptions.map((d) => d.name);
+  const rigs = convertSkins(meshes.instances, meshNames, objectOf, warn);
+
+  const fixedObjects: ObjectSpec[] = [];
+  const meshParts = meshes.instances.map((instance, r) => {
+    if (!instance.animated) return -1;
+    fixedObjects.push({ partName: meshNames[r], sceneObjectType: 'MeshSO', parentIndex: sceneRootIndex, modelPartIndex: objectOf(instance.node), skinningRigIndex: rigs.rigOfRecord[r] });
+    return firstPartIndex + nodes.length + fixedObjects.length - 1;
+  });
+  const cameras: Record<string, { view: ViewDescription }> = {};
+  for (const node of nodes) {
+    const camera = node.getCamera();
+    if (!camera || camera.getType() !== 'perspective' || !motion.moves(node)) continue;
+    const name = uniqueKey(camera.getName() || node.getName() || 'camera', cameras);
+    cameras[name] = { view: cameraNodeView(node, camera.getYFov(), meshes.bounds) };
+    fixedObjects.push({ partName: name, sceneObjectType: 'CameraSO', parentIndex: sceneRootIndex, modelPartIndex: objectOf(node) });
+  }
+
+  const clips: AnimationDesc[] = [];
+  const records: PackageRecord[] = [];
+  animations.forEach((animation, c) => {
+    const clip = clipOf(animation, c, nodes, objectOf, fixedObjects, warn);
+    const encoded = encodeClip(clip, `clip${c}-`);
+    clips.push(encoded.desc);
+    records.push(...encoded.files);
+  });
+  if (rigs.matrices.length > 0) records.push({ name: 'MatTable.bin', type: 'application/octet-stream', data: encodeMatTable(rigs.matrices) });
+  records.push(...rigs.records);
+  const animData = animDataDescription({ clips, meshParts, numMatrices: rigs.matrices.length, skinningRigs: rigs.descriptions, autoPlayAnims: true, showPlayControls: true });
+  return { animData, cameras, records };
+}
+
+/** What glTF animates that the scene's animation cannot show. */
+function reportLeftOut(animations: GltfAnimation[], warn: (message: string) => void): void {
+  for (const animation of animations) {
+    const morphed = animation.listChannels().filter((ch) => ch.getTargetPath() === 'weights').map((ch) => ch.getTargetNode()?.getName() || 'a node');
+    if (morphed.length > 0) warn(`animation "${animation.getName()}": morph target weights of ${[...new Set(morphed)].map((n) => `"${n}"`).join(', ')} left out, those meshes keep their base shape`);
+  }
+}
+
+function clipOf(animation: GltfAnimation, index: number, nodes: Node[], objectOf: (node: Node) => number, fixedObjects: ObjectSpec[], warn: (message: string) => void) {
+  const channels = new Map<Node, Channels>();
+  const times: number[] = [];
+  for (const channel of animation.listChannels()) {
+    const node = channel.getTargetNode();
+    const path = channel.getTargetPath();
+    const sampler = channel.getSampler();
+    if (!node || !sampler || (path !== 'translation' && path !== 'rotation' && path !== 'scale')) continue;
+    const data = samplerData(sampler, path === 'rotation' ? 4 : 3, path === 'rotation');
+    if (!data) {
+      warn(`animation "${animation.getName()}": the ${path} of "${node.getName()}" has keys that do not match its values; left out`);
+      continue;
+    }
+    const entry = channels.get(node) ?? {};
+    entry[path] = data;
+    channels.set(node, entry);
+    for (const t of data.times) times.push(t);
+  }
+  const name = animation.getName() || `animation ${index + 1}`;
+  const length = times.reduce((longest, t) => Math.max(longest, t), 0);
+  let fps = frameRateOf(times);
+  if (length * fps > maxFrames) {
+    fps = Math.floor(maxFrames / length);
+    warn(`animation "${name}" is ${length.toFixed(1)} s long: resampled at ${fps} frames per second to fit its key frames`);
+  }
+  const frames = Math.max(1, Math.ceil(length * fps - 1e-6));
+  const seconds = Math.max(length, 1 / fps);
+  const objects: ObjectSpec[] = [
+    { partName: 'Scene', sceneObjectType: 'SceneRootSO' },
+    { partName: 'Model', sceneObjectType: 'ModelRootSO' },
+    ...nodes.map((node, i) => {
+      const parent = node.getParentNode();
+      const parentIndex = parent && objectOf(parent) >= 0 ? objectOf(parent) : modelRootIndex;
+      return { partName: node.getName() || `node ${i + 1}`, sceneObjectType: 'ModelPartSO', parentIndex, curves: nodeCurves(node, channels.get(node) ?? {}, frames, fps, seconds) };
+    }),
+    ...fixedObjects,
+  ];
+  return { name, length: seconds, fps, totalFrames: frames, objects };
+}
+
+/** The rate whose frames every key time falls on, or the default. */
+function frameRateOf(times: number[]): number {
+  for (const rate of knownRates) if (times.every((t) => Math.abs(t * rate - Math.round(t * rate)) < 1e-3)) return rate;
+  return defaultFrameRate;
+}
+
+/**
+ * The nine transform curves of a node: its channels resampled at every whole frame, its
+ * rest transform where a channel is not animated. A node at rest at the identity with no
+ * channel needs no curves at all.
+ */
+function nodeCurves(node: Node, channels: Channels, frames: number, fps: number, seconds: number): CurveSpec[] {
+  const restT = node.getTranslation();
+  const restR = node.getRotation();
+  const restS = node.getScale();
+  const still = !channels.translation && !channels.rotation && !channels.scale;
+  const identityRest = restT.every((v) => v === 0) && restR[0] === 0 && restR[1] === 0 && restR[2] === 0 && restS.every((v) => v === 1);
+  if (still && identityRest) return [];
+  const count = frames + 1;
+  const t = [0, 1, 2].map(() => new Float64Array(count));
+  const r = [0, 1, 2].map(() => new Float64Array(count));
+  const s = [0, 1, 2].map(() => new Float64Array(count));
+  const value = new Float64Array(4);
+  const euler = [0, 0, 0];
+  for (let k = 0; k < count; k++) {
+    const time = Math.min(k / fps, seconds);
+    sampleOr(channels.translation, time, restT, value);
+    for (let c = 0; c < 3; c++) t[c][k] = value[c];
+    sampleOr(channels.scale, time, restS, value);
+    for (let c = 0; c < 3; c++) s[c][k] = value[c];
+    sampleOr(channels.rotation, time, restR, value);
+    quaternionToEuler(value[0], value[1], value[2], value[3], k > 0 ? euler : null, euler);
+    for (let c = 0; c < 3; c++) r[c][k] = euler[c];
+  }
+  const stepped = (d: SamplerData | undefined) => d?.interpolation === 'STEP';
+  const relative = (values: Float64Array) => Math.max(1e-7, relativeTolerance * Math.max(...values.map(Math.abs)));
+  return [
+    ...['X', 'Y', 'Z'].map((axis, c) => fitCurve(`Translation ${axis}`, t[c], relative(t[c]), stepped(channels.translation))),
+    ...['X', 'Y', 'Z'].map((axis, c) => fitCurve(`Rotation ${axis}`, r[c], rotationTolerance, stepped(channels.rotation))),
+    ...['X', 'Y', 'Z'].map((axis, c) => fitCurve(`Scale ${axis}`, s[c], relative(s[c]), stepped(channels.scale))),
+  ];
+}
+
+function sampleOr(data: SamplerData | undefined, time: number, rest: ArrayLike<number>, out: Float64Array): void {
+  if (data) sampleAt(data, time, out);
+  else for (let c = 0; c < rest.length; c++) out[c] = rest[c];
+}
+
+function uniqueKey(wanted: string, taken: Record<string, unknown>): string {
+  let name = wanted;
+  for (let k = 2; name in taken; k++) name = `${wanted} ${k}`;
+  return name;
+}
