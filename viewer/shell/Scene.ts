@@ -21,6 +21,7 @@ import { Sky, type SkyDescription } from '../render/Sky';
 import { collectSceneShadows, drawScenePasses, drawSceneSecondary, type FrameScene } from '../render/framePasses';
 import type { Texture } from '../gpu/Texture';
 import { View, type ViewDescription } from '../ui/View';
+import { SceneAnimator } from '../anim/SceneAnimator';
 import type { StripData } from '../ui/StripData';
 
 type Entry = Record<string, unknown>;
@@ -37,15 +38,6 @@ export interface SceneDescription {
   AnimData?: unknown;
   fog?: Partial<FogDesc>;
   shadowFloor?: ShadowFloorDesc;
-}
-
-/** What the viewer loop and the playback bar drive of an animator. */
-export interface SceneAnimator {
-  paused: boolean;
-  resetPlayback(): void;
-  updateAnimationPlayback(): void;
-  /** Drops a camera the user made by orbiting, back to the animated one (a double tap). */
-  resetCustomView?(): void;
 }
 
 /** What the frame reads of a fog, and the description the animator changes while a clip plays. */
@@ -202,9 +194,7 @@ export class Scene {
     this.shadow = new ShadowCollector(gl, this.lights.shadowCount);
     this.cameras = desc.Cameras ?? null;
     yield;
-    // Animation comes with later versions of the viewer: such scenes are shown still,
-    // and the rest of the scene is unaffected.
-    if (desc.AnimData) console.warn('This scene is animated; its animation is not played by this viewer.');
+    if (desc.AnimData) this.sceneAnimator = buildAnimator(this, archive, desc.AnimData);
     yield;
     if (isObject(desc.fog)) this.fog = new Fog(gl, desc.fog as Partial<FogDesc>);
     yield;
@@ -231,6 +221,23 @@ export class Scene {
       this.meshRenderables.push(new MeshRenderable(mesh, subMesh, material));
     }
   }
+}
+
+/**
+ * The scene's animator, or null when its animation data cannot be played: the scene is then
+ * shown still, never half-posed, and the console says why.
+ */
+function buildAnimator(scene: Scene, archive: Archive, data: unknown): SceneAnimator | null {
+  let problem: string;
+  try {
+    const animator = new SceneAnimator(scene, archive, data);
+    if (!animator.loadError) return animator;
+    problem = animator.loadError;
+  } catch (error) {
+    problem = String(error);
+  }
+  console.warn(`This scene's animation cannot be played, so it is shown still: ${problem}.`);
+  return null;
 }
 
 /**

@@ -1,0 +1,289 @@
+import { describe, expect, it } from 'vitest';
+import { Lights, type LightsDescription } from '../render/Lights';
+import { View } from '../ui/View';
+import type { Mesh } from '../shell/Mesh';
+import { SceneAnimator, type AnimatedScene } from './SceneAnimator';
+import {
+  animatedLightScene,
+  blinkingSubMeshScene,
+  bouncingScene,
+  clipsAndCamerasScene,
+  hierarchyScene,
+  movingCubeScene,
+  scrollingMaterialScene,
+  turntableScene,
+} from '../../test/harness/anim-scenes';
+import type { TinyScene } from '../../test/harness/scenes';
+
+/** The scene parts the animator drives, without a GPU: meshes, drawables and materials are plain records. */
+function sceneOf(tiny: TinyScene) {
+  const desc = tiny.scene;
+  const view = new View(desc.mainCamera.view);
+  const meshes = (desc.meshes as { name: string; subMeshes: unknown[] }[]).map((m) => ({
+    name: m.name,
+    displayMatrix: new Float32Array([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]),
+    numSubMeshes: m.subMeshes.length,
+    dynamicVertexData: null,
+  }));
+  const scene = {
+    meshes: meshes as unknown as Mesh[],
+    meshRenderables: meshes.flatMap((m) => Array.from({ length: m.numSubMeshes }, () => ({ visible: true }))),
+    lights: new Lights(desc.lights as LightsDescription, view),
+    materialsList: (desc.materials as unknown[]).map(() => ({ uOffset: 0, vOffset: 0, emissiveIntensity: 1 })),
+    fog: null,
+    view,
+    cameras: desc.Cameras ?? null,
+  } satisfies AnimatedScene;
+  return scene;
+}
+
+function archiveOf(tiny: TinyScene) {
+  const records = new Map(tiny.records.map((r) => [r.name, r]));
+  return { get: (name: string) => records.get(name) ?? null };
+}
+
+/** An animator on a scene, with a wall clock the test moves. */
+function animate(tiny: TinyScene) {
+  const scene = sceneOf(tiny);
+  const clock = { ms: 1000 };
+  const animator = new SceneAnimator(scene, archiveOf(tiny), tiny.scene.AnimData);
+  animator.now = () => clock.ms;
+  animator.resetPlayback();
+  const at = (seconds: number) => {
+    clock.ms += seconds * 1000;
+    animator.updateAnimationPlayback();
+  };
+  const place = (mesh: number) => Array.from(scene.meshes[mesh].displayMatrix.subarray(12, 15), (v) => Math.round(v * 1000) / 1000 + 0);
+  return { scene, animator, clock, at, place };
+}
+
+describe('playback clock', () => {
+  it('runs on wall time times both speeds, wraps per clip, and pauses and re-speeds without a jump', () => {
+    const { animator, at } = animate(movingCubeScene([0, 0, 0], [1, 0, 0], { length: 10 }));
+    at(25);
+    expect([animator.totalSeconds, animator.animationProgress]).toEqual([5, 0.5]);
+
+    animator.pause(true);
+    at(10);
+    expect(animator.totalSeconds).toBeCloseTo(5, 9);
+    animator.pause(false);
+    at(1);
+    expect(animator.totalSeconds).toBeCloseTo(6, 9);
+
+    animator.setPlaybackSpeed(4);
+    at(0);
+    expect(animator.totalSeconds).toBeCloseTo(6, 9);
+    at(0.5);
+    expect(animator.totalSeconds).toBeCloseTo(8, 9);
+    animator.setPlaybackSpeed(0);
+    expect(animator.playbackSpeed).toBe(4);
+
+    animator.setPlaybackSpeed(2);
+    animator.scenePlaybackSpeed = 1.5;
+    animator.setAnimationProgress(0, false);
+    at(2);
+    expect(animator.totalSeconds).toBeCloseTo(6, 9);
+  });
+
+  it('seeks one clip frame early, never below 0, and holds the time while the knob is held', () => {
+    const { animator, at, place } = animate(movingCubeScene([0, 0, 0], [10, 0, 0], { length: 10 }));
+    animator.setAnimationProgress(0.5, true);
+    expect(animator.totalSeconds).toBeCloseTo(5 - 1 / 30, 9);
+    expect(animator.animationProgress).toBe(0.5);
+    expect(place(0)[0]).toBeCloseTo(5 - 1 / 30, 3);
+    animator.setAnimationProgress(0, true);
+    expect(animator.totalSeconds).toBe(0);
+
+    animator.setAnimationProgress(0.3, false);
+    animator.lockPlayback = true;
+    at(3);
+    expect(animator.totalSeconds).toBeCloseTo(3 - 1 / 30, 9);
+    animator.lockPlayback = false;
+    at(1);
+    expect(animator.totalSeconds).toBeCloseTo(4 - 1 / 30, 9);
+  });
+
+  it('starts paused when the data says so and counts an absent or zero scene speed as 1', () => {
+    const tiny = movingCubeScene([0, 0, 0], [1, 0, 0], { paused: true });
+    tiny.scene.AnimData.scenePlaybackSpeed = 0;
+    const { animator, at } = animate(tiny);
+    expect([animator.paused, animator.scenePlaybackSpeed]).toEqual([true, 1]);
+    at(1);
+    expect(animator.totalSeconds).toBe(0);
+  });
+});
+
+describe('posing', () => {
+  it('places a hierarchy three deep through its pivots', () => {
+    const { at, place } = animate(hierarchyScene());
+    at(0);
+    expect(place(0)).toEqual([3, 0, 0]);
+    at(1.5);
+    // 1.5 s into the 2-s clip the arm has turned 67.5° about its pivot at (1, 0, 0).
+    const a = (67.5 * Math.PI) / 180;
+    expect(place(0)[0]).toBeCloseTo(1 + 2 * Math.cos(a), 3);
+    expect(place(0)[2]).toBeCloseTo(-2 * Math.sin(a), 3);
+  });
+
+  it('bounces one cube per interpolation kind along its own curve', () => {
+    const { at, place } = animate(bouncingScene());
+    at(0.25); // frame 7.5 of the rise from 0 to 2 over 30 frames
+    const heights = [0, 1, 2, 3].map((m) => place(m)[1]);
+    const t = 7.5 / 30;
+    expect(heights[0]).toBeCloseTo(2 * t, 3);
+    // Both end slopes of the first segment are 0 (the start key has no key before it).
+    expect(heights[1]).toBeGreaterThan(0);
+    expect(heights[1]).toBeLessThan(2 * t);
+    expect(heights[2]).toBe(0);
+    expect(heights[3]).toBeCloseTo(2 * t, 3);
+    expect([0, 1, 2, 3].map((m) => place(m)[0])).toEqual([-3, -1, 1, 3]);
+  });
+
+  it('spins a turntable at its rate from the start of the clip, and again after the wrap', () => {
+    const { scene, at } = animate(turntableScene());
+    // Where the display matrix carries the cube's centre, written at (2, 0, 0).
+    const centre = () => {
+      const m = scene.meshes[0].displayMatrix;
+      return [m[0] * 2 + m[12], m[1] * 2 + m[13], m[2] * 2 + m[14]].map((v) => Math.round(v * 1000) / 1000 + 0);
+    };
+    at(0.5); // 90° about Y carries (2, 0, 0) to (0, 0, −2)
+    const turned = centre();
+    at(1.5); // wrapped to 0 s: back at the start angle
+    expect([turned, centre()]).toEqual([[0, 0, -2], [2, 0, 0]]);
+  });
+
+  it("animates a light's colour, cone and place, with channels taken from the loaded colour", () => {
+    const { scene, at } = animate(animatedLightScene());
+    at(1);
+    const lights = scene.lights;
+    expect(Array.from(lights.getLightColor(0).subarray(0, 3))).toEqual([4, 0, 4]);
+    expect(lights.spot[0]).toBeCloseTo(40, 4);
+    expect(Array.from(lights.getLightPos(0).subarray(0, 4), (v) => Math.round(v * 1000) / 1000)).toEqual([0, 4, 0, 1]);
+    expect(Array.from(lights.getLightDir(0), (v) => Math.round(v * 1000) / 1000 + 0)).toEqual([0, 1, 0]);
+  });
+
+  it('repeats the same light colour on every update when brightness is its only curve', () => {
+    const tiny = animatedLightScene();
+    const light = tiny.scene.AnimData.animations[0].animatedObjects[1];
+    light.animatedProperties = [{ name: 'Brightness' }];
+    // A key-frame file of one curve: "Brightness" held at 2.
+    const file = new DataView(new ArrayBuffer(16));
+    file.setUint32(0, 1, true);
+    file.setUint16(4, 1, true);
+    file.setUint8(6, 1);
+    file.setFloat32(8, 2, true);
+    tiny.records.find((r) => r.name === light.file)!.data = new Uint8Array(file.buffer);
+    const { scene, at } = animate(tiny);
+    at(0.1);
+    at(0.1);
+    expect(Array.from(scene.lights.getLightColor(0).subarray(0, 3))).toEqual([2, 2, 2]);
+  });
+
+  it('scrolls a texture offset and blinks a sub-mesh, mapping sub-mesh objects in reverse order', () => {
+    const scrolling = animate(scrollingMaterialScene());
+    scrolling.at(0.5);
+    expect(scrolling.scene.materialsList[0].uOffset).toBeCloseTo(0.25, 5);
+
+    const blinking = animate(blinkingSubMeshScene());
+    expect(blinking.animator.subMeshLiveIndices).toEqual([1, 0]);
+    blinking.at(0.5);
+    const first = blinking.scene.meshRenderables.map((r) => r.visible);
+    blinking.at(1);
+    expect([first, blinking.scene.meshRenderables.map((r) => r.visible)]).toEqual([[true, false], [true, true]]);
+  });
+
+  it('maps slots of two meshes of 2 and 3 drawables in reverse within each mesh', () => {
+    const tiny = blinkingSubMeshScene();
+    const scene = sceneOf(tiny);
+    (scene.meshes as unknown as { numSubMeshes: number }[]).push({ numSubMeshes: 3, displayMatrix: new Float32Array(16), dynamicVertexData: null } as never);
+    (scene.meshRenderables as { visible: boolean }[]).push({ visible: true }, { visible: true }, { visible: true });
+    const data = tiny.scene.AnimData;
+    const objects = data.animations[0].animatedObjects;
+    const subMesh = (parent: number) => ({ ...objects[2], parentIndex: parent, animatedProperties: [], file: 'none' });
+    objects.push({ ...objects[1], partName: 'second', animatedProperties: [], file: 'none' }, subMesh(4), subMesh(4), subMesh(4));
+    data.meshIDs.push({ partIndex: 4 });
+    const animator = new SceneAnimator(scene, archiveOf(tiny), data);
+    expect(animator.loadError).toBe('');
+    expect(animator.subMeshLiveIndices).toEqual([1, 0, 4, 3, 2]);
+  });
+});
+
+describe('cameras', () => {
+  it('keeps per-camera orbit offsets across switching, and a double tap drops them', () => {
+    const { scene, animator, at } = animate(clipsAndCamerasScene());
+    // The data selects object 2, the camera "Front".
+    expect(animator.selectedCameraIndex).toBe(0);
+    animator.setViewFromSelectedCamera();
+    scene.view.rotation[1] += 30;
+    at(0.1);
+    animator.selectCamera(1);
+    expect([scene.view.rotation[0], scene.view.radius, scene.view.fov]).toEqual([-89, 10, 50]);
+    at(0.1);
+    animator.selectCamera(0);
+    expect(scene.view.rotation[1]).toBeCloseTo(30, 6);
+    scene.view.reset();
+    animator.resetCustomView();
+    expect(scene.view.rotation[1]).toBe(0);
+    animator.selectCamera(-1);
+    expect(animator.selectedCameraIndex).toBe(0);
+  });
+
+  it('moves the camera object with the orbit camera', () => {
+    const { scene, animator, at } = animate(clipsAndCamerasScene());
+    animator.setViewFromSelectedCamera();
+    scene.view.rotation[1] = 90;
+    at(0.1);
+    const camera = animator.animations[0].animatedObjects[2];
+    const world = new Float32Array(16);
+    animator.animations[0].getWorldTransform(camera.id, 0, world, 1, false);
+    expect(Array.from(world.subarray(12, 15), (v) => Math.round(v * 1000) / 1000 + 0)).toEqual([8, 0, 0]);
+  });
+
+  it('selects camera 0 when the default names no camera, and plays either clip', () => {
+    const tiny = clipsAndCamerasScene();
+    tiny.scene.AnimData.selectedCamera = 1;
+    const { animator, at, place } = animate(tiny);
+    expect(animator.selectedCameraIndex).toBe(0);
+    animator.selectAnimation(1);
+    at(1);
+    expect(place(0)[0]).toBeCloseTo(1, 4);
+    animator.selectAnimation(5);
+    expect(animator.selectedAnimationIndex).toBe(1);
+  });
+});
+
+describe('bad animation data', () => {
+  const broken: [string, (data: Record<string, any>) => void, RegExp][] = [
+    ['no clips', (d) => (d.animations = []), /no clips/],
+    ['a clip of zero length', (d) => (d.animations[0].length = 0), /length/],
+    ['a clip of negative length', (d) => (d.animations[0].length = -2), /length/],
+    ['a parent that does not exist', (d) => (d.animations[0].animatedObjects[1].parentIndex = 9), /parent/],
+    ['parents in a cycle', (d) => {
+      const objects = d.animations[0].animatedObjects;
+      objects[0].parentIndex = 1;
+      objects[1].parentIndex = 0;
+    }, /cycle/],
+    ['a scale that is not a number', (d) => (d.sceneScale = 'big'), /sceneScale/],
+    ['clips that list different objects', (d) => d.animations.push({ ...d.animations[0], animatedObjects: d.animations[0].animatedObjects.slice(0, 1) }), /same objects/],
+  ];
+  it.each(broken)('leaves the animator out for %s', (_, breakIt, reason) => {
+    const tiny = movingCubeScene([0, 0, 0], [1, 0, 0]);
+    breakIt(tiny.scene.AnimData);
+    const animator = new SceneAnimator(sceneOf(tiny), archiveOf(tiny), tiny.scene.AnimData);
+    expect(animator.loadError).toMatch(reason);
+  });
+
+  it('leaves objects unbound, with notes, when the scene lacks their mesh, light or material', () => {
+    const tiny = animatedLightScene();
+    const data = tiny.scene.AnimData;
+    data.lightIDs = [{ partIndex: 7 }];
+    data.meshIDs = [];
+    data.animations[0].animatedObjects.push({ ...data.animations[0].animatedObjects[0], partName: 'paint', sceneObjectType: 'Material', parentIndex: 0 });
+    const { animator, scene, at } = animate(tiny);
+    at(1);
+    expect(animator.loadError).toBe('');
+    expect(animator.debugString).toMatch(/got light not in scene spot/);
+    expect(animator.debugString).toMatch(/can't find material index for object 2/);
+    expect(Array.from(scene.lights.getLightColor(0).subarray(0, 3))).toEqual([1, 1, 1]);
+  });
+});

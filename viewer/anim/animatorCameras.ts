@@ -1,0 +1,167 @@
+// The camera side of the scene animator. Each camera object of the first clip gets a view
+// that the user's orbit camera takes over when the camera is selected, and per-camera orbit
+// offsets that survive switching. Every frame the link runs the other way: the animated
+// camera object, and whatever hangs below it (a light on the camera), is placed where the
+// user's orbit camera looks from.
+import { Matrix } from '../shell/Matrix';
+import { View, type ViewDescription } from '../ui/View';
+import type { SceneAnimator } from './SceneAnimator';
+import { appendNote } from './debugNotes';
+
+const Y_AXIS = 1;
+const X_AXIS = 0;
+
+// Scratch of `updateUserCamera`, which runs once per frame and never inside itself.
+const cameraWorld = Matrix.identity();
+const parentWorld = Matrix.identity();
+const parentInverse = Matrix.identity();
+const orbit = Matrix.identity();
+const pitch = Matrix.identity();
+const local = Matrix.identity();
+
+/**
+ * One view per camera object of the first clip, in object order, so that the tables line
+ * up with the camera list the playback bar builds from those objects by position. A camera
+ * without a description of its own (or one without a view) is given the scene's main
+ * view, with a note.
+ */
+export function buildCameraTable(a: SceneAnimator): void {
+  const descriptions = a.scene.cameras ?? {};
+  const mainView = copyOfView(a.scene.view.resetDesc);
+  for (const o of a.animations[0].cameraObjects) {
+    const own = Object.prototype.hasOwnProperty.call(descriptions, o.name) ? descriptions[o.name] : undefined;
+    const viewDesc = own && typeof own === 'object' && own.view && typeof own.view === 'object' ? own.view : null;
+    if (!viewDesc) a.debugString = appendNote(a.debugString, '<br>no camDesc for ' + o.name);
+    const view = new View(viewDesc ?? mainView);
+    view.nearPlane = a.scene.view.nearPlane;
+    a.cameraObjectIndices.push(o.id);
+    a.views.push(view);
+    a.viewYawOffsets.push(0);
+    a.viewPitchOffsets.push(0);
+  }
+}
+
+function copyOfView(d: ViewDescription): ViewDescription {
+  return { angles: Array.from(d.angles ?? [0, 0]), pivot: Array.from(d.pivot ?? [0, 0, 0]), orbitRadius: d.orbitRadius, fov: d.fov, limits: d.limits };
+}
+
+function hasSelection(a: SceneAnimator): boolean {
+  const i = a.selectedCameraIndex;
+  return Number.isInteger(i) && i >= 0 && i < a.views.length;
+}
+
+/** Ignores the current selection and −1; an index outside the table is recorded but moves no view. */
+export function selectCamera(a: SceneAnimator, index: number): void {
+  if (index === -1 || index === a.selectedCameraIndex) return;
+  a.selectedCameraIndex = index;
+  setViewFromSelectedCamera(a);
+}
+
+/** The camera named by the animation data, else the first one. */
+export function selectDefaultCamera(a: SceneAnimator): void {
+  const wanted = a.defaultCameraGlobalIndex;
+  const cameras = a.animations[0]?.cameraObjects ?? [];
+  const position = wanted === -1 ? -1 : cameras.findIndex((o) => o.id === wanted);
+  a.selectedCameraIndex = position >= 0 ? position : 0;
+}
+
+/** The user's orbit camera takes the selected camera's view, turned by that camera's offsets. */
+export function setViewFromSelectedCamera(a: SceneAnimator): void {
+  if (!hasSelection(a)) return;
+  const i = a.selectedCameraIndex;
+  const v = a.views[i];
+  const u = a.scene.view;
+  u.pivot[0] = v.pivot[0];
+  u.pivot[1] = v.pivot[1];
+  u.pivot[2] = v.pivot[2];
+  u.rotation[0] = v.rotation[0] + a.viewPitchOffsets[i];
+  u.rotation[1] = v.rotation[1] + a.viewYawOffsets[i];
+  u.radius = v.radius;
+  u.nearPlane = v.nearPlane;
+  u.fov = v.fov;
+  u.limits = v.limits;
+  u.saveResetView();
+  u.updateProjection();
+  u.updateView();
+}
+
+export function resetCustomView(a: SceneAnimator): void {
+  if (!hasSelection(a)) return;
+  const i = a.selectedCameraIndex;
+  a.viewYawOffsets[i] = 0;
+  a.viewPitchOffsets[i] = 0;
+  const u = a.scene.view;
+  u.rotation[0] = a.views[i].rotation[0];
+  u.rotation[1] = a.views[i].rotation[1];
+  setViewFromSelectedCamera(a);
+}
+
+/** Every object of the first clip with a camera above it. */
+export function findCameraChildren(a: SceneAnimator): void {
+  const clip = a.animations[0];
+  a.cameraChildrenIndices = clip.animatedObjects.filter((o) => clip.hasParentTypeInHierarchy(o, 'CameraSO')).map((o) => o.id);
+}
+
+/** The camera's children are evaluated afresh each frame, since the camera moves with the user. */
+export function clearCacheForCameraChildren(a: SceneAnimator): void {
+  const objects = a.selectedAnimation?.animatedObjects;
+  if (!objects) return;
+  const children = a.cameraChildrenIndices;
+  for (let i = 0; i < children.length; i++) objects[children[i]]?.clearFixedTransforms();
+}
+
+/**
+ * Places the selected camera's object where the user's orbit camera looks from: on the
+ * orbit, at the animated camera's distance from the pivot and with its axis lengths. The
+ * user's orbit away from the camera's own view is remembered as that camera's offsets.
+ */
+export function updateUserCamera(a: SceneAnimator): void {
+  clearCacheForCameraChildren(a);
+  const clip = a.selectedAnimation;
+  if (!clip || !hasSelection(a)) return;
+  const i = a.selectedCameraIndex;
+  const o = clip.animatedObjects[a.cameraObjectIndices[i]];
+  if (!o) return;
+  const v = a.views[i];
+  const u = a.scene.view;
+  const t = a.totalSeconds;
+  const s = a.sceneScale;
+  a.viewYawOffsets[i] = u.rotation[1] - v.rotation[1];
+  a.viewPitchOffsets[i] = u.rotation[0] - v.rotation[0];
+
+  o.clearFixedTransforms();
+  clip.getWorldTransform(o.id, t, cameraWorld, s, false);
+  const w = cameraWorld;
+  const ax = Math.hypot(w[0], w[1], w[2]);
+  const ay = Math.hypot(w[4], w[5], w[6]);
+  const az = Math.hypot(w[8], w[9], w[10]);
+  const dx = w[12] - u.pivot[0], dy = w[13] - u.pivot[1], dz = w[14] - u.pivot[2];
+  const distance = Math.hypot(dx, dy, dz);
+  const behind = dx * w[8] + dy * w[9] + dz * w[10] <= 0;
+
+  // R := Ry(yaw)·Rx(pitch), standing on its own Z axis at the camera's distance from the pivot.
+  Matrix.rotation(orbit, u.rotation[1] + (behind ? 180 : 0), Y_AXIS);
+  Matrix.rotation(pitch, u.rotation[0], X_AXIS);
+  Matrix.mul(orbit, orbit, pitch);
+  orbit[12] = u.pivot[0] + orbit[8] * distance;
+  orbit[13] = u.pivot[1] + orbit[9] * distance;
+  orbit[14] = u.pivot[2] + orbit[10] * distance;
+
+  // A camera at the root has no parent to undo: its local transform is its world one.
+  if (o.parentIndex === o.id) Matrix.setIdentity(parentWorld);
+  else clip.getWorldTransform(o.parentIndex, t, parentWorld, s, false);
+  if (!Matrix.invert(parentInverse, parentWorld)) Matrix.setIdentity(parentInverse);
+  Matrix.mul(local, parentInverse, orbit);
+  if (s !== 0) {
+    local[12] /= s;
+    local[13] /= s;
+    local[14] /= s;
+  }
+  for (let r = 0; r < 3; r++) {
+    orbit[r] *= ax;
+    orbit[4 + r] *= ay;
+    orbit[8 + r] *= az;
+  }
+  o.setFixedWorldTransform(orbit);
+  o.setFixedLocalTransform(local);
+}

@@ -1,0 +1,290 @@
+// Loading side of the scene animator: the animation data is read and checked, the rigs and
+// clips are built, every clip object is bound to the scene part it drives, sub-mesh
+// objects are mapped to drawables, and whatever never moves is frozen.
+//
+// Data that the Part of the scene it names does not have (a light that is not there, a
+// material past the list) leaves that one object unbound with a note. Data that would make
+// the pose meaningless (a clip that cannot be played, clips that do not list the same
+// objects, a scale that is not a number) sets `loadError`: the scene then shows still
+// rather than half-posed.
+import { Matrix } from '../shell/Matrix';
+import { Animation, type AnimationDesc } from './Animation';
+import type { AnimatedObject } from './AnimatedObject';
+import { SkinningRig, type SkinningRigDesc } from './SkinningRig';
+import type { AnimationSource, SceneAnimator } from './SceneAnimator';
+import { buildCameraTable, findCameraChildren, selectDefaultCamera } from './animatorCameras';
+import { appendNote } from './debugNotes';
+
+type Entry = Record<string, unknown>;
+
+const scratch = Matrix.identity();
+
+export function loadAnimator(a: SceneAnimator, archive: AnimationSource | null, data: unknown): void {
+  if (!isObject(data)) {
+    a.loadError = 'its animation data is not an object';
+    return;
+  }
+  a.loadError = readSettings(a, data);
+  if (a.loadError) return;
+  loadRigs(a, archive, data.skinningRigs);
+  a.loadError = loadClips(a, archive, data.animations);
+  if (a.loadError) return;
+  a.startMS = a.now();
+  bindClips(a);
+  buildCameraTable(a);
+  mapSubMeshes(a);
+  for (let slot = 0; slot < a.subMeshLiveIndices.length; slot++) {
+    if (a.subMeshLiveIndices[slot] === -1) note(a, `<br>Missing mesh? Unused submesh ${slot} of ${a.subMeshLiveIndices.length}`);
+  }
+  selectDefaultCamera(a);
+  findCameraChildren(a);
+  findFixedTransforms(a);
+}
+
+/** The playback and scale settings; a reason when one of them cannot be used. */
+function readSettings(a: SceneAnimator, d: Entry): string {
+  const scale = d.sceneScale ?? 1;
+  if (typeof scale !== 'number' || !Number.isFinite(scale)) return `its sceneScale (${String(d.sceneScale)}) is not a number`;
+  a.sceneScale = scale;
+  const speed = d.scenePlaybackSpeed;
+  a.scenePlaybackSpeed = typeof speed === 'number' && speed > 0 && Number.isFinite(speed) ? speed : 1;
+  a.autoPlayAnims = d.autoPlayAnims !== false;
+  a.paused = !a.autoPlayAnims;
+  a.showPlayControls = d.showPlayControls !== false;
+  a.selectedAnimationIndex = wholeOr(d.selectedAnimation, 0);
+  a.defaultCameraGlobalIndex = wholeOr(d.selectedCamera, -1);
+  a.meshIDs = partIndices(d.meshIDs);
+  a.lightIDs = partIndices(d.lightIDs);
+  a.materialIDs = partIndices(d.materialIDs);
+  a.numMatricesInTable = wholeOr(d.numMatrices, 0);
+  return '';
+}
+
+/** The `partIndex` of each entry; an entry without one matches no object. */
+function partIndices(list: unknown): number[] {
+  if (!Array.isArray(list)) return [];
+  return list.map((entry) => (isObject(entry) ? wholeOr(entry.partIndex, -1) : -1));
+}
+
+function loadRigs(a: SceneAnimator, archive: AnimationSource | null, descs: unknown): void {
+  const table = archive?.get('MatTable.bin')?.data ?? null;
+  if (!table) {
+    a.numMatricesInTable = 0;
+    note(a, '<br>No mattable?');
+  }
+  if (!Array.isArray(descs)) return;
+  for (let i = 0; i < descs.length; i++) {
+    const rig = new SkinningRig(archive as ConstructorParameters<typeof SkinningRig>[0], (descs[i] ?? {}) as SkinningRigDesc, table);
+    if (rig.debugString !== '') {
+      note(a, `<br>Error loading skinning rig ${i} :${rig.debugString}<br>Skipping the rest`);
+      return;
+    }
+    a.skinningRigs.push(rig);
+  }
+}
+
+/**
+ * Builds the clips. The sub-mesh slots, the camera table and the camera's children are
+ * found in the first clip and used by index in whichever clip plays, so every clip must
+ * list the same objects, type by type, in the same order.
+ */
+function loadClips(a: SceneAnimator, archive: AnimationSource | null, descs: unknown): string {
+  if (!Array.isArray(descs) || descs.length === 0) return 'it holds no clips';
+  for (const desc of descs) {
+    const clip = new Animation(archive, isObject(desc) ? (desc as AnimationDesc) : {});
+    if (clip.loadError) return clip.loadError;
+    a.animations.push(clip);
+  }
+  const first = a.animations[0].animatedObjects;
+  for (const clip of a.animations) {
+    const objects = clip.animatedObjects;
+    const same = objects.length === first.length && objects.every((o, i) => o.sceneObjectType === first[i].sceneObjectType);
+    if (!same) return `clip "${clip.name}" does not list the same objects as clip "${a.animations[0].name}"`;
+  }
+  if (a.selectedAnimationIndex >= a.animations.length) a.selectedAnimationIndex = 0;
+  return '';
+}
+
+function bindClips(a: SceneAnimator): void {
+  const lights = a.scene.lights;
+  a.baseLightColors = new Float32Array(lights.count * 3);
+  for (let i = 0; i < lights.count; i++) a.baseLightColors.set(lights.getLightColor(i).subarray(0, 3), 3 * i);
+  a.animations.forEach((clip, c) => {
+    a.meshObjectRigs.push([]);
+    for (const o of clip.animatedObjects) bindObject(a, clip, c, o);
+  });
+}
+
+function bindObject(a: SceneAnimator, clip: Animation, clipIndex: number, o: AnimatedObject): void {
+  switch (o.sceneObjectType) {
+    case 'LightSO':
+      o.lightIndex = findLightIndexByPartIndex(a, o.id);
+      if (o.lightIndex >= 0) clip.lightObjects.push(o);
+      else note(a, '<br> got light not in scene ' + o.name);
+      return;
+    case 'FogSO':
+      a.fogObjectIndex = o.id;
+      return;
+    case 'SubMeshSO':
+      if (clipIndex === 0) {
+        a.subMeshObjectIndices.push(o.id);
+        a.subMeshLiveIndices.push(-1);
+      }
+      return;
+    case 'Material':
+      o.materialIndex = findMaterialIndexByPartIndex(a, o.id);
+      if (o.materialIndex >= 0) clip.materialObjects.push(o);
+      else note(a, "<br> can't find material index for object " + o.id);
+      return;
+    case 'TurnTableSO':
+      clip.turnTableObjects.push(o);
+      return;
+    case 'MeshSO':
+      bindMesh(a, clip, clipIndex, o);
+      return;
+    case 'CameraSO':
+      clip.cameraObjects.push(o);
+      return;
+  }
+}
+
+function bindMesh(a: SceneAnimator, clip: Animation, clipIndex: number, o: AnimatedObject): void {
+  o.meshIndex = findMeshIndexByPartIndex(a, a.scene.meshes, o.id);
+  if (o.meshIndex < 0) {
+    note(a, "<br> can't find mesh index for object " + o.id);
+    objectReport(a, clip, o.id);
+    return;
+  }
+  const mesh = a.scene.meshes[o.meshIndex];
+  o.mesh = mesh;
+  clip.meshObjects.push(o);
+  const rig = o.skinningRigIndex >= 0 && o.skinningRigIndex < a.skinningRigs.length ? a.skinningRigs[o.skinningRigIndex] : null;
+  a.meshObjectRigs[clipIndex].push(rig);
+  if (!rig || rig.isRigidSkin) return;
+  if (mesh.dynamicVertexData) rig.useOriginalMeshVertices(mesh);
+  else note(a, `Skinning object - but mesh is not dynamic<br>Rig index ${o.skinningRigIndex} not tagged as rigid`);
+}
+
+/** Position of `partIndex` in the mesh list, or −1; only positions that name a scene mesh count. */
+export function findMeshIndexByPartIndex(a: SceneAnimator, meshes: readonly unknown[], partIndex: number): number {
+  return positionWithin(a.meshIDs, partIndex, meshes.length);
+}
+
+export function findLightIndexByPartIndex(a: SceneAnimator, partIndex: number): number {
+  return positionWithin(a.lightIDs, partIndex, a.scene.lights.count);
+}
+
+export function findMaterialIndexByPartIndex(a: SceneAnimator, partIndex: number): number {
+  return positionWithin(a.materialIDs, partIndex, a.scene.materialsList.length);
+}
+
+function positionWithin(ids: readonly number[], partIndex: number, count: number): number {
+  const position = ids.indexOf(partIndex);
+  return position >= 0 && position < count ? position : -1;
+}
+
+/**
+ * Gives each sub-mesh slot the drawable it controls. A mesh's sub-mesh objects stand in
+ * consecutive slots in the reverse of the mesh's sub-mesh order; drawables are numbered
+ * mesh by mesh, over the meshes that have sub-mesh objects. A run of slots shorter than
+ * the mesh's drawables maps only the slots it has.
+ */
+function mapSubMeshes(a: SceneAnimator): void {
+  const objects = a.animations[0].animatedObjects;
+  const slots = a.subMeshObjectIndices;
+  const drawables = a.scene.meshRenderables.length;
+  let running = 0;
+  for (const mesh of a.scene.meshes) {
+    for (let b = 0; b < slots.length; b++) {
+      const o = objects[slots[b]];
+      const parent = objects[o.parentIndex];
+      if (!parent.mesh) {
+        note(a, `<br>submesh parent object has no mesh?<br>obj.name ${o.name}<br>parent.name ${parent.name}<br>submesh index ${b}<br>obj.index ${o.id}`);
+        continue;
+      }
+      if (parent.mesh !== mesh) continue;
+      const n = mesh.numSubMeshes;
+      for (let h = 0; h < n; h++) {
+        const slot = b + (n - 1 - h);
+        if (slot < slots.length && running < drawables) a.subMeshLiveIndices[slot] = running;
+        running++;
+      }
+      break;
+    }
+  }
+}
+
+/**
+ * Freezes every object that nothing can move: its world and local transforms are worked
+ * out once and kept, so the per-frame walks stop at it.
+ */
+export function findFixedTransforms(a: SceneAnimator): void {
+  for (const clip of a.animations) {
+    for (const o of clip.animatedObjects) {
+      if (o.useFixedWorldTransform || clip.hasAnimationInHierarchy(o)) continue;
+      if (o.sceneObjectType === 'Material') {
+        Matrix.setIdentity(scratch);
+        o.setFixedWorldTransform(scratch);
+        o.setFixedLocalTransform(scratch);
+      } else if (clip.hasParentTypeInHierarchy(o, 'SceneRootSO')) {
+        clip.getWorldTransform(o.id, 0, scratch, a.sceneScale, false);
+        o.setFixedWorldTransform(scratch);
+        o.evaluateLocalTransformAtFramePercent(0, scratch, true, false);
+        o.setFixedLocalTransform(scratch);
+      } else {
+        clip.evaluateModelPartTransformAtFrame(o.id, 0, scratch, false);
+        o.setFixedWorldTransform(scratch);
+        o.evaluateLocalTransformAtFramePercent(0, scratch, false, false);
+        o.setFixedLocalTransform(scratch);
+      }
+    }
+  }
+}
+
+/** What is known of an object that could not be bound, for whoever inspects the notes. */
+function objectReport(a: SceneAnimator, clip: Animation, index: number): void {
+  const objects = clip.animatedObjects;
+  const o = objects[index];
+  if (!o) {
+    note(a, `object index ${index} exceeds ${objects.length}`);
+    return;
+  }
+  const m = objects[o.modelPartIndex] ?? o;
+  const t = 0;
+  a.debugString = '';
+  note(a, [
+    '<br>Object Name: ' + o.name,
+    '<br>Object Type: ' + o.sceneObjectType,
+    '<br>Object Index: ' + o.id,
+    '<br>Part Index: ' + o.modelPartIndex,
+    '<br>Part Scale: ' + o.modelPartScale,
+    '<br>Mesh Index: ' + o.meshIndex,
+    '<br>Light Index: ' + o.lightIndex,
+    '<br>Deformer Index: ' + o.skinningRigIndex,
+    '<br>Parent Index: ' + o.parentIndex,
+    '<br>Scene time ' + t,
+    '<br>Scene framepercent ' + t * clip.originalFPS,
+    '<br>Object looped framepercent ' + clip.getObjectAnimationFramePercent(o, t),
+    '<br>Model  looped framepercent ' + clip.getObjectAnimationFramePercent(m, t),
+    '<br>Object Anim length ' + o.animationLength,
+    '<br>Object Total frames ' + o.totalFrames,
+    '<br>Object FPS ' + o.modelPartFPS,
+    '<br>Model Part Anim length ' + m.animationLength,
+    '<br>Model total frames ' + m.totalFrames,
+    '<br>Model Part FPS ' + m.modelPartFPS,
+  ].join(''));
+  clip.getWorldTransform(o.id, t, scratch, a.sceneScale, true);
+  note(a, o.debugString);
+}
+
+function note(a: SceneAnimator, text: string): void {
+  a.debugString = appendNote(a.debugString, text);
+}
+
+function isObject(value: unknown): value is Entry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function wholeOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
+}
