@@ -28,6 +28,7 @@ async function ovpk(...args: string[]): Promise<{ code: number; out: string[]; e
 
 const encode = (s: string) => new TextEncoder().encode(s);
 const description = encode('{"mainCamera":{"view":{}},"meshes":[]}');
+const bothValid = ['scene.json.sig: valid', 'package.sig: valid'];
 
 /** A scene folder with nested, compressible, incompressible and non-ASCII files. */
 function sceneFolder(): string {
@@ -88,7 +89,7 @@ describe('ovpk', () => {
     const listed = await ovpk('list', pkg);
     expect(listed.code).toBe(0);
     const rows = listed.out.map((line) => line.trim().split(/\s{2,}/));
-    expect(rows.map((r) => r[0])).toEqual(['thumbnail.jpg', 'scene.json', 'scene.json.sig', 'empty.bin', 'meshes/Café ✓.PNG', 'meshes/deep/body.dat']);
+    expect(rows.map((r) => r[0])).toEqual(['thumbnail.jpg', 'scene.json', 'scene.json.sig', 'empty.bin', 'meshes/Café ✓.PNG', 'meshes/deep/body.dat', 'package.sig']);
     expect(Object.fromEntries(rows.map((r) => [r[0], r.slice(1)]))).toMatchObject({
       'thumbnail.jpg': ['image/jpeg', 'stored', '5000', '5000'],
       'scene.json': ['application/json', 'stored', String(description.length), String(description.length)],
@@ -97,15 +98,20 @@ describe('ovpk', () => {
       'meshes/deep/body.dat': ['application/octet-stream', 'compressed', expect.stringMatching(/^\d+$/), '21000'],
     });
 
-    expect(await ovpk('verify', pkg, '--modulus', join(keyDir, 'modulus.hex'))).toMatchObject({ code: 0, out: ['valid'] });
+    expect(await ovpk('verify', pkg, '--modulus', join(keyDir, 'modulus.hex'))).toEqual({ code: 0, out: bothValid, err: [] });
     const hex = readFileSync(join(keyDir, 'modulus.hex'), 'utf8').trim();
-    expect(await ovpk('verify', pkg, '--modulus', '00' + hex)).toMatchObject({ code: 0, out: ['valid'] });
-    expect(await ovpk('verify', pkg)).toMatchObject({ code: 1, out: ['signature does not match'] });
+    expect(await ovpk('verify', pkg, '--modulus', '00' + hex)).toMatchObject({ code: 0, out: bothValid });
+    const builtIn = await ovpk('verify', pkg);
+    expect(builtIn).toMatchObject({ code: 1, out: ['scene.json.sig: signature does not match', 'package.sig: does not match'] });
+    expect(builtIn.err).toEqual([expect.stringMatching(/^ovpk verify: checked against the viewer's built-in modulus \(keys\/modulus\.hex, [0-9a-f]{8}…[0-9a-f]{8}\); .* --modulus <dir>\/modulus\.hex$/)]);
 
     const target = fresh('extracted');
     expect((await ovpk('extract', pkg, '-o', target)).code).toBe(0);
     const signature = signSceneDescription(description, readFileSync(join(keyDir, 'private.pem'), 'utf8'));
-    expect(filesUnder(target)).toEqual({ ...filesUnder(dir), 'scene.json.sig': Buffer.from(signature).toString('base64') });
+    const extracted = filesUnder(target);
+    expect(Object.keys(extracted)).toContain('package.sig');
+    delete extracted['package.sig'];
+    expect(extracted).toEqual({ ...filesUnder(dir), 'scene.json.sig': Buffer.from(signature).toString('base64') });
   });
 
   it('lists names as UTF-8 text with control characters escaped', async () => {
@@ -123,7 +129,7 @@ describe('ovpk', () => {
     mkdirSync(join(plain, '..'));
     expect((await ovpk('pack', dir, '-o', plain, '--no-compress')).code).toBe(0);
     expect((await ovpk('list', plain)).out.every((line) => / stored /.test(line))).toBe(true);
-    expect(verifyPackage(readFileSync(plain)).reason).toBe('signature does not match');
+    expect(verifyPackage(readFileSync(plain))).toMatchObject({ reason: 'signature does not match', packageSignature: 'none' });
     const signed = join(dir, 'signed.ovpk');
     expect((await ovpk('pack', dir, '-o', signed, '--key', join(keyDir, 'private.pem'))).code).toBe(0);
     expect(verifyPackage(readFileSync(signed), readFileSync(join(keyDir, 'modulus.hex'), 'utf8')).valid).toBe(true);
@@ -156,7 +162,9 @@ describe('ovpk', () => {
   ])('verify says "%s"', async (reason, records) => {
     const pkg = fresh('verify') + '.ovpk';
     writeFileSync(pkg, writePackage(records));
-    expect(await ovpk('verify', pkg, '--modulus', join(keyDir, 'modulus.hex'))).toEqual({ code: 1, out: [reason], err: [] });
+    const result = await ovpk('verify', pkg, '--modulus', join(keyDir, 'modulus.hex'));
+    expect(result).toMatchObject({ code: 1, out: [`scene.json.sig: ${reason}`, 'package.sig: none (ovpk sign adds one)'] });
+    expect(result.err).toHaveLength(reason === 'signature does not match' ? 1 : 0);
   });
 
   describe('bad input', () => {
@@ -253,7 +261,11 @@ describe('ovpk', () => {
       writeFileSync(pkg, writePackage([{ name: 'link/evil.txt', type: 'text/plain', data: encode('evil') }]));
       const result = await ovpk('extract', pkg, '-o', out);
       expect(result.code).toBe(1);
-      expect(result.err[0]).toMatch(/leads outside/);
+      expect(result.err[0]).toBe(`ovpk extract: ${join(out, 'link')}: is a link, which could lead outside ${out}; nothing was extracted`);
+      expect(readdirSync(outside)).toEqual([]);
+      // Not even a folder is made through the link before it is found out.
+      writeFileSync(pkg, writePackage([{ name: 'link/deeper/evil.txt', type: 'text/plain', data: encode('evil') }]));
+      expect((await ovpk('extract', pkg, '-o', out)).code).toBe(1);
       expect(readdirSync(outside)).toEqual([]);
     });
 
@@ -278,6 +290,123 @@ describe('ovpk', () => {
   });
 });
 
+describe('ovpk sign', () => {
+  const key = generateSigningKey();
+  const other = generateSigningKey();
+  const keyFile = join(temp, 'sign-key.pem');
+  const records: PackageRecord[] = [
+    { name: 'scene.json', type: 'application/json', data: description },
+    { name: 'scene.json.sig', type: 'application/json', data: signSceneDescription(description, other.privateKeyPem) },
+    { name: 'mesh.dat', type: 'application/octet-stream', data: encode('mesh '.repeat(200)) },
+  ];
+  beforeAll(() => writeFileSync(keyFile, key.privateKeyPem));
+
+  it('re-signs a package in place, keeping every other record byte for byte', async () => {
+    const pkg = fresh('resign') + '.ovpk';
+    const before = writePackage(records, { signingKey: other.privateKeyPem });
+    writeFileSync(pkg, before);
+    const signed = await ovpk('sign', pkg, '--key', keyFile);
+    expect(signed).toMatchObject({ code: 0, err: [] });
+    expect(await ovpk('verify', pkg, '--modulus', key.modulusHex)).toMatchObject({ code: 0, out: bothValid });
+    expect(readdirSync(join(pkg, '..')).filter((name) => name.includes('resign'))).toEqual([pkg.split('/').pop()]);
+    const after = readFileSync(pkg);
+    const { scanPackage } = await import('./inspect');
+    const storedOf = (bytes: Uint8Array) => scanPackage(bytes).entries.map((e) => [e.name, Buffer.from(bytes.subarray(e.dataOffset, e.dataOffset + e.storedSize)).toString('base64')]);
+    expect(storedOf(after).filter(([name]) => !name.endsWith('.sig'))).toEqual(storedOf(before).filter(([name]) => !name.endsWith('.sig')));
+    expect(storedOf(after).map(([name]) => name)).toEqual(['scene.json', 'scene.json.sig', 'mesh.dat', 'package.sig']);
+  });
+
+  it('verify tells each signature apart: a changed record, a record added after the signature', async () => {
+    const pkg = fresh('tampered') + '.ovpk';
+    const ownRecords = records.map((r) => (r.name === 'scene.json.sig' ? { ...r, data: signSceneDescription(description, key.privateKeyPem) } : r));
+    const signed = writePackage(ownRecords, { signingKey: key.privateKeyPem, compress: false });
+    const changed = signed.slice();
+    changed[Buffer.from(changed).indexOf('mesh mesh') + 2] ^= 1;
+    writeFileSync(pkg, changed);
+    expect(await ovpk('verify', pkg, '--modulus', key.modulusHex)).toMatchObject({ code: 1, out: ['scene.json.sig: valid', 'package.sig: does not match'] });
+    writeFileSync(pkg, Uint8Array.of(...signed, ...writePackage([{ name: 'mesh.dat', type: 't', data: encode('swapped') }])));
+    expect(await ovpk('verify', pkg, '--modulus', key.modulusHex)).toMatchObject({ code: 1, out: ['scene.json.sig: valid', 'package.sig: not the last record, so it does not cover the package'] });
+  });
+
+  it('refuses a package without a description, and leaves it as it was', async () => {
+    const pkg = fresh('nodesc') + '.ovpk';
+    const bytes = writePackage(records.slice(2));
+    writeFileSync(pkg, bytes);
+    expect(await ovpk('sign', pkg, '--key', keyFile)).toEqual({ code: 1, out: [], err: [`ovpk sign: ${pkg}: has no scene.json that decodes, so there is nothing to sign`] });
+    expect(readFileSync(pkg)).toEqual(Buffer.from(bytes));
+  });
+});
+
+describe('ovpk with hostile packages and the user\'s own files', () => {
+  const MB = 1 << 20;
+
+  it('refuses to extract a record that would decode past the limit, naming it', async () => {
+    const zeros = new Uint8Array(40 * MB);
+    const pkg = fresh('bomb') + '.ovpk';
+    writeFileSync(pkg, writePackage([0, 1].map((i) => ({ name: `bomb${i}.bin`, type: 'application/octet-stream', data: zeros }))));
+    const out = fresh('bomb-out');
+    const result = await ovpk('extract', pkg, '-o', out);
+    expect(result.err).toEqual([expect.stringMatching(/^ovpk extract: .*: record "bomb1\.bin" would decode to 41943040 bytes, past the 67108864 bytes a package of \d+ bytes may decode to in all; nothing was extracted$/)]);
+    expect(existsSync(out)).toBe(false);
+    expect((await ovpk('list', pkg)).out).toHaveLength(2);
+  });
+
+  it.each<[string, (out: string) => void, PackageRecord[], RegExp]>([
+    ['a folder where a file goes', (out) => mkdirSync(join(out, 'a.txt'), { recursive: true }), [{ name: 'a.txt', type: 't', data: encode('new') }], /a\.txt: is a folder .* where the package has a file/],
+    ['a file where a folder goes', (out) => writeFileSync(join(out, 'meshes'), 'mine'), [{ name: 'meshes/body.dat', type: 't', data: encode('new') }], /meshes: is a file where the package needs a folder/],
+    ['a file and a folder of one name in the package', () => {}, [{ name: 'x', type: 't', data: encode('1') }, { name: 'x/y', type: 't', data: encode('2') }], /x: the package holds both a file of this name and files inside it/],
+  ])('refuses %s before writing anything', async (_, prepare, packaged, message) => {
+    const out = fresh('clash');
+    mkdirSync(out);
+    writeFileSync(join(out, 'keep.txt'), 'mine');
+    prepare(out);
+    const pkg = fresh('clash') + '.ovpk';
+    writeFileSync(pkg, writePackage([{ name: 'keep.txt', type: 't', data: encode('theirs') }, ...packaged]));
+    const result = await ovpk('extract', pkg, '-o', out);
+    expect(result.code).toBe(1);
+    expect(result.err).toEqual([expect.stringMatching(message)]);
+    expect(readFileSync(join(out, 'keep.txt'), 'utf8')).toBe('mine');
+  });
+
+  it('replaces none of the user\'s files when a write fails part way, and names the file, not a temporary one', async () => {
+    const out = fresh('partial');
+    mkdirSync(out);
+    writeFileSync(join(out, 'keep.txt'), 'mine');
+    const pkg = fresh('partial') + '.ovpk';
+    // A name the folder takes, but whose temporary companion is too long for it.
+    const long = 'n'.repeat(250);
+    writeFileSync(pkg, writePackage([{ name: 'keep.txt', type: 't', data: encode('theirs') }, { name: long, type: 't', data: encode('x') }]));
+    const result = await ovpk('extract', pkg, '-o', out);
+    expect(result.err).toEqual([`ovpk extract: ${join(out, long)}: cannot write it (the name is too long)`]);
+    expect(readFileSync(join(out, 'keep.txt'), 'utf8')).toBe('mine');
+    expect(readdirSync(out)).toEqual(['keep.txt']);
+  });
+
+  it('reports a write error in terms of the file asked for', async () => {
+    const notAFolder = fresh('plain-file');
+    writeFileSync(notAFolder, 'x');
+    const target = join(notAFolder, 'out.ovpk');
+    expect(await ovpk('pack', sceneFolder(), '-o', target)).toEqual({ code: 1, out: [], err: [`ovpk pack: ${target}: cannot write it (a part of the path is not a folder)`] });
+  });
+
+  it('lists names with marks that reorder text escaped', async () => {
+    const pkg = fresh('bidi') + '.ovpk';
+    const name = Buffer.from('invoice\u202Efdp.exe', 'utf8').toString('latin1');
+    writeFileSync(pkg, writePackage([{ name, type: 't', data: encode('x') }, { name: Buffer.from('a\u2066b\u200f', 'utf8').toString('latin1'), type: 't', data: encode('y') }]));
+    const names = (await ovpk('list', pkg)).out.map((line) => line.split('  ')[0].trim());
+    expect(names).toEqual(['invoice\\u{202e}fdp.exe', 'a\\u{2066}b\\u{200f}']);
+  });
+
+  it.each([
+    ['2¹⁰²³', (2n ** 1023n).toString(16), 'is even, so it is no RSA modulus'],
+    ['a multiple of 3', ((2n ** 1023n / 3n + 1n) * 3n).toString(16), 'is divisible by 3, so it is no RSA modulus'],
+  ])('verify refuses %s as a modulus', async (_, hex, problem) => {
+    const pkg = fresh('modulus') + '.ovpk';
+    writeFileSync(pkg, writePackage([{ name: 'scene.json', type: 't', data: description }]));
+    expect(await ovpk('verify', pkg, '--modulus', hex)).toEqual({ code: 1, out: [], err: [`ovpk verify: --modulus ${problem}`] });
+  });
+});
+
 describe('ovpk as a program', () => {
   const run = promisify(execFile);
   let program: string;
@@ -296,11 +425,17 @@ describe('ovpk as a program', () => {
     await run(process.execPath, [program, 'keygen', '-o', keys], { cwd: join(import.meta.dirname, '..', '..') });
     const packed = await run(process.execPath, [program, 'pack', dir, '-o', pkg, '--key', join(keys, 'private.pem')], { cwd: join(import.meta.dirname, '..', '..') });
     expect(packed.stderr).toBe('');
-    expect(packed.stdout).toMatch(/6 records, \d+ bytes, signed\n$/);
+    expect(packed.stdout).toMatch(/7 records, \d+ bytes, signed\n$/);
     const verified = await run(process.execPath, [program, 'verify', pkg, '--modulus', join(keys, 'modulus.hex')], { cwd: join(import.meta.dirname, '..', '..') });
-    expect(verified.stdout).toBe('valid\n');
+    expect(verified.stdout).toBe('scene.json.sig: valid\npackage.sig: valid\n');
     const failed = await run(process.execPath, [program, 'verify', pkg], { cwd: join(import.meta.dirname, '..', '..') }).catch((error) => error);
-    expect([failed.code, failed.stdout, failed.stderr]).toEqual([1, 'signature does not match\n', '']);
+    expect([failed.code, failed.stdout]).toEqual([1, 'scene.json.sig: signature does not match\npackage.sig: does not match\n']);
+    expect(failed.stderr).toMatch(/--modulus/);
+    const many = fresh('many') + '.ovpk';
+    writeFileSync(many, writePackage(Array.from({ length: 20000 }, (_, i) => ({ name: `record-${i}.txt`, type: 'text/plain', data: encode('x') }))));
+    // A reader that stops after one line closes the pipe: the command ends quietly.
+    const headed = await run('sh', ['-c', `"${process.execPath}" "${program}" list "${many}" | head -1`]);
+    expect([headed.stdout.trim().split(/\s+/)[0], headed.stderr]).toEqual(['record-0.txt', '']);
     const missing = await run(process.execPath, [program, 'list', join(temp, 'nope.ovpk')]).catch((error) => error);
     expect([missing.code, missing.stdout, missing.stderr]).toEqual([1, '', `ovpk list: ${join(temp, 'nope.ovpk')}: cannot read the package (no such file or folder)\n`]);
   });

@@ -29,6 +29,7 @@ export async function main(args: string[], io: CommandIO = processIO()): Promise
 
 /** Standard output and error; progress only on a terminal, redrawn at most ten times a second. */
 export function processIO(): CommandIO {
+  endQuietlyOnClosedOutput();
   const progressShown = Boolean(process.stderr.isTTY);
   let lastDraw = 0;
   let drawn = false;
@@ -50,4 +51,18 @@ export function processIO(): CommandIO {
       process.stderr.write(`\r\x1b[K${text}`);
     },
   };
+}
+
+/**
+ * A reader that has seen enough (`ovpk list pkg | head -1`) closes the pipe: the command
+ * ends there, quietly, as other command-line tools do, instead of with a stack trace.
+ */
+function endQuietlyOnClosedOutput(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    if (stream.listenerCount('error') > 0) continue;
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EPIPE') process.exit(0);
+      process.exitCode = 1;
+    });
+  }
 }

@@ -6,6 +6,7 @@ import { extract } from './extract';
 import { keygen } from './keygen';
 import { list } from './list';
 import { pack } from './pack';
+import { sign } from './sign';
 import { verify } from './verify';
 
 export const help: Command = {
@@ -18,7 +19,7 @@ export const help: Command = {
   },
 };
 
-export const commands: Command[] = [pack, list, extract, verify, keygen, convert, bakeSkyCommand, help];
+export const commands: Command[] = [pack, list, extract, verify, sign, keygen, convert, bakeSkyCommand, help];
 
 export function findCommand(name: string): Command | undefined {
   return commands.find((command) => command.name === name);

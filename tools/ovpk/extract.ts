@@ -1,11 +1,11 @@
-import { mkdirSync, realpathSync, rmdirSync, rmSync, existsSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { lstatSync, mkdirSync, renameSync, rmdirSync, statSync, type Stats } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import { parseCommandArgs, required } from './args';
 import { CommandError, type Command } from './command';
-import { describeFsError, writeFileAtomically } from './files';
+import { describeFsError, removeQuietly, writeTemporaryBeside } from './files';
 import { printable, textOfName, type PackageEntry } from './inspect';
 import { readPackage } from './package-input';
-import { Archive } from '../../viewer/shell/Archive';
+import { Archive, defaultDecodedSizeLimit } from '../../viewer/shell/Archive';
 
 export const extract: Command = {
   name: 'extract',
@@ -16,27 +16,36 @@ export const extract: Command = {
     const path = parsed.positionals[0];
     const dir = required(extract, parsed, 'output', '-o <dir>');
     const { bytes, scan } = readPackage(path);
-
     // Everything is checked before anything is written, so a bad package leaves no files behind.
-    const files = new Map<string, Uint8Array>();
-    for (const entry of scan.entries) {
-      const target = safeRelativePath(entry.name);
-      if (!target.ok) throw new CommandError(`${path}: record "${printable(entry.name)}" ${target.problem}; nothing was extracted`);
-      const data = recordData(bytes, entry);
-      if (!data) throw new CommandError(`${path}: record "${printable(entry.name)}" does not decompress (damaged package); nothing was extracted`);
-      // A later record of the same name replaces the earlier one, as in the viewer.
-      files.delete(target.path);
-      files.set(target.path, data);
-    }
+    const files = decodeAll(path, bytes, scan.entries);
+    checkClashes(dir, [...files.keys()]);
     writeAll(dir, files, io.progress);
     io.out(`${dir}: ${files.size} files`);
     return 0;
   },
 };
 
-function recordData(bytes: Uint8Array, entry: PackageEntry): Uint8Array | null {
-  const stored = bytes.subarray(entry.dataOffset, entry.dataOffset + entry.storedSize);
-  return entry.compressed ? Archive.decompress(stored, entry.rawSize) : stored;
+/** Every record's bytes by output path, refused whole when one is unsafe, damaged or too large. */
+function decodeAll(path: string, bytes: Uint8Array, entries: PackageEntry[]): Map<string, Uint8Array> {
+  const limit = defaultDecodedSizeLimit(bytes.length);
+  let decoded = 0;
+  const files = new Map<string, Uint8Array>();
+  for (const entry of entries) {
+    const refuse = (problem: string) => new CommandError(`${path}: record "${printable(entry.name)}" ${problem}; nothing was extracted`);
+    const target = safeRelativePath(entry.name);
+    if (!target.ok) throw refuse(target.problem);
+    if (entry.compressed && entry.rawSize > limit - decoded) {
+      throw refuse(`would decode to ${entry.rawSize} bytes, past the ${limit} bytes a package of ${bytes.length} bytes may decode to in all`);
+    }
+    const stored = bytes.subarray(entry.dataOffset, entry.dataOffset + entry.storedSize);
+    const data = entry.compressed ? Archive.decompress(stored, entry.rawSize) : stored;
+    if (!data) throw refuse('does not decompress (damaged package)');
+    if (entry.compressed) decoded += data.length;
+    // A later record of the same name replaces the earlier one, as in the viewer.
+    files.delete(target.path);
+    files.set(target.path, data);
+  }
+  return files;
 }
 
 /**
@@ -56,29 +65,71 @@ export function safeRelativePath(name: string): { ok: true; path: string } | { o
   return { ok: true, path: parts.join(sep) };
 }
 
-/** Writes the files, each atomically; on a failure, removes what this run created. */
+/**
+ * Refuses, before anything is written, every way the files could land somewhere else or
+ * replace something that is not a file: a folder where a file goes, a file where a folder
+ * goes (on disk or within the package), and a linked folder on the way, which could lead
+ * out of the output folder.
+ */
+function checkClashes(dir: string, paths: string[]): void {
+  const root = statOrNull(dir, statSync);
+  if (root && !root.isDirectory()) throw new CommandError(`${dir}: not a folder; nothing was extracted`);
+  const files = new Set(paths);
+  for (const path of paths) {
+    const parts = path.split(sep);
+    for (let depth = 1; depth <= parts.length; depth++) {
+      const relative = parts.slice(0, depth).join(sep);
+      const isFolder = depth < parts.length;
+      if (isFolder && files.has(relative)) throw new CommandError(`${join(dir, relative)}: the package holds both a file of this name and files inside it; nothing was extracted`);
+      const entry = root ? statOrNull(join(dir, relative), lstatSync) : null;
+      if (!entry) break;
+      const where = join(dir, relative);
+      if (entry.isSymbolicLink()) throw new CommandError(`${where}: is a link, which could lead outside ${dir}; nothing was extracted`);
+      if (isFolder && !entry.isDirectory()) throw new CommandError(`${where}: is a file where the package needs a folder; nothing was extracted`);
+      if (!isFolder && !entry.isFile()) throw new CommandError(`${where}: is a folder (or other non-file) where the package has a file; nothing was extracted`);
+    }
+  }
+}
+
+function statOrNull(path: string, stat: (path: string) => Stats): Stats | null {
+  try {
+    return stat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw new CommandError(`${path}: cannot look at it (${describeFsError(error)}); nothing was extracted`);
+  }
+}
+
+/**
+ * Writes every file under a temporary name beside its place first, and only when all are
+ * written renames them into place: a failure while writing (a full disk, say) replaces none
+ * of the files already there. On a failure, removes what this run created.
+ */
 function writeAll(dir: string, files: Map<string, Uint8Array>, progress: (text: string, done?: boolean) => void): void {
-  const createdFiles: string[] = [];
   const createdDirs: string[] = [];
+  const pending: { temporary: string; target: string }[] = [];
   try {
     makeDirs(dir, createdDirs);
-    const root = realpathSync(dir);
     let written = 0;
     for (const [relativePath, data] of files) {
-      const target = join(root, relativePath);
-      makeDirs(dirname(target), createdDirs);
-      // A folder inside the output that links elsewhere must not carry files out of it.
-      const parent = realpathSync(dirname(target));
-      if (parent !== root && !parent.startsWith(root + sep)) throw new CommandError(`${target}: its folder leads outside ${dir} (a link); nothing more was extracted`);
-      const existed = existsSync(target);
-      writeFileAtomically(target, data);
-      if (!existed) createdFiles.push(target);
+      const target = join(dir, relativePath);
+      makeDirs(join(target, '..'), createdDirs);
+      pending.push({ temporary: writeTemporaryBeside(target, data), target });
       progress(`extracting ${++written}/${files.size} files`);
+    }
+    while (pending.length > 0) {
+      const { temporary, target } = pending[0];
+      try {
+        renameSync(temporary, target);
+      } catch (error) {
+        throw new CommandError(`${target}: cannot write it (${describeFsError(error)})`);
+      }
+      pending.shift();
     }
     progress('', true);
   } catch (error) {
     progress('', true);
-    for (const file of createdFiles) rmSync(file, { force: true });
+    for (const { temporary } of pending) removeQuietly(temporary);
     for (const folder of createdDirs.reverse()) {
       try {
         rmdirSync(folder);
@@ -92,7 +143,7 @@ function writeAll(dir: string, files: Map<string, Uint8Array>, progress: (text: 
 
 function makeDirs(dir: string, created: string[]): void {
   const missing: string[] = [];
-  for (let d = resolve(dir); !existsSync(d); d = dirname(d)) missing.unshift(d);
+  for (let d = resolve(dir); !statOrNull(d, lstatSync); d = join(d, '..')) missing.unshift(d);
   for (const d of missing) {
     try {
       mkdirSync(d);

@@ -15,21 +15,43 @@ export function readInput(path: string, what = 'file'): Uint8Array {
 
 /** Writes through a temporary file in the same folder and renames it into place. */
 export function writeFileAtomically(path: string, data: Uint8Array | string, mode = 0o644): void {
+  // Created with its final mode, so a private key is never readable by others, even briefly.
+  const temporary = writeTemporaryBeside(path, typeof data === 'string' ? Buffer.from(data) : data, mode);
+  try {
+    renameSync(temporary, path);
+  } catch (error) {
+    removeQuietly(temporary);
+    throw new CommandError(`${path}: cannot write it (${describeFsError(error)})`);
+  }
+}
+
+/**
+ * Writes the data to a new temporary file beside `path` and returns its name; the caller
+ * renames it into place, or removes it. Fails with a message naming `path`.
+ */
+export function writeTemporaryBeside(path: string, data: Uint8Array, mode = 0o644): string {
   const temporary = temporaryPathFor(path);
   try {
-    // Created with its final mode, so a private key is never readable by others, even briefly.
     const fd = openSync(temporary, 'wx', mode);
     try {
-      const bytes = typeof data === 'string' ? Buffer.from(data) : data;
-      for (let offset = 0; offset < bytes.length; ) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+      for (let offset = 0; offset < data.length; ) offset += writeSync(fd, data, offset, data.length - offset);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
-    renameSync(temporary, path);
   } catch (error) {
-    rmSync(temporary, { force: true });
+    removeQuietly(temporary);
     throw new CommandError(`${path}: cannot write it (${describeFsError(error)})`);
+  }
+  return temporary;
+}
+
+/** Removes a file if it is there; a failure to clean up must not hide the failure being reported. */
+export function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // Nothing was made there, or it cannot be reached: either way there is nothing to undo.
   }
 }
 
@@ -58,7 +80,19 @@ export function describeFsError(error: unknown): string {
       return 'it already exists';
     case 'ENOSPC':
       return 'the disk is full';
+    case 'EDQUOT':
+      return 'the disk quota is used up';
+    case 'EROFS':
+      return 'the file system is read-only';
+    case 'ENAMETOOLONG':
+      return 'the name is too long';
+    case 'ELOOP':
+      return 'too many links in the path';
+    case 'EIO':
+      return 'the device failed to read or write';
     default:
-      return (error as Error).message ?? String(error);
+      // The system's message names the file it was working on, which may be a temporary one:
+      // its code says what went wrong without that.
+      return code ?? (error as Error)?.message ?? String(error);
   }
 }

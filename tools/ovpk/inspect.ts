@@ -2,7 +2,9 @@
 // know: where each record lies, how it is stored, and where a damaged package goes wrong.
 import { Archive } from '../../viewer/shell/Archive';
 import { ByteStream } from '../../viewer/shell/ByteStream';
-import { parseModulus, verifySignature } from '../../viewer/shell/signature';
+import { modulusBytes, parseModulus, smallFactorOf, verifySignature } from '../../viewer/shell/signature';
+import { verifyPackageSignatureBytes } from '../package/signer';
+import builtInModulus from '../../keys/modulus.hex';
 
 export interface PackageEntry {
   name: string;
@@ -13,6 +15,8 @@ export interface PackageEntry {
   rawSize: number;
   /** Byte offset of the record's data in the package. */
   dataOffset: number;
+  /** Byte offset of the record's name, where the record starts. */
+  offset: number;
 }
 
 export interface PackageScan {
@@ -42,7 +46,7 @@ export function scanPackage(bytes: Uint8Array): PackageScan {
     const dataOffset = bytes.length - stream.remaining();
     if (stream.readBytes(storedSize).length < storedSize) return cut(`data ("${printable(name)}", ${storedSize} bytes)`);
     const compressed = (flags & 1) === 1;
-    entries.push({ name, type, compressed, storedSize, rawSize: compressed ? rawSize : storedSize, dataOffset });
+    entries.push({ name, type, compressed, storedSize, rawSize: compressed ? rawSize : storedSize, dataOffset, offset: start });
   }
   return { entries };
 }
@@ -61,25 +65,56 @@ export function describePackage(bytes: Uint8Array): string[] {
 }
 
 export type VerifyReason = 'valid' | 'no scene.json' | 'no scene.json.sig' | 'signature text is not valid JSON' | 'signature does not match';
+export type PackageSignatureReason = 'valid' | 'none' | 'does not match' | 'not the last record, so it does not cover the package';
+
+export interface VerifyResult {
+  /** Whether the package passes every signature it has. */
+  valid: boolean;
+  /** The description's own signature ("scene.json.sig"). */
+  reason: VerifyReason;
+  /** The whole-package signature ("package.sig"). */
+  packageSignature: PackageSignatureReason;
+}
 
 /**
- * Checks the scene description's signature as the viewer does; without `modulusHex`, against
- * the viewer's built-in public key.
+ * Checks the package's signatures as the viewer does; without `modulusHex`, against the
+ * viewer's built-in public key. Decodes only the description and its signature.
  */
-export function verifyPackage(bytes: Uint8Array, modulusHex?: string): { valid: boolean; reason: VerifyReason } {
-  const archive = new Archive(bytes);
+export function verifyPackage(bytes: Uint8Array, modulusHex?: string): VerifyResult {
+  // Records are refused quietly here: a refused description shows as a missing one.
+  const archive = new Archive(bytes, { onRefused: () => {} });
+  const packageSignature = packageSignatureReason(archive, modulusHex ?? builtInModulus);
+  const reason = descriptionReason(archive, modulusHex);
+  return { valid: reason === 'valid' && (packageSignature === 'valid' || packageSignature === 'none'), reason, packageSignature };
+}
+
+function descriptionReason(archive: Archive, modulusHex?: string): VerifyReason {
   const description = archive.get('scene.json');
-  if (!description) return { valid: false, reason: 'no scene.json' };
+  if (!description) return 'no scene.json';
   const signature = archive.get('scene.json.sig');
-  if (!signature) return { valid: false, reason: 'no scene.json.sig' };
+  if (!signature) return 'no scene.json.sig';
   try {
     JSON.parse(new ByteStream(signature.data, true).asString());
   } catch {
-    return { valid: false, reason: 'signature text is not valid JSON' };
+    return 'signature text is not valid JSON';
   }
-  const valid = verifySignature(description.data, signature.data, modulusHex);
-  return { valid, reason: valid ? 'valid' : 'signature does not match' };
+  return verifySignature(description.data, signature.data, modulusHex) ? 'valid' : 'signature does not match';
 }
+
+function packageSignatureReason(archive: Archive, modulusHex: string): PackageSignatureReason {
+  if (!archive.hasPackageSignatureRecord()) return 'none';
+  const parts = archive.packageSignature();
+  if (!parts) return 'not the last record, so it does not cover the package';
+  return verifyPackageSignatureBytes(parts.signed, parts.signature, modulusHex) ? 'valid' : 'does not match';
+}
+
+/** A modulus shown short: its first and last hex digits. */
+export function modulusFingerprint(hex: string): string {
+  const digits = hex.replace(/\s+/g, '').toLowerCase().replace(/^00/, '');
+  return `${digits.slice(0, 8)}…${digits.slice(-8)}`;
+}
+
+export const builtInModulusHex = builtInModulus.trim();
 
 /** Why `hex` is not a usable public modulus (128 big-endian bytes, or 129 with a leading zero); none when it is. */
 export function modulusProblem(hex: string): string | undefined {
@@ -88,15 +123,22 @@ export function modulusProblem(hex: string): string | undefined {
   if (!/^[0-9a-f]+$/i.test(digits)) return 'is not hex digits';
   if (digits.length % 2) return 'has an odd number of hex digits';
   const significant = digits.replace(/^(00)+/, '').length / 2;
-  return `is not a 128-byte modulus (${significant} significant bytes)`;
+  if (significant !== modulusBytes) return `is not a 128-byte modulus (${significant} significant bytes)`;
+  const factor = smallFactorOf(Buffer.from(digits.slice(-2 * modulusBytes), 'hex'));
+  if (factor === null) return 'is not written as 128 bytes, or 129 with one leading zero byte';
+  return factor === 2 ? 'is even, so it is no RSA modulus' : `is divisible by ${factor}, so it is no RSA modulus`;
 }
 
 /**
  * Names are bytes; show them as the UTF-8 text they almost always are, else byte for byte,
- * with control characters escaped so a package cannot drive the terminal.
+ * with control characters escaped so a package cannot drive the terminal, and with the
+ * marks that reorder text (right-to-left overrides, isolates) escaped so a name cannot
+ * show as another ("txt.exe" written backwards).
  */
 export function printable(byteText: string): string {
-  return textOfName(byteText).replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  return textOfName(byteText)
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`)
+    .replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (c) => `\\u{${c.charCodeAt(0).toString(16)}}`);
 }
 
 /** The name as text: its bytes read as UTF-8 when they are valid UTF-8, else one byte per character. */

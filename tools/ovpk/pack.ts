@@ -4,8 +4,9 @@ import { parseCommandArgs, required } from './args';
 import { CommandError, type Command } from './command';
 import { describeFsError, isTemporaryName, readInput, writeFileAtomically } from './files';
 import { nameOfText, printable } from './inspect';
-import { signSceneDescription } from '../package/signer';
-import { writePackage, type PackageRecord } from '../package/writer';
+import { readKey, signDescription, signWhole } from './signing';
+import { concatBytes, writePackage, type PackageRecord } from '../package/writer';
+import { packageSignatureName } from '../../viewer/shell/Archive';
 
 const typesByExtension: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -20,7 +21,7 @@ const leadingNames = ['thumbnail.jpg', 'scene.json', 'scene.json.sig'];
 export const pack: Command = {
   name: 'pack',
   usage: '<dir> -o <out.ovpk> [--key <private.pem>] [--no-compress]',
-  summary: 'make a scene package of every file under <dir>; with --key, sign its scene.json',
+  summary: 'make a scene package of every file under <dir>; with --key, sign it (scene.json.sig and package.sig)',
   async run(args, io) {
     const parsed = parseCommandArgs(pack, args, { output: { type: 'string', short: 'o' }, key: { type: 'string' }, 'no-compress': { type: 'boolean' } }, 1);
     const dir = parsed.positionals[0];
@@ -38,7 +39,8 @@ export const pack: Command = {
     let bytesRead = 0;
     for (const [index, file] of files.entries()) {
       const name = file.split(sep).join('/');
-      if (privateKeyPem && name === 'scene.json.sig') continue; // replaced by a fresh signature
+      // Replaced by fresh signatures; the whole-package one is made last, over everything else.
+      if (privateKeyPem && (name === 'scene.json.sig' || name === packageSignatureName)) continue;
       const data = readInput(join(dir, file));
       records.push({ name: nameOfText(name), type: typeOf(name), data });
       bytesRead += data.length;
@@ -47,29 +49,15 @@ export const pack: Command = {
     if (privateKeyPem) {
       const description = records.find((r) => r.name === 'scene.json');
       if (!description) throw new CommandError(`${dir}: has no scene.json to sign`);
-      records.push({ name: 'scene.json.sig', type: 'application/json', data: sign(description.data, privateKeyPem, keyPath!) });
+      records.push({ name: 'scene.json.sig', type: 'application/json', data: signDescription(description.data, privateKeyPem, keyPath!) });
     }
-    const bytes = encodeWithProgress(orderForLoading(records), !parsed.values['no-compress'], io.progress);
+    const unsigned = encodeWithProgress(orderForLoading(records), !parsed.values['no-compress'], io.progress);
+    const bytes = privateKeyPem ? signWhole(unsigned, privateKeyPem, keyPath!) : unsigned;
     writeFileAtomically(output, bytes);
-    io.out(`${output}: ${records.length} records, ${bytes.length} bytes${privateKeyPem ? ', signed' : ''}`);
+    io.out(`${output}: ${records.length + (privateKeyPem ? 1 : 0)} records, ${bytes.length} bytes${privateKeyPem ? ', signed' : ''}`);
     return 0;
   },
 };
-
-function readKey(path: string): string {
-  const text = Buffer.from(readInput(path, 'key')).toString('utf8');
-  if (/-----BEGIN ENCRYPTED PRIVATE KEY-----/.test(text)) throw new CommandError(`${path}: the key is encrypted; give an unencrypted PEM RSA private key`);
-  if (!/-----BEGIN (RSA )?PRIVATE KEY-----/.test(text)) throw new CommandError(`${path}: not a PEM RSA private key`);
-  return text;
-}
-
-function sign(description: Uint8Array, privateKeyPem: string, keyPath: string): Uint8Array {
-  try {
-    return signSceneDescription(description, privateKeyPem);
-  } catch (error) {
-    throw new CommandError(`${keyPath}: cannot sign with this key: ${(error as Error).message}`);
-  }
-}
 
 /**
  * Every file under `dir`, as paths relative to it, in name order, but for the paths in
@@ -138,7 +126,7 @@ function encodeWithProgress(records: PackageRecord[], compress: boolean, progres
     parts.push(writePackage([record], { compress }));
   }
   progress('', true);
-  return Buffer.concat(parts);
+  return concatBytes(parts);
 }
 
 function megabytes(bytes: number): string {

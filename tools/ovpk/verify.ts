@@ -2,22 +2,31 @@ import { existsSync, statSync } from 'node:fs';
 import { parseCommandArgs } from './args';
 import { CommandError, type Command } from './command';
 import { readInput } from './files';
-import { modulusProblem, verifyPackage } from './inspect';
+import { builtInModulusHex, modulusFingerprint, modulusProblem, verifyPackage } from './inspect';
 import { readPackage } from './package-input';
 
 export const verify: Command = {
   name: 'verify',
   usage: '<pkg> [--modulus <hex or file>]',
-  summary: "check the signature of the package's scene.json (default key: the viewer's own)",
+  summary: "check the package's signatures, scene.json.sig and package.sig (default key: the viewer's own)",
   async run(args, io) {
     const parsed = parseCommandArgs(verify, args, { modulus: { type: 'string' } }, 1);
     const modulusHex = parsed.values.modulus === undefined ? undefined : readModulus(parsed.values.modulus as string);
     const { bytes } = readPackage(parsed.positionals[0]);
     const result = verifyPackage(bytes, modulusHex);
-    io.out(result.reason);
+    io.out(`scene.json.sig: ${result.reason}`);
+    io.out(`package.sig: ${result.packageSignature === 'none' ? 'none (ovpk sign adds one)' : result.packageSignature}`);
+    const mismatch = result.reason === 'signature does not match' || result.packageSignature === 'does not match';
+    if (mismatch) io.err(mismatchHint(modulusHex));
     return result.valid ? 0 : 1;
   },
 };
+
+/** A signature that does not match most often means the wrong key: say which one was used. */
+function mismatchHint(modulusHex: string | undefined): string {
+  if (modulusHex !== undefined) return `ovpk verify: checked against the modulus given with --modulus (${modulusFingerprint(modulusHex)}); is it the signer's?`;
+  return `ovpk verify: checked against the viewer's built-in modulus (keys/modulus.hex, ${modulusFingerprint(builtInModulusHex)}); for a package signed with your own key, pass its public modulus: --modulus <dir>/modulus.hex`;
+}
 
 /** The modulus given on the command line: a file holding hex, or the hex itself. */
 function readModulus(argument: string): string {
