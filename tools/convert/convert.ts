@@ -146,7 +146,7 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
   const head = leadingRecords(sceneJsonBytes(scene), thumbnail?.ok ? thumbnail.value : null, options.privateKeyPem);
   if (!head.ok) return head;
   progress('writing the package');
-  const written = packageBytes([...head.value, { name: 'sky.dat', type: 'application/octet-stream', data: baked.skyDat }, ...meshes.records, ...built.maps.records, ...(animation?.records ?? [])], progress);
+  const written = packageBytes([...head.value, { name: 'sky.dat', type: 'application/octet-stream', data: baked.skyDat }, ...meshes.records, ...built.maps.records, ...(animation?.records ?? [])], progress, options.privateKeyPem);
   const writeTime = clock.lap();
 
   return succeed({
