@@ -70,6 +70,41 @@ describe('textures and the texture cache', () => {
     expect(result.top).toEqual([255, 255, 255, 255]);
   });
 
+  it('decodes pictures into bitmaps where it can and through image elements where not, alike in rows, alpha and merges', async () => {
+    const result = await page.evaluate(async ({ seeThrough, big, smallMask }) => {
+      const { makeGpuContext, record, whenComplete, readTexture, pixelAt } = testExports;
+      const realDecoder = window.createImageBitmap;
+      let bitmaps = 0;
+      const decodeWith = async (useBitmaps: boolean) => {
+        (window as { createImageBitmap?: unknown }).createImageBitmap = useBitmaps ? (...args: Parameters<typeof realDecoder>) => (bitmaps++, realDecoder(...args)) : undefined;
+        const gl = makeGpuContext();
+        const plain = gl.textureCache.fromFile(record('see-through.png', seeThrough), {})!;
+        const onGpu = gl.textureCache.fromFilesMergeAlpha(record('c8.png', big), record('a4.png', smallMask), {})!;
+        const small = makeGpuContext();
+        small.limits.viewportSizes = [4, 4];
+        const onCpu = small.textureCache.fromFilesMergeAlpha(record('c8.png', big), record('a4.png', smallMask), {})!;
+        await Promise.all([whenComplete(plain), whenComplete(onGpu), whenComplete(onCpu)]);
+        const corners = (g: typeof gl, t: typeof plain) => {
+          const pixels = readTexture(g, t);
+          return [pixelAt(g, t, pixels, 0, 0), pixelAt(g, t, pixels, t.desc.width - 1, t.desc.height - 1)];
+        };
+        return { plain: corners(gl, plain), onGpu: corners(gl, onGpu), onCpu: corners(small, onCpu) };
+      };
+      const withBitmaps = await decodeWith(true);
+      const decodedAsBitmaps = bitmaps;
+      const withElements = await decodeWith(false);
+      window.createImageBitmap = realDecoder;
+      return { withBitmaps, withElements, decodedAsBitmaps };
+    }, { seeThrough: png(4, 4, (_, y) => (y < 2 ? [200, 100, 50, 64] : [0, 0, 255, 255])), big: halves(8, 8), smallMask: mask(4, 4) });
+    // Each of the five pictures is decoded once.
+    expect(result.decodedAsBitmaps).toBe(5);
+    for (const decoded of [result.withBitmaps, result.withElements]) {
+      // Bottom row first, and a see-through colour kept as it is, not multiplied by its alpha.
+      expect(decoded.plain).toEqual([[0, 0, 255, 255], [200, 100, 50, 64]]);
+      for (const merged of [decoded.onGpu, decoded.onCpu]) expect(merged).toEqual([[255, 0, 0, 64], [0, 255, 0, 192]]);
+    }
+  });
+
   it('applies each sampling description to a power-of-two texture', async () => {
     const rows = await page.evaluate(() => {
       const { makeGpuContext, Texture } = testExports;

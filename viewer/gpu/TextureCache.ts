@@ -1,5 +1,7 @@
 // Turns package records and addresses into textures without blocking: a texture comes
-// back at once and is filled when its image has decoded. Also merges a colour image and
+// back at once and is filled when its image has decoded. Package pictures are decoded
+// into bitmaps where the browser has them, which happens away from the page's thread and
+// leaves the upload a plain copy; elsewhere an image element decodes them. Also merges a colour image and
 // a grey mask into one texture, the mask's red channel becoming the alpha channel, so
 // packages can store albedo and alpha, or reflectivity and gloss, as plain images.
 import type { GpuContext } from './GpuContext';
@@ -18,6 +20,13 @@ export interface ImageRecord {
 
 /** A one-pixel transparent image; pointing a decoded image at it lets the platform drop the pixels. */
 const emptyImage = 'data:image/gif;base64,R0lGODlhAQABAAD/ACwAAAAAAQABAAACADs%3D';
+
+/** A decoded picture ready to upload: a bitmap, already flipped for upload, or an image element. */
+export type Picture = HTMLImageElement | ImageBitmap;
+
+// Uploads put the bottom row first and keep colour and alpha apart; a bitmap ignores the
+// upload's own settings for this, so it is decoded that way.
+const bitmapOptions: ImageBitmapOptions = { imageOrientation: 'flipY', premultiplyAlpha: 'none', colorSpaceConversion: 'default' };
 
 /** Images of this many pixels or fewer cost too little to be worth releasing. */
 const smallImagePixels = 256;
@@ -67,9 +76,9 @@ export class TextureCache {
     if (cached) return cached;
     const texture = this.store(record.name, desc);
     const markFailed = () => (texture.failed = true);
-    TextureCache.parseFile(record, (image) => {
-      texture.loadImage(image);
-      TextureCache.closeImage(image);
+    TextureCache.decodePicture(record, (picture) => {
+      texture.loadImage(picture);
+      TextureCache.closeImage(picture);
     }, markFailed);
     return texture;
   }
@@ -86,21 +95,32 @@ export class TextureCache {
     if (cached) return cached;
     this.prepareBlit();
     const texture = this.store(key, desc);
-    let colorImage: HTMLImageElement | null = null;
-    let alphaImage: HTMLImageElement | null = null;
+    let colorImage: Picture | null = null;
+    let alphaImage: Picture | null = null;
     const mergeWhenBoth = () => {
       if (colorImage && alphaImage) this.merge(texture, colorImage, alphaImage);
     };
     const markFailed = () => (texture.failed = true);
-    TextureCache.parseFile(color, (image) => {
-      colorImage = image;
+    TextureCache.decodePicture(color, (picture) => {
+      colorImage = picture;
       mergeWhenBoth();
     }, markFailed);
-    TextureCache.parseFile(alpha, (image) => {
-      alphaImage = image;
+    TextureCache.decodePicture(alpha, (picture) => {
+      alphaImage = picture;
       mergeWhenBoth();
     }, markFailed);
     return texture;
+  }
+
+  /**
+   * Decodes a record's bytes, honouring its media type, into a picture for upload: a bitmap
+   * where the browser makes them, else (also when it cannot make this one) an image element.
+   * A record that does not decode calls `onFailure` instead, and the console names it.
+   */
+  static decodePicture(record: ImageRecord, onPicture: (picture: Picture) => void, onFailure?: () => void): void {
+    if (typeof createImageBitmap !== 'function') return TextureCache.parseFile(record, onPicture, onFailure);
+    const blob = new Blob([record.data as BlobPart], { type: record.type });
+    createImageBitmap(blob, bitmapOptions).then(onPicture, () => TextureCache.parseFile(record, onPicture, onFailure));
   }
 
   /**
@@ -141,8 +161,9 @@ export class TextureCache {
     reader.readAsDataURL(blob);
   }
 
-  /** Lets the platform drop an uploaded image's decoded pixels; small images are left alone. */
-  static closeImage(image: HTMLImageElement | null | undefined): void {
+  /** Lets the platform drop an uploaded picture's decoded pixels; small images are left alone. */
+  static closeImage(image: Picture | null | undefined): void {
+    if (isBitmap(image)) return image.close();
     if (!image || image.width * image.height <= smallImagePixels) return;
     image.onload = null;
     image.onerror = null;
@@ -167,7 +188,7 @@ export class TextureCache {
   }
 
   /** Fills `result` from both images, at the size of the one with more pixels (the colour image's on a tie). */
-  private merge(result: Texture, color: HTMLImageElement, alpha: HTMLImageElement): void {
+  private merge(result: Texture, color: Picture, alpha: Picture): void {
     const colorLarger = color.width * color.height >= alpha.width * alpha.height;
     const width = colorLarger ? color.width : alpha.width;
     const height = colorLarger ? color.height : alpha.height;
@@ -176,7 +197,7 @@ export class TextureCache {
     else this.mergeOnCpu(result, color, alpha, width, height);
   }
 
-  private mergeOnGpu(result: Texture, color: HTMLImageElement, alpha: HTMLImageElement, width: number, height: number): void {
+  private mergeOnGpu(result: Texture, color: Picture, alpha: Picture, width: number, height: number): void {
     const gl = this.gl;
     if (color.width === width && color.height === height) {
       result.loadImage(color, gl.RGBA);
@@ -196,7 +217,7 @@ export class TextureCache {
   }
 
   /** Draws the image stretched over the whole target, writing only the masked channels. */
-  private stretch(target: Framebuffer, image: HTMLImageElement, mask: [boolean, boolean, boolean, boolean]): void {
+  private stretch(target: Framebuffer, image: Picture, mask: [boolean, boolean, boolean, boolean]): void {
     const gl = this.gl;
     const shader = this.blitShader as Shader;
     const source = new Texture(gl, { clamp: true });
@@ -223,17 +244,17 @@ export class TextureCache {
    * For results beyond the largest viewport: both images drawn stretched to the result size
    * on a 2D canvas, read back, and the colour's alpha bytes replaced by the mask's red bytes.
    */
-  private mergeOnCpu(result: Texture, color: HTMLImageElement, alpha: HTMLImageElement, width: number, height: number): void {
+  private mergeOnCpu(result: Texture, color: Picture, alpha: Picture, width: number, height: number): void {
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
     const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) return;
-    context.drawImage(color, 0, 0, width, height);
+    drawUpright(context, color, width, height);
     TextureCache.closeImage(color);
     const pixels = context.getImageData(0, 0, width, height).data;
     context.clearRect(0, 0, width, height);
-    context.drawImage(alpha, 0, 0, width, height);
+    drawUpright(context, alpha, width, height);
     TextureCache.closeImage(alpha);
     const mask = context.getImageData(0, 0, width, height).data;
     for (let i = 3; i < pixels.length; i += 4) pixels[i] = mask[i - 3];
@@ -241,4 +262,15 @@ export class TextureCache {
     result.desc.height = height;
     result.loadArray(pixels);
   }
+}
+
+function isBitmap(picture: Picture | null | undefined): picture is ImageBitmap {
+  return typeof ImageBitmap !== 'undefined' && picture instanceof ImageBitmap;
+}
+
+/** Draws the picture stretched over the canvas, top row at the top: bitmaps come flipped for upload. */
+function drawUpright(context: CanvasRenderingContext2D, picture: Picture, width: number, height: number): void {
+  if (isBitmap(picture)) context.setTransform(1, 0, 0, -1, 0, height);
+  context.drawImage(picture, 0, 0, width, height);
+  context.setTransform(1, 0, 0, 1, 0, 0);
 }
