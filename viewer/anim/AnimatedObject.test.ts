@@ -67,7 +67,7 @@ describe('local transform', () => {
 
   it('is T·R·S·Ry(spin)·Translate(−pivot), spin applied to cached results too', () => {
     const object = objectWith(trs([1, 2, 3], [10, 20, 30], [2, 3, 4]), [0.5, -1, 2]);
-    const bare = product(Matrix.translation(Matrix.empty(), 1, 2, 3), rot(20, 1), rot(10, 0), rot(30, 2), Matrix.scaleColumns(Matrix.identity(), 2, 3, 4));
+    const bare = product(Matrix.translation(Matrix.empty(), 1, 2, 3), rot(20, 1), rot(10, 0), rot(30, 2), Matrix.scaleColumns(Matrix.identity(), [2, 3, 4]));
     const withPivot = (spin: number) => product(bare, rot(spin, 1), Matrix.translation(Matrix.empty(), -0.5, 1, -2));
     object.turnTableSpin = 10;
     expectMatrix(local(object, 3), withPivot(10));

@@ -218,8 +218,19 @@ export class AnimatedObject {
         transform.evaluateMatrix(out, this.totalFrames, p, sceneOrder);
       }
     }
-    if (this.turnTableSpin !== 0) rotateAboutOwnY(out, this.turnTableSpin);
+    if (this.turnTableSpin !== 0) this.applySpin(out);
     this.moveToPivot(out);
+  }
+
+  /** out := out · Ry(turnTableSpin): only columns 0 and 2 change. */
+  private applySpin(out: NumberArray): void {
+    const a = (this.turnTableSpin * Math.PI) / 180;
+    const c = Math.cos(a), s = Math.sin(a);
+    for (let r = 0; r < 4; r++) {
+      const x = out[r], z = out[8 + r];
+      out[r] = x * c - z * s;
+      out[8 + r] = x * s + z * c;
+    }
   }
 
   /** out := out · Translate(−pivot): the pivot point lands on the animated translation. */
@@ -278,7 +289,9 @@ export class AnimatedObject {
     const raw = seconds * part.modelPartFPS;
     const f = raw - Math.floor(raw);
     const k0 = Math.floor(clip.getObjectAnimationFramePercent(part, seconds));
-    for (const cluster of rig.skinningClusters) {
+    const clusters = rig.skinningClusters;
+    for (let i = 0; i < clusters.length; i++) {
+      const cluster = clusters[i];
       cluster.solveClusterTransformAtFrame(clip, modelPartIndex, k0, clusterAtFrame0);
       cluster.solveClusterTransformAtFrame(clip, modelPartIndex, k0 + 1, clusterAtFrame1);
       Matrix.blend(cluster.matrix, clusterAtFrame0, clusterAtFrame1, f);
@@ -297,15 +310,4 @@ function nonFiniteField(desc: AnimatedObjectDesc): string {
     if (typeof value === 'number' && !Number.isFinite(value)) return `its ${key} is not a finite number`;
   }
   return '';
-}
-
-/** out := out · Ry(degrees): only columns 0 and 2 change. */
-function rotateAboutOwnY(out: NumberArray, degrees: number): void {
-  const a = (degrees * Math.PI) / 180;
-  const c = Math.cos(a), s = Math.sin(a);
-  for (let r = 0; r < 4; r++) {
-    const x = out[r], z = out[8 + r];
-    out[r] = x * c - z * s;
-    out[8 + r] = x * s + z * c;
-  }
 }

@@ -117,52 +117,66 @@ export class AnimatedProperty {
    */
   evaluate(p: number, fallback: number, host: KeyFrameHost | null | undefined): number {
     if (!host || !host.keyframesSharedBufferFloats) return fallback;
+    this.updateLastValue(p, fallback, host);
+    return this.lastValue;
+  }
+
+  // The steps below leave their result in `lastValue` instead of returning it: a fractional
+  // number returned from a function the engine does not inline is boxed, once per call.
+  private updateLastValue(p: number, fallback: number, host: KeyFrameHost): void {
     const n = this.numKeyframes;
-    if (n === 0) return (this.lastValue = fallback);
-    if (n === 1) return (this.lastValue = this.valueAt(host, 0));
-    if (p === this.lastFramePercent) return this.lastValue;
-    this.lastValue = fallback;
-    this.lastFramePercent = p;
-    const value =
-      this.keyframePackingType === Packing.perFrame
-        ? this.evaluatePerFrame(p, host)
-        : this.evaluateKeyed(p, fallback, host);
-    return (this.lastValue = value);
+    if (n === 0) this.lastValue = fallback;
+    else if (n === 1) this.lastValue = this.valueAt(host, 0);
+    else if (p !== this.lastFramePercent) {
+      this.lastValue = fallback;
+      this.lastFramePercent = p;
+      if (this.keyframePackingType === Packing.perFrame) this.evaluatePerFrame(p, host);
+      else this.evaluateKeyed(p, host);
+    }
   }
 
   /** Per-frame values: linear between whole frames, whole cycles of N frames dropped. */
-  private evaluatePerFrame(p: number, host: KeyFrameHost): number {
+  private evaluatePerFrame(p: number, host: KeyFrameHost): void {
     const n = this.numKeyframes;
     let i = Math.floor(p);
     const t = p - i;
     if (p >= n) i -= Math.floor(p / n) * n;
-    if (i >= n - 1) return this.valueAt(host, n - 1);
-    if (i < 0) return this.valueAt(host, 0);
-    if (t === 0) return this.valueAt(host, i);
-    if (!(i + 1 >= 0 && i + 1 < n)) {
+    if (i >= n - 1) this.lastValue = this.valueAt(host, n - 1);
+    else if (i < 0) this.lastValue = this.valueAt(host, 0);
+    else if (t === 0) this.lastValue = this.valueAt(host, i);
+    else if (i + 1 >= 0 && i + 1 < n) this.lastValue = this.valueAt(host, i) * (1 - t) + this.valueAt(host, i + 1) * t;
+    else {
       // Only a position that is not a number gets here.
       host.debugString = appendNote(host.debugString, '<br>bad lerp frame ' + (i + 1) + ' of ' + n);
-      return NaN;
+      this.lastValue = NaN;
     }
-    return this.valueAt(host, i) * (1 - t) + this.valueAt(host, i + 1) * t;
   }
 
-  private evaluateKeyed(p: number, fallback: number, host: KeyFrameHost): number {
+  /** Keys at frame numbers; `lastValue` already holds the fallback, which an unknown code keeps. */
+  private evaluateKeyed(p: number, host: KeyFrameHost): void {
     const last = this.numKeyframes - 1;
-    if (p >= this.frameAt(host, last)) return this.valueAt(host, last);
-    if (p < this.frameAt(host, 0)) return this.valueAt(host, 0);
+    if (p >= this.frameAt(host, last)) {
+      this.lastValue = this.valueAt(host, last);
+      return;
+    }
+    if (p < this.frameAt(host, 0)) {
+      this.lastValue = this.valueAt(host, 0);
+      return;
+    }
     const s = this.findSegment(p, host);
-    if (s < 0) return fallback;
+    if (s < 0) return;
     this.lastSearchIndex = s;
     const code = this.codeAt(host, s - 1);
-    if (code === 2) return p >= this.frameAt(host, s) ? this.valueAt(host, s) : this.valueAt(host, s - 1);
-    if (code === 0) {
+    if (code === 2) {
+      this.lastValue = p >= this.frameAt(host, s) ? this.valueAt(host, s) : this.valueAt(host, s - 1);
+    } else if (code === 0) {
       const f0 = this.frameAt(host, s - 1);
       const t = (p - f0) / (this.frameAt(host, s) - f0);
-      return this.valueAt(host, s - 1) * (1 - t) + this.valueAt(host, s) * t;
+      this.lastValue = this.valueAt(host, s - 1) * (1 - t) + this.valueAt(host, s) * t;
+    } else if (code === 1 || code === 3) {
+      const shift = this.setUpSpline(s, host);
+      this.lastValue = this.evaluateCurve(p + shift);
     }
-    if (code === 1 || code === 3) return this.evaluateCurve(this.setUpSpline(s, p, host));
-    return fallback;
   }
 
   /** The first segment containing `p`, scanning up from the remembered one unless `p` lies before it. */
@@ -177,11 +191,11 @@ export class AnimatedProperty {
   }
 
   /**
-   * Fills the four spline keys around segment `s` and returns the position to evaluate at.
-   * Missing neighbours become end keys one frame out that make the slope 0 at the curve's
-   * first and last keys.
+   * Fills the four spline keys around segment `s` and returns by how many frames they were
+   * moved up (0 or 1), which the position must follow. Missing neighbours become end keys one
+   * frame out that make the slope 0 at the curve's first and last keys.
    */
-  private setUpSpline(s: number, p: number, host: KeyFrameHost): number {
+  private setUpSpline(s: number, host: KeyFrameHost): number {
     const n = this.numKeyframes;
     const k1 = this.splineKF1;
     const k2 = this.splineKF2;
@@ -191,11 +205,11 @@ export class AnimatedProperty {
     else this.splineKF3.set(k2.frameIndex + 1, k1.value, 1, 1);
     if (s >= 2) {
       this.fillSplineKey(this.splineKF0, s - 2, host);
-      return p;
+      return 0;
     }
     if (k1.frameIndex !== 0) {
       this.splineKF0.set(k1.frameIndex - 1, k2.value, 1, 1);
-      return p;
+      return 0;
     }
     // Frame numbers are unsigned in the file, so the start key stays at 0 and the segment
     // moves up one frame instead: same spacing, same curve.
@@ -203,7 +217,7 @@ export class AnimatedProperty {
     k1.frameIndex += 1;
     k2.frameIndex += 1;
     this.splineKF3.frameIndex += 1;
-    return p + 1;
+    return 1;
   }
 
   private fillSplineKey(key: KeyFrame, k: number, host: KeyFrameHost): void {

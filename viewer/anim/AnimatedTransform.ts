@@ -3,13 +3,6 @@ import type { AnimatedProperty, KeyFrameHost } from './AnimatedProperty';
 import { TransformSlots } from './TransformSlots';
 import { appendNote } from './debugNotes';
 
-/** The curve names that drive a local transform, in the order of the fields TX … SZ. */
-export const TRANSFORM_CURVE_NAMES = [
-  'Translation X', 'Translation Y', 'Translation Z',
-  'Rotation X', 'Rotation Y', 'Rotation Z',
-  'Scale X', 'Scale Y', 'Scale Z',
-] as const;
-
 /** A local transform cache frame that no position equals. */
 const NO_POSITION = -1;
 
@@ -39,6 +32,14 @@ export class AnimatedTransform {
   debugString = '';
 
   private readonly slots = new TransformSlots(NO_POSITION);
+  /**
+   * The nine channel values of the latest evaluation: rotation, translation, scale. They go
+   * to the matrix helpers in arrays, since loose fractional arguments may be boxed per call.
+   */
+  private readonly channels = new Float64Array(9);
+  private readonly rotation = this.channels.subarray(0, 3);
+  private readonly translation = this.channels.subarray(3, 6);
+  private readonly scale = this.channels.subarray(6, 9);
 
   /** Binds the transform curves among `properties` by name; a later curve of a name replaces an earlier one. */
   constructor(readonly hostObject: KeyFrameHost, properties: readonly AnimatedProperty[]) {
@@ -67,13 +68,6 @@ export class AnimatedTransform {
     return this.slots.matrices[0];
   }
 
-  /** The nine transform curves that exist. */
-  forEachCurve(visit: (curve: AnimatedProperty) => void): void {
-    for (const curve of [this.TX, this.TY, this.TZ, this.RX, this.RY, this.RZ, this.SX, this.SY, this.SZ]) {
-      if (curve) visit(curve);
-    }
-  }
-
   /** True when any of the nine curves changes over time. */
   isAnimated(): boolean {
     return !!(
@@ -86,9 +80,19 @@ export class AnimatedTransform {
   /** A curve's value at `position`, or `fallback` without the curve. */
   getTRSValue(position: number, curve: AnimatedProperty | null, fallback: number): number {
     if (!curve) return fallback;
+    this.evaluateCurve(position, curve, fallback);
+    return curve.lastValue;
+  }
+
+  private evaluateCurve(position: number, curve: AnimatedProperty, fallback: number): void {
     curve.evaluate(position, fallback, this.hostObject);
     if (curve.debugString !== '') this.debugString = appendNote(this.debugString, curve.debugString);
-    return curve.lastValue;
+  }
+
+  /** channels[slot] := the curve's value at `position`. */
+  private readChannel(position: number, curve: AnimatedProperty | null, fallback: number, slot: number): void {
+    if (curve) this.evaluateCurve(position, curve, fallback);
+    this.channels[slot] = curve ? curve.lastValue : fallback;
   }
 
   /**
@@ -100,22 +104,29 @@ export class AnimatedTransform {
       Matrix.copy(out, this.cachedmatrix0);
       return;
     }
+    const { rotation, translation, scale } = this;
     if (this.hasRotation) {
-      const rx = this.getTRSValue(position, this.RX, 0);
-      const ry = this.getTRSValue(position, this.RY, 0);
-      const rz = this.getTRSValue(position, this.RZ, 0);
-      if (sceneOrder) Matrix.rotationYXZ(out, rx, ry, rz);
-      else Matrix.rotationZYX(out, rx, ry, rz);
+      this.readChannel(position, this.RX, 0, 0);
+      this.readChannel(position, this.RY, 0, 1);
+      this.readChannel(position, this.RZ, 0, 2);
+      if (sceneOrder) Matrix.rotationYXZ(out, rotation);
+      else Matrix.rotationZYX(out, rotation);
     } else {
       Matrix.setIdentity(out);
     }
     if (this.hasTranslation) {
-      out[12] = this.getTRSValue(position, this.TX, 0);
-      out[13] = this.getTRSValue(position, this.TY, 0);
-      out[14] = this.getTRSValue(position, this.TZ, 0);
+      this.readChannel(position, this.TX, 0, 3);
+      this.readChannel(position, this.TY, 0, 4);
+      this.readChannel(position, this.TZ, 0, 5);
+      out[12] = translation[0];
+      out[13] = translation[1];
+      out[14] = translation[2];
     }
     if (this.hasScale) {
-      Matrix.scaleColumns(out, this.getTRSValue(position, this.SX, 1), this.getTRSValue(position, this.SY, 1), this.getTRSValue(position, this.SZ, 1));
+      this.readChannel(position, this.SX, 1, 6);
+      this.readChannel(position, this.SY, 1, 7);
+      this.readChannel(position, this.SZ, 1, 8);
+      Matrix.scaleColumns(out, scale);
     }
   }
 

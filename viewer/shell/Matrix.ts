@@ -241,10 +241,12 @@ function ortho<T extends NumberArray>(
 }
 
 /**
- * Rotation Ry(y) × Rx(x) × Rz(z), angles in degrees: about Z first, then X, then Y. Written
- * out rather than multiplied, so animation can build it per object per frame for free.
+ * Rotation Ry(y) × Rx(x) × Rz(z) for angles (x, y, z) in degrees: about Z first, then X,
+ * then Y. Written out rather than multiplied, so animation can build it per object per frame
+ * for free; the angles come in an array, which per-frame callers keep.
  */
-function rotationYXZ<T extends NumberArray>(out: T, x: number, y: number, z: number): T {
+function rotationYXZ<T extends NumberArray>(out: T, angles: ReadonlyNumberArray): T {
+  const x = angles[0], y = angles[1], z = angles[2];
   const ca = Math.cos(x * DEGREES_TO_RADIANS), sa = Math.sin(x * DEGREES_TO_RADIANS);
   const cb = Math.cos(y * DEGREES_TO_RADIANS), sb = Math.sin(y * DEGREES_TO_RADIANS);
   const cc = Math.cos(z * DEGREES_TO_RADIANS), sc = Math.sin(z * DEGREES_TO_RADIANS);
@@ -258,8 +260,9 @@ function rotationYXZ<T extends NumberArray>(out: T, x: number, y: number, z: num
   return out;
 }
 
-/** Rotation Rz(z) × Ry(y) × Rx(x), angles in degrees: about X first, then Y, then Z. */
-function rotationZYX<T extends NumberArray>(out: T, x: number, y: number, z: number): T {
+/** Rotation Rz(z) × Ry(y) × Rx(x) for angles (x, y, z) in degrees: about X first, then Y, then Z. */
+function rotationZYX<T extends NumberArray>(out: T, angles: ReadonlyNumberArray): T {
+  const x = angles[0], y = angles[1], z = angles[2];
   const ca = Math.cos(x * DEGREES_TO_RADIANS), sa = Math.sin(x * DEGREES_TO_RADIANS);
   const cb = Math.cos(y * DEGREES_TO_RADIANS), sb = Math.sin(y * DEGREES_TO_RADIANS);
   const cc = Math.cos(z * DEGREES_TO_RADIANS), sc = Math.sin(z * DEGREES_TO_RADIANS);
@@ -273,8 +276,9 @@ function rotationZYX<T extends NumberArray>(out: T, x: number, y: number, z: num
   return out;
 }
 
-/** Multiplies columns 0, 1 and 2 of out (all four rows) by x, y and z: out := out × scale(x, y, z). */
-function scaleColumns<T extends NumberArray>(out: T, x: number, y: number, z: number): T {
+/** Multiplies columns 0, 1 and 2 of out (all four rows) by scale[0], [1] and [2]: out := out × scale. */
+function scaleColumns<T extends NumberArray>(out: T, scale: ReadonlyNumberArray): T {
+  const x = scale[0], y = scale[1], z = scale[2];
   for (let r = 0; r < 4; r++) {
     out[r] *= x;
     out[4 + r] *= y;
