@@ -59,7 +59,7 @@ export async function demoPackage(scene: DemoScene, privateKeyPem: string): Prom
     ...encoded.map((e) => e.record),
     ...images.records,
   ];
-  return packageBytes(records).bytes;
+  return packageBytes(records, undefined, privateKeyPem).bytes;
 }
 
 async function sphereMaterial(sphere: DemoSphere, images: ImageRecords): Promise<MaterialDescription> {

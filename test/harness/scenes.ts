@@ -347,14 +347,16 @@ export function sceneJsonBytes(scene: SceneJson): Uint8Array {
 }
 
 /**
- * The package of a tiny scene: "scene.json", its signature (unless `unsigned`), then the
- * other records. Signs with `privateKeyPem` or the test key; `modulusHex` is the modulus
- * that verifies the signature, for `orvane.signatureModulus`.
+ * The package of a tiny scene: "scene.json", its signature (unless `unsigned`), the other
+ * records, then (unless `unsigned`) the whole-package signature. Signs with `privateKeyPem`
+ * or the test key; `modulusHex` is the modulus that verifies both, for
+ * `orvane.signatureModulus`.
  */
 export function packScene(tiny: TinyScene, options: { compress?: boolean; privateKeyPem?: string; unsigned?: boolean } = {}): { bytes: Uint8Array; modulusHex: string } {
   const key = options.privateKeyPem ? { privateKeyPem: options.privateKeyPem, modulusHex: modulusHexOf(options.privateKeyPem) } : testKey();
   const json = sceneJsonBytes(tiny.scene);
   const head: PackageRecord[] = [{ name: 'scene.json', type: 'application/json', data: json }];
   if (!options.unsigned) head.push({ name: 'scene.json.sig', type: 'application/json', data: signSceneDescription(json, key.privateKeyPem) });
-  return { bytes: writePackage([...head, ...tiny.records], { compress: options.compress }), modulusHex: key.modulusHex };
+  const signingKey = options.unsigned ? undefined : key.privateKeyPem;
+  return { bytes: writePackage([...head, ...tiny.records], { compress: options.compress, signingKey }), modulusHex: key.modulusHex };
 }
