@@ -1,6 +1,7 @@
 // Keeps exactly the fragments that the material program's dither turns opaque, so
 // that their depth is laid down before the blended pass draws them.
 precision mediump float;
+#include <fragprecision.glsl>
 
 uniform sampler2D tAlbedo;
 

@@ -11,9 +11,10 @@ varying vec2 screenCoord;
 
 void main(void) {
   const float d = 0.25 / 256.0;
-  vec4 sum = texture2D(tInput, screenCoord + vec2(-d, -d))
-           + texture2D(tInput, screenCoord + vec2(d, -d))
-           + texture2D(tInput, screenCoord + vec2(-d, d))
-           + texture2D(tInput, screenCoord + vec2(d, d));
-  gl_FragColor = 0.25 * sum;
+  // Each tap is scaled before the sum, which four bright texels would take past the
+  // 16-bit range of phone GPUs.
+  gl_FragColor = 0.25 * texture2D(tInput, screenCoord + vec2(-d, -d))
+               + 0.25 * texture2D(tInput, screenCoord + vec2(d, -d))
+               + 0.25 * texture2D(tInput, screenCoord + vec2(-d, d))
+               + 0.25 * texture2D(tInput, screenCoord + vec2(d, d));
 }

@@ -2,6 +2,7 @@
 // in fragment stages reject every "highp" there, so on them HIGHP falls back to medium
 // precision, and the code that uses it keeps its values inside the 16-bit range
 // (at most 65 504) by itself.
+#ifndef HIGHLIGHT_LIMIT
 #ifdef GL_FRAGMENT_PRECISION_HIGH
 #define HIGHP highp
 #else
@@ -16,3 +17,4 @@
 // a·b, limited to HIGHLIGHT_LIMIT without any intermediate passing it, for a ≥ 0 and
 // 0 ≤ b ≤ HIGHLIGHT_LIMIT: a is cut to the share of the limit that b leaves.
 #define LIMITED_PRODUCT(a, b) (min((a), HIGHLIGHT_LIMIT / max((b), 1.0)) * (b))
+#endif

@@ -3,8 +3,9 @@
 // material's define list; everything not asked for is compiled out.
 #extension GL_OES_standard_derivatives : enable
 precision mediump float;
+#include <fragprecision.glsl>
 
-uniform highp vec3 uCameraPosition;
+uniform HIGHP vec3 uCameraPosition;
 uniform vec3 uFresnel;
 uniform float uAlphaTest;
 uniform float uHorizonOcclude;
@@ -16,7 +17,7 @@ uniform sampler2D tNormal;
 uniform sampler2D tExtras;
 
 #ifdef LIGHT_COUNT
-uniform highp vec4 uLightPositions[LIGHT_COUNT];
+uniform HIGHP vec4 uLightPositions[LIGHT_COUNT];
 uniform vec3 uLightDirections[LIGHT_COUNT];
 uniform vec3 uLightColors[LIGHT_COUNT];
 #ifndef NEW_ATTENUATION
@@ -41,14 +42,14 @@ uniform vec4 uTexRangeAniso;
 #ifdef REFRACTION
 uniform sampler2D tRefraction;
 uniform float uRefractionIOREntry;
-uniform highp float uRefractionRayDistance;
+uniform HIGHP float uRefractionRayDistance;
 uniform vec3 uRefractionTint;
 uniform float uRefractionAlbedoTint;
-uniform highp mat4 uRefractionViewProjection;
+uniform HIGHP mat4 uRefractionViewProjection;
 uniform vec4 uTexRangeRefraction;
 #endif
 
-varying highp vec3 dPosition;
+varying HIGHP vec3 dPosition;
 varying vec2 dTexCoord;
 varying vec2 dTexCoord2;
 varying vec3 dTangent;
@@ -76,19 +77,19 @@ vec2 mirrorIntoFrame(vec2 c) {
   return mix(f, 1.0 - f, odd);
 }
 
-vec3 refractionColor(highp vec3 P, vec3 V, vec3 N, vec3 A, vec3 F) {
+vec3 refractionColor(HIGHP vec3 P, vec3 V, vec3 N, vec3 A, vec3 F) {
   vec3 ray = refract(-V, N, uRefractionIOREntry);
-  highp vec3 Q = P + ray * uRefractionRayDistance;
-  highp vec4 h = uRefractionViewProjection * vec4(Q, 1.0);
-  highp vec2 c = 0.5 * h.xy / h.w + 0.5;
-  vec3 Rc = texture2D(tRefraction, mirrorIntoFrame(c)).rgb;
-  Rc = mix(Rc, Rc * A, uRefractionAlbedoTint);
-  return Rc * (1.0 - F) * uRefractionTint;
+  HIGHP vec3 Q = P + ray * uRefractionRayDistance;
+  HIGHP vec4 h = uRefractionViewProjection * vec4(Q, 1.0);
+  HIGHP vec2 c = 0.5 * h.xy / h.w + 0.5;
+  vec3 Rc = min(texture2D(tRefraction, mirrorIntoFrame(c)).rgb, HIGHLIGHT_LIMIT);
+  Rc = mix(Rc, Rc * A, clamp(uRefractionAlbedoTint, 0.0, 1.0));
+  return LIMITED_PRODUCT(Rc * (1.0 - F), clamp(uRefractionTint, 0.0, HIGHLIGHT_LIMIT));
 }
 #endif
 
 void main(void) {
-  highp vec3 P = dPosition;
+  HIGHP vec3 P = dPosition;
 
   vec4 albedoTexel = texture2D(tAlbedo, dTexCoord);
   vec3 A = decodeColor(albedoTexel.rgb);
@@ -184,22 +185,33 @@ void main(void) {
 
 #ifdef LIGHT_COUNT
   // The specular lobes reach values far beyond the medium-precision range at high
-  // gloss, so they are evaluated in high precision.
+  // gloss, so they are evaluated in high precision where the GPU has it, and each
+  // light's highlight is limited before it joins the medium-precision sum.
 #ifdef GGX_SPECULAR
-  highp float ggxRoughness = 1.0 - g;
-  highp float ggxA = max(ggxRoughness * ggxRoughness, 0.001);
-  highp float ggxA2 = ggxA * ggxA;
+  HIGHP float ggxRoughness = 1.0 - g;
+#ifdef GL_FRAGMENT_PRECISION_HIGH
+  HIGHP float ggxA = max(ggxRoughness * ggxRoughness, 0.001);
 #else
-  highp float phongExponent = 10.0 / log2(0.968 * g + 0.03);
+  // a² stays a normal 16-bit number (2⁻¹⁴); the peak it allows still passes the limit.
+  HIGHP float ggxA = max(ggxRoughness * ggxRoughness, 0.0078125);
+#endif
+  HIGHP float ggxA2 = ggxA * ggxA;
+#else
+  HIGHP float phongExponent = 10.0 / log2(0.968 * g + 0.03);
+#ifndef GL_FRAGMENT_PRECISION_HIGH
+  // Beyond an exponent of 16 384 only a normal exactly at the half vector lights up
+  // at the 16-bit resolution of the dot product, as it does with the full exponent.
+  phongExponent = max(phongExponent, -128.0);
+#endif
   phongExponent *= phongExponent;
-  highp float phongNormalization = min((phongExponent + 4.0) / (8.0 * PI), 1000.0);
+  HIGHP float phongNormalization = min((phongExponent + 4.0) / (8.0 * PI), 1000.0);
 #ifdef ANISO
   phongNormalization *= uAnisoIntegral;
 #endif
 #endif
 
   float shadow[LIGHT_COUNT];
-  highp float thickness[LIGHT_COUNT];
+  HIGHP float thickness[LIGHT_COUNT];
 #ifdef SHADOW_COUNT
   float shadowKernel = SHADOW_KERNEL;
 #ifdef SKIN
@@ -219,21 +231,22 @@ void main(void) {
 #endif
 
   for (int k = 0; k < LIGHT_COUNT; k++) {
-    highp vec4 position = uLightPositions[k];
-    highp vec3 Lv = position.xyz - P * position.w;
-    highp float lightDistance = length(Lv);
+    HIGHP vec4 position = uLightPositions[k];
+    HIGHP vec3 Lv = position.xyz - P * position.w;
+    HIGHP float lightDistance = length(Lv);
     vec3 L = Lv / lightDistance;
 #ifdef NEW_ATTENUATION
-    highp float attenuation = 1.0 / (lightDistance * lightDistance);
+    // Right at the light the inverse square has no bound.
+    HIGHP float attenuation = 1.0 / max(lightDistance * lightDistance, 1.0 / HIGHLIGHT_LIMIT);
 #else
     vec3 q = uLightParams[k];
     float x = clamp(lightDistance * q.z, 0.0, 1.0);
-    float attenuation = 1.0 + x * (q.x + q.y * x);
+    float attenuation = clamp(1.0 + x * (q.x + q.y * x), 0.0, HIGHLIGHT_LIMIT);
 #endif
     vec3 spot = uLightSpot[k];
     float c = clamp(dot(L, uLightDirections[k]), 0.0, 1.0);
     float spotFactor = clamp(spot.y - spot.z * (1.0 - c * c), 0.0, 1.0);
-    vec3 C = float(attenuation) * spotFactor * uLightColors[k];
+    vec3 C = LIMITED_PRODUCT(vec3(float(attenuation) * spotFactor), clamp(uLightColors[k], 0.0, HIGHLIGHT_LIMIT));
 
 #if defined(SKIN)
     skinLight(skin, L, N, C, shadow[k], thickness[k]);
@@ -249,22 +262,26 @@ void main(void) {
     vec3 H = normalize(L + V);
 #endif
 #ifdef GGX_SPECULAR
-    highp float NV = clamp(dot(V, N), 0.0, 1.0);
-    highp float NH = clamp(dot(N, H), 0.0, 1.0);
-    highp float NL = clamp(dot(L, N), 0.0, 1.0);
-    highp float lobe = NH * NH * (ggxA2 - 1.0) + 1.0;
-    highp float Dg = ggxA2 / (PI * lobe * lobe);
-    highp float kk = 0.5 * ggxA;
-    highp float Gl = NL * (1.0 - kk) + kk;
-    highp float Gv = NV * (1.0 - kk) + kk;
-    highp float visibility = 1.0 / (4.0 * Gl * Gv);
-    highp float grazing = 1.0 - NL;
+    HIGHP float NV = clamp(dot(V, N), 0.0, 1.0);
+    HIGHP float NH = clamp(dot(N, H), 0.0, 1.0);
+    HIGHP float NL = clamp(dot(L, N), 0.0, 1.0);
+    // Never below its exact minimum a², which rounding of NH near 1 could undercut;
+    // divided in two steps, since lobe² can be below the smallest 16-bit number.
+    HIGHP float lobe = max(NH * NH * (ggxA2 - 1.0) + 1.0, ggxA2);
+    HIGHP float Dg = (ggxA2 / lobe) / (PI * lobe);
+    HIGHP float kk = 0.5 * ggxA;
+    HIGHP float Gl = NL * (1.0 - kk) + kk;
+    HIGHP float Gv = NV * (1.0 - kk) + kk;
+    HIGHP float visibility = 1.0 / (4.0 * Gl * Gv);
+    HIGHP float grazing = 1.0 - NL;
     grazing *= grazing;
-    highp float Tl = NL * (1.0 - grazing * grazing);
-    E += float(Dg * visibility * Tl) * shadow[k] * C;
+    HIGHP float Tl = NL * (1.0 - grazing * grazing);
+    float highlight = float(LIMITED_PRODUCT(Dg * Tl, min(visibility, HIGHLIGHT_LIMIT)));
+    E += LIMITED_PRODUCT(vec3(highlight * shadow[k]), C);
 #else
-    highp float NH = clamp(dot(H, N), 0.0, 1.0);
-    E += float(phongNormalization * pow(NH, phongExponent)) * shadow[k] * C;
+    HIGHP float NH = clamp(dot(H, N), 0.0, 1.0);
+    float highlight = float(phongNormalization * pow(NH, phongExponent));
+    E += LIMITED_PRODUCT(vec3(highlight * shadow[k]), C);
 #endif
   }
 #endif
@@ -301,7 +318,7 @@ void main(void) {
 #else
   vec3 emission = sampleExtras(tExtras, dTexCoord, uTexRangeEmissive).rgb;
 #endif
-  color += uEmissiveScale * decodeColor(emission);
+  color += clamp(uEmissiveScale, 0.0, HIGHLIGHT_LIMIT) * decodeColor(emission);
 #endif
 
 #ifdef STRIPVIEW

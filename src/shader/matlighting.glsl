@@ -9,13 +9,17 @@
 uniform vec4 uDiffuseCoefficients[9];
 uniform sampler2D tSkySpecular;
 
+// Each coefficient is limited so that the nine terms together stay far inside the
+// 16-bit range; irradiance that bright is white on any display.
+#define SH_COEFFICIENT_LIMIT 256.0
+#define shCoefficient(i) clamp(uDiffuseCoefficients[i].rgb, -SH_COEFFICIENT_LIMIT, SH_COEFFICIENT_LIMIT)
+
 void sphericalHarmonicBands(vec3 n, out vec3 band0, out vec3 band1, out vec3 band2) {
-  band0 = uDiffuseCoefficients[0].rgb;
-  band1 = uDiffuseCoefficients[1].rgb * n.y + uDiffuseCoefficients[2].rgb * n.z
-        + uDiffuseCoefficients[3].rgb * n.x;
-  band2 = uDiffuseCoefficients[4].rgb * (n.x * n.y) + uDiffuseCoefficients[5].rgb * (n.y * n.z)
-        + uDiffuseCoefficients[7].rgb * (n.x * n.z) + uDiffuseCoefficients[6].rgb * (3.0 * n.z * n.z - 1.0)
-        + uDiffuseCoefficients[8].rgb * (n.x * n.x - n.y * n.y);
+  band0 = shCoefficient(0);
+  band1 = shCoefficient(1) * n.y + shCoefficient(2) * n.z + shCoefficient(3) * n.x;
+  band2 = shCoefficient(4) * (n.x * n.y) + shCoefficient(5) * (n.y * n.z)
+        + shCoefficient(7) * (n.x * n.z) + shCoefficient(6) * (3.0 * n.z * n.z - 1.0)
+        + shCoefficient(8) * (n.x * n.x - n.y * n.y);
 }
 
 vec3 sphericalHarmonics(vec3 n) {

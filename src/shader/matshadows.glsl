@@ -7,9 +7,10 @@
 // back faces):
 //   shadowValues(out float shadow[LIGHT_COUNT], P, Nf, kernel)
 //       1 = lit, 0 = shadowed; lights without a map get 1.
-//   shadowThickness(out highp float thickness[LIGHT_COUNT], P, Nf, kernel)
+//   shadowThickness(out HIGHP float thickness[LIGHT_COUNT], P, Nf, kernel)
 //       distance the light travels inside the caster; 1 without a map and on mobile.
 // `kernel` is the filter radius in map coordinates, normally SHADOW_KERNEL.
+#include <fragprecision.glsl>
 
 #ifdef MOBILE
 #define SHADOW_KERNEL (4.0 / 1536.0)
@@ -27,25 +28,25 @@
 #if defined(SHADOW_COUNT) && defined(LIGHT_COUNT)
 #if SHADOW_COUNT > 0 && LIGHT_COUNT > 0
 
-uniform highp sampler2D tDepth0;
+uniform HIGHP sampler2D tDepth0;
 #if SHADOW_COUNT > 1
-uniform highp sampler2D tDepth1;
+uniform HIGHP sampler2D tDepth1;
 #endif
 #if SHADOW_COUNT > 2
-uniform highp sampler2D tDepth2;
+uniform HIGHP sampler2D tDepth2;
 #endif
-uniform highp mat4 uShadowMatrices[SHADOW_COUNT];
+uniform HIGHP mat4 uShadowMatrices[SHADOW_COUNT];
 #ifndef MOBILE
-uniform highp mat4 uInvShadowMatrices[SHADOW_COUNT];
+uniform HIGHP mat4 uInvShadowMatrices[SHADOW_COUNT];
 #endif
-uniform highp vec4 uShadowTexelPadProjections[SHADOW_COUNT];
+uniform HIGHP vec4 uShadowTexelPadProjections[SHADOW_COUNT];
 // (size, 1 / size) of the maps.
-uniform highp vec2 uShadowMapSize;
+uniform HIGHP vec2 uShadowMapSize;
 // Half-length kernel direction, turned by a different angle for each supersampling frame.
-uniform highp vec2 uShadowKernelRotation;
+uniform HIGHP vec2 uShadowKernelRotation;
 
-highp float shadowDepthAt(highp sampler2D map, highp vec2 c) {
-  highp vec4 texel = texture2D(map, c);
+HIGHP float shadowDepthAt(HIGHP sampler2D map, HIGHP vec2 c) {
+  HIGHP vec4 texel = texture2D(map, c);
 #ifdef SHADOW_NATIVE_DEPTH
   return texel.r;
 #else
@@ -56,23 +57,23 @@ highp float shadowDepthAt(highp sampler2D map, highp vec2 c) {
 #ifndef MOBILE
 // The four texels around c and the bilinear weights between them. Reads happen at
 // texel centres so that no texel choice depends on rounding at a texel border.
-void shadowTexelQuad(highp sampler2D map, highp vec2 c, out highp vec4 depths, out highp vec2 w) {
-  highp vec2 x = c * uShadowMapSize.x;
-  highp vec2 f = floor(x);
+void shadowTexelQuad(HIGHP sampler2D map, HIGHP vec2 c, out HIGHP vec4 depths, out HIGHP vec2 w) {
+  HIGHP vec2 x = c * uShadowMapSize.x;
+  HIGHP vec2 f = floor(x);
   w = x - f;
-  highp vec2 a = (f + 0.5) * uShadowMapSize.y;
-  highp vec2 b = a + uShadowMapSize.y;
+  HIGHP vec2 a = (f + 0.5) * uShadowMapSize.y;
+  HIGHP vec2 b = a + uShadowMapSize.y;
   depths = vec4(shadowDepthAt(map, a), shadowDepthAt(map, vec2(b.x, a.y)),
                 shadowDepthAt(map, vec2(a.x, b.y)), shadowDepthAt(map, b));
 }
 #endif
 
-float shadowTexelTest(highp sampler2D map, highp vec2 c, highp float d) {
+float shadowTexelTest(HIGHP sampler2D map, HIGHP vec2 c, HIGHP float d) {
 #ifdef MOBILE
   return SHADOW_COMPARE(d, shadowDepthAt(map, c));
 #else
-  highp vec4 m;
-  highp vec2 w;
+  HIGHP vec4 m;
+  HIGHP vec2 w;
   shadowTexelQuad(map, c, m, w);
   float r00 = SHADOW_COMPARE(d, m.x);
   float r10 = SHADOW_COMPARE(d, m.y);
@@ -82,8 +83,8 @@ float shadowTexelTest(highp sampler2D map, highp vec2 c, highp float d) {
 #endif
 }
 
-float shadowKernelAt(highp sampler2D map, highp vec2 c, highp float d, float kernel) {
-  highp vec2 l = uShadowKernelRotation * kernel;
+float shadowKernelAt(HIGHP sampler2D map, HIGHP vec2 c, HIGHP float d, float kernel) {
+  HIGHP vec2 l = uShadowKernelRotation * kernel;
   float sum = shadowTexelTest(map, c + l, d) + shadowTexelTest(map, c - l, d)
             + shadowTexelTest(map, c + vec2(-l.y, l.x), d) + shadowTexelTest(map, c + vec2(l.y, -l.x), d);
   float average = 0.25 * sum;
@@ -92,7 +93,7 @@ float shadowKernelAt(highp sampler2D map, highp vec2 c, highp float d, float ker
 
 // World size of one map texel at P, scaled into the distance by which the lookup
 // moves off the surface along its normal (avoids self-shadowing acne).
-highp float shadowNormalOffset(highp vec4 pad, highp vec3 P, float kernel) {
+HIGHP float shadowNormalOffset(HIGHP vec4 pad, HIGHP vec3 P, float kernel) {
 #ifdef MOBILE
   return dot(pad, vec4(P, 1.0)) * (0.001 + kernel);
 #else
@@ -100,16 +101,16 @@ highp float shadowNormalOffset(highp vec4 pad, highp vec3 P, float kernel) {
 #endif
 }
 
-float shadowFromMap(highp sampler2D map, highp mat4 shadowMatrix, highp vec4 pad,
-                    highp vec3 P, highp vec3 Nf, float kernel) {
-  highp float o = shadowNormalOffset(pad, P, kernel);
-  highp vec4 q = shadowMatrix * vec4(P + o * Nf, 1.0);
-  highp vec2 c = q.xy / q.w;
-  highp float d = q.z / q.w;
+float shadowFromMap(HIGHP sampler2D map, HIGHP mat4 shadowMatrix, HIGHP vec4 pad,
+                    HIGHP vec3 P, HIGHP vec3 Nf, float kernel) {
+  HIGHP float o = shadowNormalOffset(pad, P, kernel);
+  HIGHP vec4 q = shadowMatrix * vec4(P + o * Nf, 1.0);
+  HIGHP vec2 c = q.xy / q.w;
+  HIGHP float d = q.z / q.w;
   return SHADOW_CLIP(c, shadowKernelAt(map, c, d, kernel));
 }
 
-void shadowValues(out float shadow[LIGHT_COUNT], highp vec3 P, highp vec3 Nf, float kernel) {
+void shadowValues(out float shadow[LIGHT_COUNT], HIGHP vec3 P, HIGHP vec3 Nf, float kernel) {
   shadow[0] = shadowFromMap(tDepth0, uShadowMatrices[0], uShadowTexelPadProjections[0], P, Nf, kernel);
 #if SHADOW_COUNT > 1
   shadow[1] = shadowFromMap(tDepth1, uShadowMatrices[1], uShadowTexelPadProjections[1], P, Nf, kernel);
@@ -123,21 +124,21 @@ void shadowValues(out float shadow[LIGHT_COUNT], highp vec3 P, highp vec3 Nf, fl
 #ifndef MOBILE
 // Distance from P to the nearest caster surface the light sees, looked up from a
 // point pushed slightly inside the surface.
-highp float thicknessFromMap(highp sampler2D map, highp mat4 shadowMatrix, highp mat4 inverseMatrix,
-                             highp vec4 pad, highp vec3 P, highp vec3 Nf, float kernel) {
-  highp float o = shadowNormalOffset(pad, P, kernel);
-  highp vec4 q = shadowMatrix * vec4(P - o * 0.6 * Nf, 1.0);
-  highp vec2 c = q.xy / q.w;
-  highp vec4 m;
-  highp vec2 w;
+HIGHP float thicknessFromMap(HIGHP sampler2D map, HIGHP mat4 shadowMatrix, HIGHP mat4 inverseMatrix,
+                             HIGHP vec4 pad, HIGHP vec3 P, HIGHP vec3 Nf, float kernel) {
+  HIGHP float o = shadowNormalOffset(pad, P, kernel);
+  HIGHP vec4 q = shadowMatrix * vec4(P - o * 0.6 * Nf, 1.0);
+  HIGHP vec2 c = q.xy / q.w;
+  HIGHP vec4 m;
+  HIGHP vec2 w;
   shadowTexelQuad(map, c, m, w);
-  highp float depth = mix(mix(m.x, m.y, w.x), mix(m.z, m.w, w.x), w.y);
-  highp vec4 seen = inverseMatrix * vec4(c, depth, 1.0);
+  HIGHP float depth = mix(mix(m.x, m.y, w.x), mix(m.z, m.w, w.x), w.y);
+  HIGHP vec4 seen = inverseMatrix * vec4(c, depth, 1.0);
   return distance(P, seen.xyz / seen.w);
 }
 #endif
 
-void shadowThickness(out highp float thickness[LIGHT_COUNT], highp vec3 P, highp vec3 Nf, float kernel) {
+void shadowThickness(out HIGHP float thickness[LIGHT_COUNT], HIGHP vec3 P, HIGHP vec3 Nf, float kernel) {
 #ifdef MOBILE
   for (int k = 0; k < LIGHT_COUNT; k++) thickness[k] = 1.0;
 #else

@@ -4,6 +4,7 @@
 // diffuse) and the finish after it. SKIN_VERSION_1 selects the first form of the
 // model; without it the second form is used, which reads shadow-map thickness.
 // Needs the sampling and lighting includes.
+#include <fragprecision.glsl>
 
 #ifdef SKIN
 uniform vec3 uSubdermisColor;
@@ -11,7 +12,7 @@ uniform vec4 uTransColor;
 uniform float uTransScatter;
 uniform float uTransSky;
 uniform float uTransIntegral;
-uniform highp float uSkinTransDepth;
+uniform HIGHP float uSkinTransDepth;
 uniform float uSkinShadowBlur;
 uniform float uNormalSmooth;
 uniform vec4 uFresnelColor;
@@ -104,7 +105,7 @@ void skinSetUp(out SkinState s, sampler2D normalMap, sampler2D extras, vec2 uv, 
 }
 
 // One light: direction L, colour C reaching the point, shadow value and thickness.
-void skinLight(inout SkinState s, vec3 L, vec3 N, vec3 C, float shadow, highp float thickness) {
+void skinLight(inout SkinState s, vec3 L, vec3 N, vec3 C, float shadow, HIGHP float thickness) {
   float nl = dot(L, N);
   float ns = dot(L, s.smoothNormal);
   float pd = clamp(nl / PI, 0.0, 1.0);
@@ -139,8 +140,8 @@ void skinLight(inout SkinState s, vec3 L, vec3 N, vec3 C, float shadow, highp fl
   float z = sqrt(shadow);
   float zc = 1.0 - z;
   vec3 Us = clamp(pow(X * (1.0 - zc * zc), vec3(2.0 * zc)), 0.0, 1.0);
-  highp float j = 0.35 / (uSkinTransDepth + 0.001);
-  highp float uBase = 1.0 - clamp(thickness * j, 0.0, 1.0);
+  HIGHP float j = 0.35 / (uSkinTransDepth + 0.001);
+  HIGHP float uBase = 1.0 - clamp(thickness * j, 0.0, 1.0);
   float u = clamp(uBase, 0.0, 1.0);
   u *= u;
   vec3 Jc = 0.9975 * s.translucency + 0.0025;

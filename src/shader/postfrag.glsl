@@ -1,6 +1,7 @@
 // Grading, tone mapping and display encoding of the linear frame, in one pass.
 // Without defines only the display encoding runs (the layer view).
 precision mediump float;
+#include <fragprecision.glsl>
 
 uniform sampler2D tInput;
 
@@ -43,7 +44,12 @@ uniform vec2 uGrainScaleBias;
 uniform sampler2D tLUT;
 #endif
 
+// Every curve has reached white (or its flat shoulder) long before this, and the squares
+// the curves take of it stay inside the 16-bit range.
+#define TONE_MAP_LIMIT 250.0
+
 vec3 toneMap(vec3 c) {
+  c = min(c, TONE_MAP_LIMIT);
 #if defined(REINHARD)
   c *= 1.8;
   float luminance = 0.3333 * (c.r + c.g + c.b);
@@ -62,7 +68,7 @@ vec3 toneMap(vec3 c) {
 
 void main(void) {
   vec4 frame = texture2D(tInput, screenCoord);
-  vec3 c = frame.rgb;
+  vec3 c = min(frame.rgb, HIGHLIGHT_LIMIT);
 
 #ifdef SHARPEN
   vec3 neighbours = texture2D(tInput, screenCoord + uSharpenKernel.xy).rgb
@@ -73,7 +79,7 @@ void main(void) {
 #endif
 
 #ifdef BLOOM
-  c += uBloomColor * texture2D(tBloom, screenCoord).rgb;
+  c += LIMITED_PRODUCT(min(texture2D(tBloom, screenCoord).rgb, HIGHLIGHT_LIMIT), clamp(uBloomColor, 0.0, HIGHLIGHT_LIMIT));
 #endif
 
 #ifdef VIGNETTE
@@ -107,6 +113,7 @@ void main(void) {
 
   // Display encoding. Negative values (possible after contrast) would make the square
   // root undefined; they show as black, as 0 does.
-  c = max(c, vec3(0.0));
+  // Above 1 it shows as white, as 1 does, and its square could pass the 16-bit range.
+  c = clamp(c, 0.0, 1.0);
   gl_FragColor = vec4(sqrt(c) * (1.0 - c) + c * (0.4672 * c + 0.5328), frame.a);
 }

@@ -1,6 +1,7 @@
 // Shadow catcher: the ratio of shadowed to unshadowed light of the shadow-casting
 // lights, multiplied onto the frame by the blend state.
 precision mediump float;
+#include <fragprecision.glsl>
 
 // A map texel that nothing covered, and any point outside a light's fitted box,
 // count as lit, so the catcher darkens only where a caster really blocks the light.
@@ -12,7 +13,7 @@ precision mediump float;
 // (1 to weigh the lights as white, darkening strength, edge fade strength)
 uniform vec3 uShadowCatcherParams;
 
-varying highp vec3 skyPosition;
+varying HIGHP vec3 skyPosition;
 varying vec3 floorNormal;
 varying vec2 localCoord;
 
@@ -35,18 +36,18 @@ vec3 shadowRatio() {
   vec3 total = vec3(0.0);
   vec3 lit = vec3(0.0);
   for (int k = 0; k < SHADOW_COUNT; k++) {
-    highp vec4 position = uLightPositions[k];
-    highp vec3 toLight = position.xyz - skyPosition * position.w;
-    highp float distanceToLight = length(toLight);
+    HIGHP vec4 position = uLightPositions[k];
+    HIGHP vec3 toLight = position.xyz - skyPosition * position.w;
+    HIGHP float distanceToLight = length(toLight);
     vec3 L = toLight / distanceToLight;
     vec3 q = uLightParams[k];
     float x = clamp(distanceToLight * q.z, 0.0, 1.0);
-    float attenuation = 1.0 + x * (q.x + q.y * x);
+    float attenuation = clamp(1.0 + x * (q.x + q.y * x), 0.0, HIGHLIGHT_LIMIT);
     float c = clamp(dot(L, uLightDirections[k]), 0.0, 1.0);
     vec3 w = uLightSpot[k];
     float spot = clamp(w.y - w.z * (1.0 - c * c), 0.0, 1.0);
-    vec3 colour = mix(uLightColors[k], vec3(1.0), uShadowCatcherParams.x);
-    vec3 intensity = attenuation * spot * colour * clamp(dot(L, up), 0.0, 1.0);
+    vec3 colour = mix(clamp(uLightColors[k], 0.0, HIGHLIGHT_LIMIT), vec3(1.0), uShadowCatcherParams.x);
+    vec3 intensity = LIMITED_PRODUCT(vec3(attenuation * spot * clamp(dot(L, up), 0.0, 1.0)), colour);
     total += intensity;
     lit += intensity * shadow[k];
   }

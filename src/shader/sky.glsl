@@ -12,6 +12,8 @@ uniform float uAlpha;
 varying vec2 skyCoord;
 
 void main(void) {
-  vec3 root = texture2D(tSkyTexture, skyCoord).rgb;
+  // A half-float backdrop of a very bright sky can hold roots whose square would pass
+  // the 16-bit range; 64² is white on any display.
+  vec3 root = min(texture2D(tSkyTexture, skyCoord).rgb, 64.0);
   gl_FragColor = vec4(root * root, uAlpha);
 }
