@@ -4,6 +4,8 @@
 import type { Material, TextureInfo } from '@gltf-transform/core';
 import type { EmissiveStrength } from '@gltf-transform/extensions';
 import type { MaterialDescription } from '../../viewer/render/Material';
+import { glassOf } from './glass';
+import { texCoordOf, uvTransformsOf } from './texture-transform';
 import { TextureMaps, type TextureOptions } from './texture-maps';
 
 export interface MaterialUse {
@@ -26,11 +28,8 @@ const nearest = 9728;
 /** glTF extensions of materials that the viewer's model has no counterpart for. */
 const unsupportedMaterialExtensions = new Set([
   'KHR_materials_clearcoat',
-  'KHR_materials_transmission',
-  'KHR_materials_volume',
   'KHR_materials_sheen',
   'KHR_materials_specular',
-  'KHR_materials_ior',
   'KHR_materials_iridescence',
   'KHR_materials_anisotropy',
   'KHR_materials_dispersion',
@@ -102,15 +101,17 @@ async function describe({ name, material, use }: Request, maps: TextureMaps, war
   Object.assign(desc, samplingKeys(material));
 
   const emission = emissionOf(material);
-  const extras = await maps.extrasAtlas(unlit ? null : material, emission.scale);
+  const glass = unlit ? null : glassOf(material, label, warn);
+  if (glass) Object.assign(desc, { refraction: true, refractionParams: glass.params });
+  const extras = await maps.extrasAtlas(unlit ? null : material, emission.scale, glass?.mask ?? null);
   if (extras) {
     desc.extrasTex = extras.extrasTex;
     desc.extrasTexCoordRanges = extras.ranges;
     if (extras.ranges.emissiveTex) {
       desc.emissiveIntensity = emission.intensity;
-      if (material?.getEmissiveTextureInfo()?.getTexCoord() === 1 && use.hasUv2) desc.emissiveSecondaryUV = true;
+      if (onSecondSet(material?.getEmissiveTextureInfo()) && use.hasUv2) desc.emissiveSecondaryUV = true;
     }
-    if (extras.ranges.aoTex && material?.getOcclusionTextureInfo()?.getTexCoord() === 1 && use.hasUv2) desc.aoSecondaryUV = true;
+    if (extras.ranges.aoTex && onSecondSet(material?.getOcclusionTextureInfo()) && use.hasUv2) desc.aoSecondaryUV = true;
   }
   if (use.vertexColor) {
     // The meshes store colours sRGB-coded in their four bytes, which keeps dark colours smooth.
@@ -120,6 +121,8 @@ async function describe({ name, material, use }: Request, maps: TextureMaps, war
   }
   return desc;
 }
+
+const onSecondSet = (info: TextureInfo | null | undefined) => (info ? texCoordOf(info) === 1 : false);
 
 /** Emission as a colour of at most 1 per channel times an intensity (glTF's emissive strength). */
 function emissionOf(material: Material | null): { scale: [number, number, number]; intensity: number } {
@@ -141,7 +144,7 @@ function samplingKeys(material: Material | null): Partial<MaterialDescription> {
   return keys;
 }
 
-/** The viewer reads colour, reflectivity and normal maps with the first texture coordinate, untransformed. */
+/** The viewer reads colour, reflectivity and normal maps with the first texture coordinate, transformed as the coordinates are. */
 function checkTextureInfos(material: Material | null, label: string, warn: (message: string) => void): void {
   if (!material) return;
   const slots: [string, TextureInfo | null, boolean][] = [
@@ -153,9 +156,10 @@ function checkTextureInfos(material: Material | null, label: string, warn: (mess
   ];
   for (const [slot, info, present] of slots) {
     if (!present || !info) continue;
-    if (info.getTexCoord() > 1 || (info.getTexCoord() === 1 && slot !== 'occlusion' && slot !== 'emissive')) {
-      warn(`material "${label}": the ${slot} map's texture coordinate set ${info.getTexCoord()} is read as set 0`);
+    const set = texCoordOf(info);
+    if (set > 1 || (set === 1 && slot !== 'occlusion' && slot !== 'emissive')) {
+      warn(`material "${label}": the ${slot} map's texture coordinate set ${set} is read as set 0`);
     }
-    if (info.getExtension('KHR_texture_transform')) warn(`material "${label}": the ${slot} map's KHR_texture_transform left out`);
   }
+  uvTransformsOf(material, (slot) => warn(`material "${label}": the ${slot} map's KHR_texture_transform differs from that of the maps before it on its texture coordinate set, which the coordinates take`));
 }

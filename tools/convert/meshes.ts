@@ -11,6 +11,7 @@ import { placeGeometry, type Mat4, type PlacedGeometry, type RestSkin } from './
 import { readPrimitive, type PrimitiveGeometry } from './primitive';
 import { sceneNodes } from './scene-nodes';
 import { withGeneratedTangents } from './tangents';
+import { withTextureTransforms } from './texture-transform';
 import { uniqueWireEdges } from './wire-edges';
 
 export interface SceneBounds {
@@ -109,8 +110,8 @@ function instanceParts(node: Node, name: string, materials: MaterialTable, warn:
       return;
     }
     if (primitive.listTargets().length > 0) warn(`mesh "${name}", primitive ${p + 1}: morph targets left out, the base shape is shown`);
-    let geometry = read.geometry;
     const material = primitive.getMaterial();
+    let geometry = withTextureTransforms(read.geometry, material);
     const normalUv = normalMapUvSet(primitive);
     if (normalUv !== null && !geometry.tangents) geometry = withGeneratedTangents(geometry, normalUv);
     const use = materials.request(material, { vertexColor: geometry.colors !== null, vertexColorAlpha: geometry.colorAlpha, hasUv2: geometry.uvs2 !== null });

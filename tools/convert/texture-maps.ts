@@ -6,7 +6,8 @@ import type { Material, Texture } from '@gltf-transform/core';
 import { srgbToLinear } from '../env/ldr-image';
 import type { PackageRecord } from '../package/writer';
 import { decodeRgba, encodeJpeg, encodePng, imageSize, largestPowerOfTwoAtMost, pickChannels, powerOfTwoSize, solidImage, type RawImage } from './images';
-import { rootByte, specularGlossFromMetalRough } from './metal-rough';
+import type { IOR } from '@gltf-transform/extensions';
+import { byte, reflectanceOfIor, rootByte, specularGlossFromMetalRough } from './metal-rough';
 
 export interface TextureOptions {
   /** Largest side of a texture; a power of two. */
@@ -27,10 +28,21 @@ export interface ExtrasAtlas {
   ranges: Record<string, { scaleBias: number[] }>;
 }
 
-/** Occlusion and emission share the atlas side by side, or one fills it alone. */
-const left = [0.5, 1, 0, 0];
-const right = [0.5, 1, 0.5, 0];
+/** A part that fills the atlas alone. */
 const whole = [1, 1, 0, 0];
+
+/** glTF's transmission: its factor times the red channel of its texture, if any. */
+export interface TransmissionMask {
+  texture: Texture | null;
+  factor: number;
+}
+
+interface ExtraPart {
+  range: string;
+  texture: Texture | null;
+  /** The part's square from its decoded picture (null when it has none or it failed), or null to leave the part out. */
+  make: (image: RawImage | null, side: number) => RawImage | null;
+}
 
 export class TextureMaps {
   readonly records: PackageRecord[] = [];
@@ -51,12 +63,14 @@ export class TextureMaps {
     const baseFactor = (material?.getBaseColorFactor() ?? [1, 1, 1, 1]) as [number, number, number, number];
     const metallicFactor = material?.getMetallicFactor() ?? 1;
     const roughnessFactor = material?.getRoughnessFactor() ?? 1;
-    const key = `colour|${this.id(base)}|${this.id(metalRough)}|${baseFactor}|${metallicFactor}|${roughnessFactor}|${withAlpha}`;
+    const ior = material?.getExtension<IOR>('KHR_materials_ior')?.getIOR();
+    const dielectricF0 = ior === undefined || ior === 0 ? undefined : reflectanceOfIor(ior);
+    const key = `colour|${this.id(base)}|${this.id(metalRough)}|${baseFactor}|${metallicFactor}|${roughnessFactor}|${withAlpha}|${dielectricF0}`;
     return this.once(key, async () => {
       const size = await this.commonSize([base, metalRough]);
       const [baseImage, metalRoughImage] = await Promise.all([this.decode(base, size), this.decode(metalRough, size)]);
       const [width, height] = baseImage || metalRoughImage ? size : [1, 1];
-      const maps = specularGlossFromMetalRough({ width, height, base: baseImage?.data ?? null, baseFactor, metalRough: metalRoughImage?.data ?? null, metallicFactor, roughnessFactor });
+      const maps = specularGlossFromMetalRough({ width, height, base: baseImage?.data ?? null, baseFactor, metalRough: metalRoughImage?.data ?? null, metallicFactor, roughnessFactor, dielectricF0 });
       const n = this.next('colour');
       return {
         albedoTex: await this.colourRecord(`albedo${n}`, { width, height, channels: 3, data: maps.albedo }),
@@ -101,33 +115,38 @@ export class TextureMaps {
     });
   }
 
-  /** Occlusion and emission, each with its place in the atlas; null when the material has neither. */
-  extrasAtlas(material: Material | null, emissiveScale: [number, number, number]): Promise<ExtrasAtlas | null> {
+  /**
+   * Occlusion, emission and the transmission mask, each with its place in the atlas;
+   * null when the material has none of them. The parts stand side by side in equal
+   * squares, in as many slots as the next power of two, so the atlas stays a power of two.
+   */
+  extrasAtlas(material: Material | null, emissiveScale: [number, number, number], transmission: TransmissionMask | null = null): Promise<ExtrasAtlas | null> {
     const occlusion = material?.getOcclusionTexture() ?? null;
     const strength = material?.getOcclusionStrength() ?? 1;
     const emissive = material?.getEmissiveTexture() ?? null;
     const emits = emissiveScale.some((c) => c > 0);
-    if (!occlusion && !emits) return Promise.resolve(null);
-    return this.once(`extras|${this.id(occlusion)}|${strength}|${this.id(emissive)}|${emissiveScale}`, async () => {
-      const both = occlusion !== null && emits;
-      const limit = both ? this.options.maxTexture / 2 : this.options.maxTexture;
-      const [width, height] = await this.commonSize([occlusion, emits ? emissive : null], limit);
+    const masks = transmission !== null && (transmission.texture !== null || transmission.factor < 1);
+    if (!occlusion && !emits && !masks) return Promise.resolve(null);
+    const key = `extras|${this.id(occlusion)}|${strength}|${this.id(emissive)}|${emissiveScale}|${masks ? `${this.id(transmission.texture)}|${transmission.factor}` : '-'}`;
+    return this.once(key, async () => {
+      const wanted: ExtraPart[] = [];
+      if (occlusion) wanted.push({ range: 'aoTex', texture: occlusion, make: (image) => (image ? occlusionPart(image, strength) : null) });
+      if (emits) wanted.push({ range: 'emissiveTex', texture: emissive, make: (image, side) => emissionPart(image, emissiveScale, side) });
+      if (masks) wanted.push({ range: 'refractionMaskTex', texture: transmission.texture, make: (image, side) => maskPart(image, transmission.factor, side) });
+      const slots = wanted.length > 2 ? 4 : wanted.length;
+      const [width, height] = await this.commonSize(wanted.map((p) => p.texture), this.options.maxTexture / slots);
       const side = Math.max(width, height);
-      const square: [number, number] = [side, side];
-      const [occlusionImage, emissiveImage] = await Promise.all([this.decode(occlusion, square), emits ? this.decode(emissive, square) : null]);
-      if (!occlusionImage && !emissiveImage && !emits) return null;
-      const parts: RawImage[] = [];
+      const images = await Promise.all(wanted.map((p) => this.decode(p.texture, [side, side])));
+      // Parts without a picture of their own are a flat value: a small square unless others need the size.
+      const partSide = images.some((image) => image !== null) ? side : 4;
+      const made = wanted.map((p, k) => ({ range: p.range, image: p.make(images[k], partSide) })).filter((p): p is { range: string; image: RawImage } => p.image !== null);
+      if (made.length === 0) return null;
+      const count = made.length > 2 ? 4 : made.length;
       const ranges: Record<string, { scaleBias: number[] }> = {};
-      if (occlusionImage) {
-        parts.push(occlusionPart(occlusionImage, strength));
-        ranges.aoTex = { scaleBias: both ? left : whole };
-      }
-      if (emits) {
-        parts.push(emissionPart(emissiveImage, emissiveScale, occlusionImage ? side : 4));
-        ranges.emissiveTex = { scaleBias: occlusionImage ? right : whole };
-      }
-      const atlas = sideBySide(parts);
-      return { extrasTex: await this.colourRecord(`extras${this.next('extras')}`, atlas), ranges };
+      made.forEach((p, k) => (ranges[p.range] = { scaleBias: count === 1 ? whole : [1 / count, 1, k / count, 0] }));
+      const parts = made.map((p) => p.image);
+      while (parts.length < count) parts.push(blackPart(partSide));
+      return { extrasTex: await this.colourRecord(`extras${this.next('extras')}`, sideBySide(parts)), ranges };
     });
   }
 
@@ -266,6 +285,20 @@ function emissionPart(image: RawImage | null, scale: [number, number, number], s
     for (let c = 0; c < 3; c++) data[p * 3 + c] = rootByte(scale[c] * (image ? srgbToLinear[image.data[p * 4 + c]] : 1));
   }
   return { width, height, channels: 3, data };
+}
+
+/** Where refraction replaces the diffuse surface: factor × red, stored as it is (the program reads it linearly). */
+function maskPart(image: RawImage | null, factor: number, side: number): RawImage {
+  const width = image?.width ?? side;
+  const height = image?.height ?? side;
+  const n = width * height;
+  const data = new Uint8Array(n * 3);
+  for (let p = 0; p < n; p++) data.fill(byte(factor * (image ? image.data[p * 4] / 255 : 1)), p * 3, p * 3 + 3);
+  return { width, height, channels: 3, data };
+}
+
+function blackPart(side: number): RawImage {
+  return { width: side, height: side, channels: 3, data: new Uint8Array(side * side * 3) };
 }
 
 /** Images of equal height put next to each other, left to right. */
