@@ -255,7 +255,8 @@ export function clipsAndCamerasScene(options: { paused?: boolean } = {}): TinySc
     { partName: 'Top', sceneObjectType: 'CameraSO', parentIndex: 0, curves: [...translation(0, 8, 0), ...rotation(-90, 0, 0)] },
   ];
   return animatedScene({
-    meshes: [{ mesh: box('cube', { size: [1, 1, 1] }), material: 'grey' }],
+    meshes: [{ mesh: box('cube', { size: [1, 1, 1] }), material: 'red' }],
+    materials: [{ name: 'red', albedo: [0.9, 0.1, 0.1] }],
     clips: [clip(objects(-2), { name: 'Left' }), clip(objects(2), { name: 'Right' })],
     meshParts: [1],
     cameras: {
