@@ -25,6 +25,13 @@ export const relativeTolerance = 1e-5;
 /** Frame rates that glTF key times are recognised on; others are resampled at the default. */
 const knownRates = [24, 25, 30, 48, 50, 60];
 export const defaultFrameRate = 30;
+/**
+ * Between whole frames the viewer blends model-part matrices element by element, which
+ * shortens a turn of θ per frame by up to 1 − cos(θ / 2) half way: 1.5 % at 20°. Clips
+ * whose nodes turn faster are resampled at a whole multiple of their rate, up to this one.
+ */
+const maxTurnPerFrame = 20;
+const maxOversampling = 4;
 /** Key frames are numbered in 16 bits. */
 const maxFrames = 65535;
 
@@ -111,7 +118,8 @@ function clipOf(animation: GltfAnimation, index: number, nodes: Node[], objectOf
   }
   const name = animation.getName() || `animation ${index + 1}`;
   const length = times.reduce((longest, t) => Math.max(longest, t), 0);
-  let fps = frameRateOf(times);
+  const keyRate = frameRateOf(times);
+  let fps = keyRate * Math.min(maxOversampling, Math.max(1, Math.ceil(fastestTurn(channels, keyRate, length) / maxTurnPerFrame)));
   if (length * fps > maxFrames) {
     fps = Math.floor(maxFrames / length);
     warn(`animation "${name}" is ${length.toFixed(1)} s long: resampled at ${fps} frames per second to fit its key frames`);
@@ -129,6 +137,24 @@ function clipOf(animation: GltfAnimation, index: number, nodes: Node[], objectOf
     ...fixedObjects,
   ];
   return { name, length: seconds, fps, totalFrames: frames, objects };
+}
+
+/** The largest angle, in degrees, that a node turns from one frame to the next at `fps`. */
+function fastestTurn(channels: Map<Node, Channels>, fps: number, length: number): number {
+  const a = new Float64Array(4);
+  const b = new Float64Array(4);
+  let fastest = 0;
+  for (const { rotation } of channels.values()) {
+    if (!rotation) continue;
+    sampleAt(rotation, 0, a);
+    for (let k = 1; k <= Math.ceil(length * fps); k++) {
+      sampleAt(rotation, Math.min(k / fps, length), b);
+      const dot = Math.min(1, Math.abs(a[0] * b[0] + a[1] * b[1] + a[2] * b[2] + a[3] * b[3]));
+      fastest = Math.max(fastest, (2 * Math.acos(dot) * 180) / Math.PI);
+      a.set(b);
+    }
+  }
+  return fastest;
 }
 
 /** The rate whose frames every key time falls on, or the default. */

@@ -1,0 +1,313 @@
+import { NodeIO, type Document, type Node } from '@gltf-transform/core';
+import fc from 'fast-check';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { AnimatedObject } from '../../viewer/anim/AnimatedObject';
+import { Animation, type AnimationDesc } from '../../viewer/anim/Animation';
+import { SkinningRig } from '../../viewer/anim/SkinningRig';
+import { Archive } from '../../viewer/shell/Archive';
+import type { Mesh } from '../../viewer/shell/Mesh';
+import { Matrix } from '../../viewer/shell/Matrix';
+import { encodeKeyFrameFile } from '../package/anim-encoder';
+import { writePackage } from '../package/writer';
+import { rotationTolerance } from './animation';
+import { convertGltf, type Conversion } from './convert';
+import { fitCurve } from './curve-fit';
+import { quaternionToEuler } from './euler';
+import { writeAnimatedModel } from './test-animated-models';
+import { assetPath } from './test-assets';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = Record<string, any>;
+
+async function converted(input: string): Promise<Conversion> {
+  const outcome = await convertGltf({ input });
+  if (!outcome.ok) throw new Error(outcome.error);
+  return outcome.value;
+}
+
+/**
+ * The package posed as the viewer poses it, with the viewer's own clip, curve and rig
+ * classes: per animated mesh, its vertices in the scene at `seconds`.
+ */
+function viewerPose(conversion: Conversion, seconds: number, clipIndex = 0): Map<string, number[][]> {
+  const archive = new Archive(conversion.bytes);
+  const scene = conversion.scene as Json;
+  const data = scene.AnimData;
+  const clip = new Animation(archive, data.animations[clipIndex] as AnimationDesc);
+  expect(clip.debugString).toBe('');
+  const table = archive.get('MatTable.bin')?.data ?? null;
+  const rigs = (data.skinningRigs as { file: string }[]).map((desc) => new SkinningRig(archive, desc, table));
+  const out = new Map<string, number[][]>();
+  (data.meshIDs as { partIndex: number }[]).forEach(({ partIndex }, m) => {
+    if (partIndex < 0) return;
+    const desc = scene.meshes[m];
+    const mesh = meshOf(desc, archive);
+    const o = clip.animatedObjects[partIndex];
+    const rig = o.skinningRigIndex >= 0 ? rigs[o.skinningRigIndex] : null;
+    const display = Matrix.identity();
+    if (rig) {
+      expect(rig.debugString).toBe('');
+      rig.useOriginalMeshVertices(mesh);
+      o.setupSkinningRig(clip, o.modelPartIndex, seconds, rig);
+      rig.deformMeshVertices(mesh, 1);
+    }
+    clip.getWorldTransform(o.id, seconds, display, data.sceneScale, false);
+    const floats = new Float32Array(mesh.dynamicVertexData!.buffer);
+    const p = new Float32Array(3);
+    out.set(desc.name, Array.from({ length: mesh.vertexCount }, (_, v) => Array.from(Matrix.mulPoint(p, display, floats[(v * mesh.stride) / 4], floats[(v * mesh.stride) / 4 + 1], floats[(v * mesh.stride) / 4 + 2]))));
+  });
+  return out;
+}
+
+/** A mesh of the package with its vertex bytes as a dynamic copy, without GPU. */
+function meshOf(desc: Json, archive: Archive): Mesh {
+  const record = archive.get(desc.file)!.data;
+  const stride = 32 + (desc.vertexColor ? 4 : 0) + (desc.secondaryTexCoord ? 8 : 0);
+  const start = (desc.indexCount + desc.wireCount) * desc.indexTypeSize;
+  const dynamicVertexData = record.slice(start, start + desc.vertexCount * stride);
+  return { name: desc.name, vertexCount: desc.vertexCount, stride, secondaryTexCoord: desc.secondaryTexCoord, dynamicVertexData } as unknown as Mesh;
+}
+
+// ---------------------------------------------------------------- an independent glTF evaluation
+
+/** Node world matrices at `t`, straight from the glTF's LINEAR and STEP channels (all the fox has). */
+function gltfWorlds(document: Document, t: number): Map<Node, number[]> {
+  const local = new Map<Node, { t: number[]; r: number[]; s: number[] }>();
+  for (const node of document.getRoot().listNodes()) local.set(node, { t: node.getTranslation().slice(), r: node.getRotation().slice(), s: node.getScale().slice() });
+  for (const channel of document.getRoot().listAnimations()[0].listChannels()) {
+    const path = channel.getTargetPath() as 't' | 'translation' | 'rotation' | 'scale';
+    const sampler = channel.getSampler()!;
+    expect(sampler.getInterpolation()).not.toBe('CUBICSPLINE');
+    const times = Array.from(sampler.getInput()!.getArray()!);
+    const values = Array.from(sampler.getOutput()!.getArray()!);
+    const w = path === 'rotation' ? 4 : 3;
+    let k = times.findIndex((time) => time > t) - 1;
+    if (k < -1) k = times.length - 1;
+    const a = Math.max(k, 0);
+    const b = Math.min(k + 1, times.length - 1);
+    const u = a === b || sampler.getInterpolation() === 'STEP' ? 0 : (t - times[a]) / (times[b] - times[a]);
+    const va = values.slice(a * w, a * w + w);
+    const vb = values.slice(b * w, b * w + w);
+    const value = path === 'rotation' ? slerp(va, vb, u) : va.map((x, i) => x + (vb[i] - x) * u);
+    const entry = local.get(channel.getTargetNode()!)!;
+    if (path === 'translation') entry.t = value;
+    else if (path === 'rotation') entry.r = value;
+    else entry.s = value;
+  }
+  const worlds = new Map<Node, number[]>();
+  const world = (node: Node): number[] => {
+    if (worlds.has(node)) return worlds.get(node)!;
+    const l = local.get(node)!;
+    const m = compose(l.t, l.r, l.s);
+    const parent = node.getParentNode();
+    const w = parent ? Array.from(Matrix.mul(new Float64Array(16), world(parent), m)) : m;
+    worlds.set(node, w);
+    return w;
+  };
+  for (const node of document.getRoot().listNodes()) world(node);
+  return worlds;
+}
+
+function slerp(a: number[], b: number[], u: number): number[] {
+  let d = a.reduce((s, x, i) => s + x * b[i], 0);
+  const sign = d < 0 ? -1 : 1;
+  d = Math.min(1, d * sign);
+  const angle = Math.acos(d);
+  const [wa, wb] = angle < 1e-6 ? [1 - u, u] : [Math.sin((1 - u) * angle) / Math.sin(angle), Math.sin(u * angle) / Math.sin(angle)];
+  const q = a.map((x, i) => x * wa + b[i] * wb * sign);
+  const l = Math.hypot(...q);
+  return q.map((x) => x / l);
+}
+
+function compose(t: number[], [x, y, z, w]: number[], s: number[]): number[] {
+  const r = [1 - 2 * (y * y + z * z), 2 * (x * y + z * w), 2 * (x * z - y * w), 2 * (x * y - z * w), 1 - 2 * (x * x + z * z), 2 * (y * z + x * w), 2 * (x * z + y * w), 2 * (y * z - x * w), 1 - 2 * (x * x + y * y)];
+  return [r[0] * s[0], r[1] * s[0], r[2] * s[0], 0, r[3] * s[1], r[4] * s[1], r[5] * s[1], 0, r[6] * s[2], r[7] * s[2], r[8] * s[2], 0, t[0], t[1], t[2], 1];
+}
+
+/** The skinned mesh of `node` at `t`: Σ weight · joint world · inverse bind · position, per vertex. */
+function gltfSkinned(document: Document, node: Node, t: number): number[][] {
+  const worlds = gltfWorlds(document, t);
+  const skin = node.getSkin()!;
+  const ibm = skin.getInverseBindMatrices()!;
+  const joints = skin.listJoints().map((joint, j) => Matrix.mul(new Float64Array(16), worlds.get(joint)!, ibm.getElement(j, [])));
+  const primitive = node.getMesh()!.listPrimitives()[0];
+  const position = primitive.getAttribute('POSITION')!;
+  const jointIds = primitive.getAttribute('JOINTS_0')!;
+  const weightList = primitive.getAttribute('WEIGHTS_0')!;
+  return Array.from({ length: position.getCount() }, (_, v) => {
+    const p = position.getElement(v, []);
+    const js = jointIds.getElement(v, []);
+    const ws = weightList.getElement(v, []);
+    const total = ws.reduce((a, b) => a + b, 0);
+    const out = [0, 0, 0];
+    ws.forEach((w, k) => {
+      const q = Matrix.mulPoint([0, 0, 0], joints[js[k]], p[0], p[1], p[2]);
+      for (let c = 0; c < 3; c++) out[c] += (w / total) * q[c];
+    });
+    return out;
+  });
+}
+
+const farthest = (a: number[][], b: number[][]) => Math.max(...a.map((p, v) => Math.hypot(p[0] - b[v][0], p[1] - b[v][1], p[2] - b[v][2])));
+const heightOf = (points: number[][]) => Math.max(...points.map((p) => p[1])) - Math.min(...points.map((p) => p[1]));
+
+// ---------------------------------------------------------------- tests
+
+describe('the fox', () => {
+  let conversion: Conversion;
+  let document: Document;
+  let foxNode: Node;
+
+  beforeAll(async () => {
+    conversion = await converted(assetPath('fox.glb'));
+    document = await new NodeIO().read(assetPath('fox.glb'));
+    foxNode = document.getRoot().listNodes().find((n) => n.getSkin())!;
+  });
+
+  it('converts with its skin and its animation, which plays at the glTF\'s speed, loops and starts at once', () => {
+    const data = (conversion.scene as Json).AnimData;
+    expect(data.autoPlayAnims).toBe(true);
+    expect(data.animations).toHaveLength(1);
+    const clip = data.animations[0];
+    expect(clip.length).toBeCloseTo(15.96, 5);
+    expect(clip.originalFPS).toBe(100); // its 25 key frames a second, four times over: a hand turns 64° in one of them
+    expect(data.skinningRigs).toHaveLength(1);
+    const fox = (conversion.scene as Json).meshes.find((m: Json) => m.name === 'fox1');
+    expect(fox.isDynamicMesh).toBe(true);
+    // 24 joints and 4 influences at most per vertex; the rig covers every vertex of the mesh.
+    const rig = new SkinningRig(new Archive(conversion.bytes), data.skinningRigs[0], new Archive(conversion.bytes).get('MatTable.bin')!.data);
+    expect([rig.debugString, rig.expectedNumVertices, rig.skinningClusters.length]).toEqual(['', fox.vertexCount, foxNode.getSkin()!.listJoints().length]);
+  });
+
+  it('stands, at several times, where an evaluation of the glTF puts it', () => {
+    for (const t of [0, 2, 5.52, 3.517, 9.305]) {
+      const viewer = viewerPose(conversion, t).get('fox1')!;
+      const reference = gltfSkinned(document, foxNode, t);
+      // Whole frames match closely; between frames the viewer blends matrices rather than rotations.
+      const onFrame = Math.abs(t * 100 - Math.round(t * 100)) < 1e-6;
+      expect(farthest(viewer, reference) / heightOf(reference), `at ${t} s`).toBeLessThan(onFrame ? 1e-3 : 2e-3);
+    }
+  });
+
+  it('moves its feet between two frames, and keeps every vertex away from the origin', () => {
+    // Half way through the clip the fox walks.
+    const a = viewerPose(conversion, 7).get('fox1')!;
+    const b = viewerPose(conversion, 7.3).get('fox1')!;
+    const height = heightOf(a);
+    const lowest = a.map((p, v) => [p[1], v]).sort((x, y) => x[0] - y[0]).slice(0, a.length / 10).map(([, v]) => v);
+    expect(Math.max(...lowest.map((v) => Math.hypot(a[v][0] - b[v][0], a[v][1] - b[v][1], a[v][2] - b[v][2])))).toBeGreaterThan(0.02 * height);
+    expect(Math.min(...a.map((p) => Math.hypot(p[0], p[1], p[2])))).toBeGreaterThan(0.01 * height);
+  });
+});
+
+describe('an animated model', () => {
+  let conversion: Conversion;
+
+  beforeAll(async () => {
+    conversion = await converted(await writeAnimatedModel());
+  });
+
+  it('bends its column a quarter turn about the bend joint, as the skinning formula says', () => {
+    const bent = viewerPose(conversion, 1 - 1e-9).get('column')!;
+    const half = viewerPose(conversion, 0.5).get('column')!;
+    // A top corner (x, 2, z) turns about (0, 1, 0): to (−1, 1 + x, z) at 90°, and by 45° half way.
+    const top = (pose: number[][]) => pose.filter((p) => p[1] > 1.2 || Math.abs(p[0]) > 0.8);
+    for (const p of top(bent)) expect(Math.abs(p[0] + 1)).toBeLessThan(1e-3);
+    const c = Math.SQRT1_2;
+    const corners = top(half).map((p) => p.map((x) => +x.toFixed(3)));
+    expect(corners).toContainEqual([+(-0.5 * c - c).toFixed(3), +(1 - 0.5 * c + c).toFixed(3), -0.5]);
+    // The lower rings stay.
+    expect(bent.filter((p) => p[1] < 1.01 && Math.abs(p[0]) < 0.51)).toHaveLength(8);
+  });
+
+  it('honours CUBICSPLINE and STEP channels', () => {
+    const centre = (t: number) => {
+      const q = viewerPose(conversion, t).get('mover')!;
+      return [0, 1, 2].map((k) => q.reduce((s, p) => s + p[k], 0) / q.length);
+    };
+    const size = (t: number) => {
+      const q = viewerPose(conversion, t).get('mover')!;
+      return Math.max(...q.map((p) => p[0])) - Math.min(...q.map((p) => p[0]));
+    };
+    // A flat-tangent Hermite from 0 to 2: smoothstep, 0.3125 at a quarter.
+    expect(centre(0.24)[0]).toBeCloseTo(2 * (3 * 0.24 ** 2 - 2 * 0.24 ** 3), 2);
+    expect(centre(0.5)[0]).toBeCloseTo(1, 3);
+    expect(centre(0.5)[1]).toBeCloseTo(3, 3);
+    expect(size(0.44)).toBeCloseTo(0.4, 3);
+    expect(size(0.52)).toBeCloseTo(0.8, 3);
+  });
+
+  it('makes its moving camera a scene camera, and names the morph weights it leaves out', () => {
+    const scene = conversion.scene as Json;
+    expect(Object.keys(scene.Cameras)).toEqual(['slide']);
+    expect(scene.Cameras.slide.view.pivot).toHaveLength(3);
+    const objects = scene.AnimData.animations[0].animatedObjects as Json[];
+    expect(objects.filter((o) => o.sceneObjectType === 'CameraSO').map((o) => o.partName)).toEqual(['slide']);
+    expect(conversion.warnings).toEqual([expect.stringMatching(/mesh "mover".*morph targets left out/), expect.stringMatching(/animation "bend and move": morph target weights of "mover" left out/)]);
+  });
+});
+
+describe('resampled curves', () => {
+  /** A curve written to a key-frame file and read back by the viewer, at every whole frame. */
+  function replay(values: number[], tolerance: number, stepped = false): { keys: number; read: number[] } {
+    const curve = fitCurve('Translation X', values, tolerance, stepped);
+    const file = encodeKeyFrameFile([curve]);
+    const archive = new Archive(writePackage([{ name: 'c.kf', type: 'application/octet-stream', data: file }]));
+    const object = new AnimatedObject(archive, { partName: 'o', sceneObjectType: 'ModelPartSO', animatedProperties: [{ name: 'Translation X' }], file: 'c.kf' }, 0);
+    const property = object.animatedProperties[0];
+    return { keys: curve.keys?.length ?? -1, read: values.map((_, k) => property.evaluate(k, NaN, object)) };
+  }
+
+  it('take the smallest form that reproduces every frame within the tolerance', () => {
+    const n = 100;
+    const cases: [string, number[], boolean, number][] = [
+      ['still', new Array(n).fill(3), false, 1],
+      ['a ramp', Array.from({ length: n }, (_, k) => 2 * k), false, 2],
+      ['two ramps', Array.from({ length: n }, (_, k) => (k < 40 ? k : 80 - k)), false, 3],
+      ['steps', Array.from({ length: n }, (_, k) => Math.floor(k / 25)), true, 4],
+      ['a wave', Array.from({ length: n }, (_, k) => Math.sin(k * 1.3)), false, -1], // one value per frame
+    ];
+    for (const [what, values, stepped, keys] of cases) {
+      const got = replay(values, 1e-4, stepped);
+      expect(got.keys, what).toBe(keys);
+      got.read.forEach((v, k) => expect(Math.abs(v - values[k]), `${what} at ${k}`).toBeLessThan(1e-4 + 1e-6 * Math.abs(values[k])));
+    }
+  });
+});
+
+describe('rotation angles', () => {
+  const fromEuler = ([x, y, z]: number[]) => {
+    const m = Matrix.identity();
+    const r = Matrix.identity();
+    Matrix.mul(m, Matrix.rotation(r, z, 2), Matrix.mul(Matrix.identity(), Matrix.rotation(Matrix.identity(), y, 1), Matrix.rotation(Matrix.identity(), x, 0)));
+    return m;
+  };
+
+  it('rebuild the quaternion as Rz · Ry · Rx, also at gimbal lock', () => {
+    const quaternion = fc.tuple(fc.double({ min: -1, max: 1, noNaN: true }), fc.double({ min: -1, max: 1, noNaN: true }), fc.double({ min: -1, max: 1, noNaN: true }), fc.double({ min: -1, max: 1, noNaN: true })).filter((q) => Math.hypot(...q) > 0.1);
+    const locked = fc.constantFrom([0, Math.SQRT1_2, 0, Math.SQRT1_2], [0.5, 0.5, 0.5, 0.5], [0.5, -0.5, 0.5, 0.5]);
+    fc.assert(
+      fc.property(fc.oneof(quaternion, locked), (q) => {
+        const l = Math.hypot(...q);
+        const [x, y, z, w] = q.map((c) => c / l);
+        const expected = compose([0, 0, 0], [x, y, z, w], [1, 1, 1]);
+        const got = fromEuler(quaternionToEuler(x, y, z, w, null));
+        for (let i = 0; i < 16; i++) expect(got[i]).toBeCloseTo(expected[i], 4);
+      }),
+    );
+  });
+
+  it('run on without whole-turn jumps while a node spins', () => {
+    let previous: number[] | null = null;
+    for (let k = 0; k <= 720; k += 3) {
+      // Two turns about z with a tilt about x: every frame's angles stay near the last frame's.
+      const a = (k * Math.PI) / 180;
+      const tilt = 0.3;
+      const q = [Math.sin(tilt / 2) * Math.cos(a / 2), -Math.sin(tilt / 2) * Math.sin(a / 2), Math.cos(tilt / 2) * Math.sin(a / 2), Math.cos(tilt / 2) * Math.cos(a / 2)];
+      const angles = quaternionToEuler(q[0], q[1], q[2], q[3], previous);
+      if (previous) for (let c = 0; c < 3; c++) expect(Math.abs(angles[c] - previous[c])).toBeLessThan(10);
+      previous = angles.slice();
+    }
+    expect(previous![2]).toBeGreaterThan(700 - rotationTolerance);
+  });
+});
