@@ -140,6 +140,29 @@ describe('loading a scene', () => {
     expect(result.dropped).toMatchObject({ loaded: false, sceneLoaded: false, pauses: 1 });
   });
 
+  it('submits every program of the scene before asking the GPU whether any has linked', async () => {
+    const tiny = litScene();
+    tiny.scene.materials.push({ ...tiny.scene.materials[0], name: 'shiny', ggxSpecular: true });
+    tiny.scene.meshes[1].subMeshes[0].material = 'shiny';
+    const url = serve('programs', packScene(tiny).bytes);
+    const calls = await page.evaluate(async (url) => {
+      const calls: [string, WebGLProgram][] = [];
+      const spy = (gl: Entry.GpuContext) => {
+        const link = gl.linkProgram.bind(gl);
+        const status = gl.getProgramParameter.bind(gl);
+        gl.linkProgram = (program) => (calls.push(['link', program]), link(program));
+        gl.getProgramParameter = (program, name) => (name === gl.LINK_STATUS && calls.push(['ask', program]), status(program, name));
+      };
+      const { scene, gl } = await testExports.loadScene(url, undefined, spy);
+      await testExports.whenComplete(scene);
+      // The shared programs of the cache; the sky's one-off conversion program is used at once.
+      const shared = new Set([...gl.shaderCache.cache.values()].map((shader) => shader.program));
+      return calls.filter(([, program]) => shared.has(program)).map(([call]) => call);
+    }, url);
+    expect(calls.filter((c) => c === 'link').length).toBeGreaterThanOrEqual(2);
+    expect(calls.indexOf('ask')).toBeGreaterThan(calls.lastIndexOf('link'));
+  });
+
   it('loads a description with no materials, meshes or lights and completes on the sky alone', async () => {
     const url = serve('bare', packScene(buildScene({ sky: { color: [0.25, 0.25, 0.25] } })).bytes);
     const result = await page.evaluate(async (url) => {

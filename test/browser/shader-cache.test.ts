@@ -125,6 +125,23 @@ describe('shader cache in the browser', () => {
     errors.length = 0;
   });
 
+  it('waits for the parallel-compile extension to say a program has linked before asking anything of it', async () => {
+    const result = await page.evaluate((table) => {
+      const gl = testExports.makeGpuContext(4, 4, table);
+      const COMPLETION_STATUS_KHR = 0x91b1;
+      let linked = false;
+      const asked: number[] = [];
+      const getProgramParameter = gl.getProgramParameter.bind(gl);
+      gl.getProgramParameter = (program: WebGLProgram, name: number) => (asked.push(name), name === COMPLETION_STATUS_KHR ? linked : getProgramParameter(program, name));
+      gl.ext.parallelShaderCompile = { COMPLETION_STATUS_KHR };
+      const shader = gl.shaderCache.fromURLs('v.glsl', 'f.glsl');
+      const whileLinking = { complete: shader.complete(), askedOnlyCompletion: asked.every((name) => name === COMPLETION_STATUS_KHR) };
+      linked = true;
+      return { whileLinking, complete: shader.complete(), attribs: Object.keys(shader.attribs), linkStatusAsked: asked.includes(gl.LINK_STATUS) };
+    }, table);
+    expect(result).toEqual({ whileLinking: { complete: false, askedOnlyCompletion: true }, complete: true, attribs: ['vCoord'], linkStatusAsked: true });
+  });
+
   it('fetches sources and their includes from src/shader/ when the build has no table', async () => {
     const result = await page.evaluate(async () => {
       const gl = testExports.makeGpuContext(4, 4, null);

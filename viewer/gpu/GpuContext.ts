@@ -17,6 +17,8 @@ export interface GpuExtensions {
   loseContext: WEBGL_lose_context | null;
   derivatives: OES_standard_derivatives | null;
   renderInfo: WEBGL_debug_renderer_info | null;
+  /** Lets the page ask whether a program has linked without waiting for it. */
+  parallelShaderCompile: { readonly COMPLETION_STATUS_KHR: number } | null;
 }
 
 export interface GpuLimits {
@@ -79,5 +81,6 @@ function requestExtensions(gl: WebGLRenderingContext): GpuExtensions {
     loseContext: gl.getExtension('WEBGL_lose_context'),
     derivatives: gl.getExtension('OES_standard_derivatives'),
     renderInfo: gl.getExtension('WEBGL_debug_renderer_info'),
+    parallelShaderCompile: gl.getExtension('KHR_parallel_shader_compile'),
   };
 }
