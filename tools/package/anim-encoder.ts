@@ -5,6 +5,7 @@
 
 import type { AnimatedObjectDesc } from '../../viewer/anim/AnimatedObject';
 import type { AnimationDesc } from '../../viewer/anim/Animation';
+import { KEY_LAYOUTS } from '../../viewer/anim/AnimatedProperty';
 import type { PackageRecord } from './writer';
 
 /** Segment shapes, by the code a key carries for the segment that starts at it. */
@@ -39,7 +40,7 @@ export interface CurveSpec {
   interpolation?: number;
 }
 
-const KEY_BYTES = [16, 8, 4];
+const KEY_BYTES = KEY_LAYOUTS.map((layout) => layout.bytes);
 const MAX_KEYS = 0xffff;
 
 /** The bytes of a packed key-frame file holding `curves` in order. */

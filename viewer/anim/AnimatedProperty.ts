@@ -18,6 +18,25 @@ export const Packing = {
   perFrame: 2,
 } as const;
 
+export interface KeyLayout {
+  bytes: number;
+  floats: number;
+  weighIn: number;
+  weighOut: number;
+  frame: number;
+  code: number;
+}
+
+/**
+ * Where the parts of one key lie, by packing: its size, its length in floats, the float
+ * offsets of the weights (0: no weights) and the 16-bit offsets of the frame and the code.
+ */
+export const KEY_LAYOUTS: readonly KeyLayout[] = [
+  { bytes: 16, floats: 4, weighIn: 1, weighOut: 2, frame: 6, code: 7 },
+  { bytes: 8, floats: 2, weighIn: 0, weighOut: 0, frame: 2, code: 3 },
+  { bytes: 4, floats: 1, weighIn: 0, weighOut: 0, frame: 0, code: 0 },
+];
+
 /** Marks an empty one-entry cache: no evaluation has happened yet. */
 const NO_FRAME = -10;
 
@@ -79,25 +98,15 @@ export class AnimatedProperty {
   }
 
   private setLayoutForPacking(packing: number): void {
-    if (packing === Packing.weighted) {
-      this.bytesPerKeyFrame = 16;
-      this.indexFloatSkip = 4;
-      this.indexUShortSkip = 8;
-      this.weighInOffsetFloat = 1;
-      this.weighOutOffsetFloat = 2;
-      this.frameIndexOffsetUShort = 6;
-      this.interpolationOffsetUShort = 7;
-    } else if (packing === Packing.plain) {
-      this.bytesPerKeyFrame = 8;
-      this.indexFloatSkip = 2;
-      this.indexUShortSkip = 4;
-      this.frameIndexOffsetUShort = 2;
-      this.interpolationOffsetUShort = 3;
-    } else if (packing === Packing.perFrame) {
-      this.bytesPerKeyFrame = 4;
-      this.indexFloatSkip = 1;
-      this.indexUShortSkip = 2;
-    }
+    const layout = KEY_LAYOUTS[packing];
+    if (!layout) return;
+    this.bytesPerKeyFrame = layout.bytes;
+    this.indexFloatSkip = layout.floats;
+    this.indexUShortSkip = 2 * layout.floats;
+    this.weighInOffsetFloat = layout.weighIn;
+    this.weighOutOffsetFloat = layout.weighOut;
+    this.frameIndexOffsetUShort = layout.frame;
+    this.interpolationOffsetUShort = layout.code;
   }
 
   /** Forgets the remembered position, so the next evaluation is done afresh. */

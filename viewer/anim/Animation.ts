@@ -115,19 +115,23 @@ export class Animation {
    */
   getWorldTransform(index: number, seconds: number, out: NumberArray, sceneScale: number, useCache: boolean): void {
     const o = this.animatedObjects[index];
-    if (!o) {
-      Matrix.setIdentity(out);
-      return;
-    }
-    if (o.useFixedWorldTransform) {
-      Matrix.copy(out, o.cachedWorldTransform0);
-      return;
-    }
+    if (!this.needsEvaluation(o, out)) return;
     this.localWithPartMotion(o, seconds, out, useCache);
     if (!this.isRoot(o)) this.applyAncestors(o, seconds, out, useCache);
     out[12] *= sceneScale;
     out[13] *= sceneScale;
     out[14] *= sceneScale;
+  }
+
+  /**
+   * True when o's world transform must be evaluated. Otherwise out already holds the answer:
+   * o's fixed world transform, or the identity for an index outside the clip.
+   */
+  private needsEvaluation(o: AnimatedObject | undefined, out: NumberArray): o is AnimatedObject {
+    if (o && !o.useFixedWorldTransform) return true;
+    if (o) Matrix.copy(out, o.cachedWorldTransform0);
+    else Matrix.setIdentity(out);
+    return false;
   }
 
   /** out := o's local transform in scene order, carried by its model part's motion when it has one. */
@@ -182,14 +186,7 @@ export class Animation {
    */
   lerpModelPartTransform(index: number, seconds: number, out: NumberArray, useCache: boolean): void {
     const o = this.animatedObjects[index];
-    if (!o) {
-      Matrix.setIdentity(out);
-      return;
-    }
-    if (o.useFixedWorldTransform) {
-      Matrix.copy(out, o.cachedWorldTransform0);
-      return;
-    }
+    if (!this.needsEvaluation(o, out)) return;
     const raw = seconds * o.modelPartFPS;
     const f = raw - Math.floor(raw);
     const k0 = Math.floor(this.getObjectAnimationFramePercent(o, seconds));

@@ -1,4 +1,4 @@
-import { AnimatedProperty, Packing } from './AnimatedProperty';
+import { AnimatedProperty, KEY_LAYOUTS, Packing } from './AnimatedProperty';
 
 /**
  * A packed key-frame file: a uint32 entry count W, W entries of (uint16 key count, uint8
@@ -9,8 +9,6 @@ export interface KeyFrameViews {
   floats: Float32Array;
   ushorts: Uint16Array;
 }
-
-const FLOATS_PER_KEY = [4, 2, 1];
 
 /** Key frames ready for the curves, or why the file cannot serve them. */
 export type KeyFrameFileResult = { views: KeyFrameViews; error: '' } | { views: null; error: string };
@@ -41,7 +39,7 @@ export function unpackKeyFrameFile(bytes: Uint8Array, properties: readonly Anima
     const count = views.ushorts[2 + 2 * i];
     const packing = own[6 + 4 * i];
     if (count > 0 && packing > Packing.perFrame) return refuse(`curve ${i} has unknown packing ${packing}`);
-    const end = count > 0 ? start + count * FLOATS_PER_KEY[packing] : start;
+    const end = count > 0 ? start + count * KEY_LAYOUTS[packing].floats : start;
     if (end > views.floats.length) return refuse(`the keys of curve ${i} run past the end of the file`);
     const problem = count > 0 ? checkKeys(views, start, count, packing) : '';
     if (problem) return refuse(`curve ${i} ${problem}`);
@@ -52,14 +50,14 @@ export function unpackKeyFrameFile(bytes: Uint8Array, properties: readonly Anima
     const count = views.ushorts[2 + 2 * i];
     const packing = own[6 + 4 * i];
     properties[i].setKeyLayout(count, packing, own[7 + 4 * i], start);
-    if (count > 0) start += count * FLOATS_PER_KEY[packing];
+    if (count > 0) start += count * KEY_LAYOUTS[packing].floats;
   }
   return { views, error: '' };
 }
 
 /** Empty when every value and weight is finite and the frame numbers rise strictly. */
 function checkKeys(views: KeyFrameViews, start: number, count: number, packing: number): string {
-  const skip = FLOATS_PER_KEY[packing];
+  const { floats: skip, frame: frameOffset } = KEY_LAYOUTS[packing];
   const numbersPerKey = packing === Packing.weighted ? 3 : 1;
   for (let k = 0; k < count; k++) {
     const base = start + k * skip;
@@ -67,7 +65,6 @@ function checkKeys(views: KeyFrameViews, start: number, count: number, packing: 
       if (!Number.isFinite(views.floats[base + j])) return `key ${k} holds a number that is not finite`;
     }
     if (packing === Packing.perFrame || k === 0) continue;
-    const frameOffset = packing === Packing.weighted ? 6 : 2;
     if (views.ushorts[2 * base + frameOffset] <= views.ushorts[2 * (base - skip) + frameOffset]) {
       return `key ${k} does not come after the key before it`;
     }

@@ -240,16 +240,25 @@ function ortho<T extends NumberArray>(
   return out;
 }
 
+/** Cosine and sine of each of three angles: cos x, sin x, cos y, sin y, cos z, sin z. */
+const angleTrig = new Float64Array(6);
+
+function fillAngleTrig(angles: ReadonlyNumberArray): void {
+  for (let i = 0; i < 3; i++) {
+    const a = angles[i] * DEGREES_TO_RADIANS;
+    angleTrig[2 * i] = Math.cos(a);
+    angleTrig[2 * i + 1] = Math.sin(a);
+  }
+}
+
 /**
  * Rotation Ry(y) × Rx(x) × Rz(z) for angles (x, y, z) in degrees: about Z first, then X,
  * then Y. Written out rather than multiplied, so animation can build it per object per frame
  * for free; the angles come in an array, which per-frame callers keep.
  */
 function rotationYXZ<T extends NumberArray>(out: T, angles: ReadonlyNumberArray): T {
-  const x = angles[0], y = angles[1], z = angles[2];
-  const ca = Math.cos(x * DEGREES_TO_RADIANS), sa = Math.sin(x * DEGREES_TO_RADIANS);
-  const cb = Math.cos(y * DEGREES_TO_RADIANS), sb = Math.sin(y * DEGREES_TO_RADIANS);
-  const cc = Math.cos(z * DEGREES_TO_RADIANS), sc = Math.sin(z * DEGREES_TO_RADIANS);
+  fillAngleTrig(angles);
+  const ca = angleTrig[0], sa = angleTrig[1], cb = angleTrig[2], sb = angleTrig[3], cc = angleTrig[4], sc = angleTrig[5];
   set(
     out,
     cb * cc + sb * sa * sc, -cb * sc + sb * sa * cc, sb * ca, 0,
@@ -262,10 +271,8 @@ function rotationYXZ<T extends NumberArray>(out: T, angles: ReadonlyNumberArray)
 
 /** Rotation Rz(z) × Ry(y) × Rx(x) for angles (x, y, z) in degrees: about X first, then Y, then Z. */
 function rotationZYX<T extends NumberArray>(out: T, angles: ReadonlyNumberArray): T {
-  const x = angles[0], y = angles[1], z = angles[2];
-  const ca = Math.cos(x * DEGREES_TO_RADIANS), sa = Math.sin(x * DEGREES_TO_RADIANS);
-  const cb = Math.cos(y * DEGREES_TO_RADIANS), sb = Math.sin(y * DEGREES_TO_RADIANS);
-  const cc = Math.cos(z * DEGREES_TO_RADIANS), sc = Math.sin(z * DEGREES_TO_RADIANS);
+  fillAngleTrig(angles);
+  const ca = angleTrig[0], sa = angleTrig[1], cb = angleTrig[2], sb = angleTrig[3], cc = angleTrig[4], sc = angleTrig[5];
   set(
     out,
     cc * cb, cc * sb * sa - sc * ca, cc * sb * ca + sc * sa, 0,
