@@ -21,6 +21,7 @@ import { convertMeshes } from './meshes';
 import { NodeMotion } from './node-motion';
 import { packageBytes, type WrittenRecord } from './package-output';
 import { readGltf } from './read-gltf';
+import { vertexOrderReady } from './vertex-order';
 import { exporterVersion, sceneDescription, sceneJsonBytes, shadowFloorUnder, type MetaData } from './scene-description';
 import { thumbnailFromImage, thumbnailName } from './thumbnail';
 
@@ -108,6 +109,7 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
   if (thumbnail && !thumbnail.ok) return thumbnail;
   const readTime = clock.lap();
 
+  await vertexOrderReady;
   const materials = new MaterialTable();
   const motion = new NodeMotion(document);
   const meshes = convertMeshes(document, materials, warn, progress, motion);

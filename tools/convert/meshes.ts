@@ -12,6 +12,7 @@ import { readPrimitive, type PrimitiveGeometry } from './primitive';
 import { sceneNodes } from './scene-nodes';
 import { withGeneratedTangents } from './tangents';
 import { withTextureTransforms } from './texture-transform';
+import { inVertexCacheOrder } from './vertex-order';
 import { uniqueWireEdges } from './wire-edges';
 
 export interface SceneBounds {
@@ -114,6 +115,9 @@ function instanceParts(node: Node, name: string, materials: MaterialTable, warn:
     let geometry = withTextureTransforms(read.geometry, material);
     const normalUv = normalMapUvSet(primitive);
     if (normalUv !== null && !geometry.tangents) geometry = withGeneratedTangents(geometry, normalUv);
+    // A mesh its skin deforms is a dynamic mesh, its vertices rewritten as it moves; it
+    // keeps the file's vertex order, so its vertices stay one to one with the file's.
+    if (!deforms) geometry = inVertexCacheOrder(geometry);
     const use = materials.request(material, { vertexColor: geometry.colors !== null, vertexColorAlpha: geometry.colorAlpha, hasUv2: geometry.uvs2 !== null });
     const rest = placeGeometry(geometry, world, skin);
     const placed = animated ? placeGeometry(geometry, identity, null) : rest;
