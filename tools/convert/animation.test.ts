@@ -78,8 +78,8 @@ function gltfWorlds(document: Document, t: number): Map<Node, number[]> {
     const path = channel.getTargetPath() as 't' | 'translation' | 'rotation' | 'scale';
     const sampler = channel.getSampler()!;
     expect(sampler.getInterpolation()).not.toBe('CUBICSPLINE');
-    const times = Array.from(sampler.getInput()!.getArray()!);
-    const values = Array.from(sampler.getOutput()!.getArray()!);
+    const times = Array.from(sampler.getInput()!.getArray() as Float32Array);
+    const values = Array.from(sampler.getOutput()!.getArray() as Float32Array);
     const w = path === 'rotation' ? 4 : 3;
     let k = times.findIndex((time) => time > t) - 1;
     if (k < -1) k = times.length - 1;
@@ -148,6 +148,25 @@ function gltfSkinned(document: Document, node: Node, t: number): number[][] {
   });
 }
 
+/**
+ * For each vertex of a converted mesh, a vertex of the glTF primitive at the same bind-pose
+ * position: the converter reorders vertices for the GPU's cache and drops unused ones.
+ */
+function gltfVertexOf(conversion: Conversion, meshName: string, node: Node): number[] {
+  const scene = conversion.scene as Json;
+  const mesh = meshOf(scene.meshes.find((m: Json) => m.name === meshName), new Archive(conversion.bytes));
+  const floats = new Float32Array(mesh.dynamicVertexData!.buffer);
+  const position = node.getMesh()!.listPrimitives()[0].getAttribute('POSITION')!;
+  const byPosition = new Map<string, number>();
+  for (let v = position.getCount() - 1; v >= 0; v--) byPosition.set(position.getElement(v, []).map((c) => Math.fround(c)).join(), v);
+  return Array.from({ length: mesh.vertexCount }, (_, v) => {
+    const at = (v * mesh.stride) / 4;
+    const found = byPosition.get([floats[at], floats[at + 1], floats[at + 2]].join());
+    expect(found, `vertex ${v}`).toBeDefined();
+    return found!;
+  });
+}
+
 const farthest = (a: number[][], b: number[][]) => Math.max(...a.map((p, v) => Math.hypot(p[0] - b[v][0], p[1] - b[v][1], p[2] - b[v][2])));
 const heightOf = (points: number[][]) => Math.max(...points.map((p) => p[1])) - Math.min(...points.map((p) => p[1]));
 
@@ -157,11 +176,13 @@ describe('the fox', () => {
   let conversion: Conversion;
   let document: Document;
   let foxNode: Node;
+  let sourceVertex: number[];
 
   beforeAll(async () => {
     conversion = await converted(assetPath('fox.glb'));
     document = await new NodeIO().read(assetPath('fox.glb'));
     foxNode = document.getRoot().listNodes().find((n) => n.getSkin())!;
+    sourceVertex = gltfVertexOf(conversion, 'fox1', foxNode);
   });
 
   it('converts with its skin and its animation, which plays at the glTF\'s speed, loops and starts at once', () => {
@@ -182,7 +203,8 @@ describe('the fox', () => {
   it('stands, at several times, where an evaluation of the glTF puts it', () => {
     for (const t of [0, 2, 5.52, 3.517, 9.305]) {
       const viewer = viewerPose(conversion, t).get('fox1')!;
-      const reference = gltfSkinned(document, foxNode, t);
+      const all = gltfSkinned(document, foxNode, t);
+      const reference = sourceVertex.map((v) => all[v]);
       // Whole frames match closely; between frames the viewer blends matrices rather than rotations.
       const onFrame = Math.abs(t * 100 - Math.round(t * 100)) < 1e-6;
       expect(farthest(viewer, reference) / heightOf(reference), `at ${t} s`).toBeLessThan(onFrame ? 1e-3 : 2e-3);
