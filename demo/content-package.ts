@@ -20,7 +20,13 @@ import { renderThumbnail } from './content-thumbnail';
 
 type Vec3 = [number, number, number];
 
-export async function demoPackage(scene: DemoScene, privateKeyPem: string): Promise<Uint8Array> {
+/** What a scene adds to its package beyond spheres and floor: description keys (animation, cameras) and their records. */
+export interface DemoExtras {
+  description?: Record<string, unknown>;
+  records?: PackageRecord[];
+}
+
+export async function demoPackage(scene: DemoScene, privateKeyPem: string, extras: DemoExtras = {}): Promise<Uint8Array> {
   const sky = sunSky(scene.sky);
   const baked = bakeSky(sky);
   // The sun reaches the scene as a light that casts shadows; the harmonics hold the rest of the sky.
@@ -47,6 +53,7 @@ export async function demoPackage(scene: DemoScene, privateKeyPem: string): Prom
     materials,
     meshes: encoded.map((e) => e.desc),
   });
+  Object.assign(description, extras.description);
 
   const json = sceneJsonBytes(description);
   const eye = orbitEye(view);
@@ -58,6 +65,7 @@ export async function demoPackage(scene: DemoScene, privateKeyPem: string): Prom
     { name: 'sky.dat', type: 'application/octet-stream', data: baked.skyDat },
     ...encoded.map((e) => e.record),
     ...images.records,
+    ...(extras.records ?? []),
   ];
   return packageBytes(records, undefined, privateKeyPem).bytes;
 }

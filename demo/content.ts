@@ -1,14 +1,15 @@
-// The project's own demo content, generated from nothing by the authoring tools: a scene
-// package of material spheres under a procedural sunny sky, with its thumbnail, signed
-// with a development key made on first run. `npm start` calls this; when the packages
+// The project's own demo content, generated from nothing by the authoring tools: scene
+// packages of material spheres and of an animated orrery under a procedural sunny sky,
+// with their thumbnails, signed with a development key made on first run. `npm start` calls this; when the packages
 // are already there, newer than the generator and signed with the current key, nothing
 // is done, so a restart is quick.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { developmentKey } from './content-keys';
-import { demoPackage } from './content-package';
-import { demoScene } from './content-scene';
+import { animatedDemoExtras, animatedDemoScene } from './content-animated';
+import { demoPackage, type DemoExtras } from './content-package';
+import { demoScene, type DemoScene } from './content-scene';
 
 export interface DemoPackage {
   /** Short name, for addresses. */
@@ -32,10 +33,14 @@ export async function generateDemoContent(options: { outDir: string; keyDir: str
   if (cached) return cached;
 
   mkdirSync(options.outDir, { recursive: true });
-  const scene = demoScene();
-  const file = join(options.outDir, 'material-spheres.ovpk');
-  writeAtomically(file, await demoPackage(scene, key.privateKeyPem));
-  const content: DemoContent = { packages: [{ name: 'material-spheres', file, title: scene.title }], modulusHex: key.modulusHex };
+  const content: DemoContent = { packages: [], modulusHex: key.modulusHex };
+  const write = async (name: string, scene: DemoScene, extras?: DemoExtras) => {
+    const file = join(options.outDir, `${name}.ovpk`);
+    writeAtomically(file, await demoPackage(scene, key.privateKeyPem, extras));
+    content.packages.push({ name, file, title: scene.title });
+  };
+  await write('material-spheres', demoScene());
+  await write('orrery', animatedDemoScene(), animatedDemoExtras());
   // The manifest names files by base name, so the folder may move.
   const manifest = { modulusHex: content.modulusHex, packages: content.packages.map((p) => ({ ...p, file: basename(p.file) })) };
   writeAtomically(join(options.outDir, manifestName), JSON.stringify(manifest, null, 2) + '\n');

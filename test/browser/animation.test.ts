@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { launchBrowser, openPage, whenViewerAsleep } from '../harness/browser';
-import { packScene } from '../harness/scenes';
+import { packScene, testKey } from '../harness/scenes';
+import { demoPackage } from '../../demo/content-package';
+import { animatedDemoExtras, animatedDemoScene } from '../../demo/content-animated';
 import { clipsAndCamerasScene, movingCubeScene } from '../harness/anim-scenes';
 import { openBlank, startShellSite, type ShellSite } from './fixtures/shell-site';
 
@@ -28,10 +30,11 @@ beforeAll(async () => {
       '/pkg/playing.ovpk': playing.bytes,
       '/pkg/cameras.ovpk': cameras.bytes,
       '/pkg/cyclic.ovpk': packScene(cyclic).bytes,
+      '/pkg/orrery.ovpk': await demoPackage(animatedDemoScene(), testKey().privateKeyPem, animatedDemoExtras()),
     },
   });
   browser = await launchBrowser();
-});
+}, 60_000);
 afterAll(async () => {
   await browser?.close();
   await site?.close();
@@ -206,6 +209,23 @@ describe('animated scenes in the viewer', () => {
     expect(state.animator).toBeNull();
     expect(state.warnings.join('\n')).toMatch(/animation cannot be played.*cycle/);
     await expectCubeAt(page, [0, 0, 0]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('plays the demo orrery with every object bound', async () => {
+    const { page, errors } = await openPage(browser);
+    await load(page, 'orrery');
+    const read = () => page.evaluate(() => {
+      const a = window.shellViewer.scene!.sceneAnimator!;
+      return { time: a.totalSeconds, clips: a.animations.map((c) => c.name), cameras: a.views.length, notes: a.debugString, warnings: (window as unknown as Counted).warnings };
+    });
+    const first = await read();
+    await page.waitForTimeout(300);
+    const later = await read();
+    expect(first).toMatchObject({ clips: ['Orbit', 'Spin'], cameras: 2, notes: '<br>No mattable?', warnings: [] });
+    expect(later.time).toBeGreaterThan(first.time);
+    if (process.env.ORVANE_SHOTS) (await import('node:fs')).writeFileSync(`${process.env.ORVANE_SHOTS}/orrery.png`, await page.locator('canvas').first().screenshot());
     expect(errors).toEqual([]);
     await page.close();
   });
