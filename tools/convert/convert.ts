@@ -20,6 +20,7 @@ import { convertAnimation } from './animation';
 import { convertMeshes } from './meshes';
 import { NodeMotion } from './node-motion';
 import { packageBytes, type WrittenRecord } from './package-output';
+import { instancingOf, instancingWarning, type Instancing } from './instancing';
 import { readGltf } from './read-gltf';
 import { vertexOrderReady } from './vertex-order';
 import { exporterVersion, sceneDescription, sceneJsonBytes, shadowFloorUnder, type MetaData } from './scene-description';
@@ -70,6 +71,8 @@ export interface ConversionSummary {
   textures: number;
   lights: number;
   signed: boolean;
+  /** Meshes placed more than once, each placement written again. */
+  instancing: Instancing;
   milliseconds: StageTimes;
 }
 
@@ -114,6 +117,9 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
   const motion = new NodeMotion(document);
   const meshes = convertMeshes(document, materials, warn, progress, motion);
   if (meshes.records.length === 0) return fail(`${options.input}: its scene has no triangle meshes to show`);
+  const instancing = instancingOf(document);
+  const grown = instancingWarning(instancing);
+  if (grown) warn(grown);
   const meshesTime = clock.lap();
 
   const built = await materials.build({ maxTexture, jpegQuality }, warn, progress);
@@ -166,6 +172,7 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
       textures: built.maps.imageCount,
       lights: (scene.lights as { positions: number[] }).positions.length / 4,
       signed: Boolean(options.privateKeyPem),
+      instancing,
       milliseconds: { read: readTime, meshes: meshesTime, materials: materialsTime, environment: environmentTime, write: writeTime },
     },
   });
