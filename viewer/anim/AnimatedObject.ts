@@ -148,7 +148,9 @@ export class AnimatedObject {
 
     const file = typeof desc.file === 'string' ? archive?.get(desc.file) : null;
     if (file) {
-      this.keyFramesByteStream = file.data;
+      // A copy of its own: the package's buffer may be freed or reused, and the copy starts
+      // on a word boundary, so the curves' views need no second one.
+      this.keyFramesByteStream = file.data.slice();
       this.unPackKeyFrames();
     }
     this.animatedLocalTransform = new AnimatedTransform(this, this.animatedProperties);
@@ -178,9 +180,8 @@ export class AnimatedObject {
   }
 
   /**
-   * Lays the curves out on the key-frame file. The object keeps its own copy of the bytes;
-   * a file that does not hold what the curves need is refused whole and leaves every curve
-   * without keys, with the reason in `loadError`.
+   * Lays the curves out on the key-frame bytes. A file that does not hold what the curves
+   * need is refused whole and leaves every curve without keys, with the reason in `loadError`.
    */
   unPackKeyFrames(): void {
     if (!this.keyFramesByteStream) return;
@@ -189,7 +190,6 @@ export class AnimatedObject {
       this.loadError ||= 'its key-frame file is unusable: ' + result.error;
       return;
     }
-    this.keyFramesByteStream = new Uint8Array(result.views.floats.buffer);
     this.keyframesSharedBufferFloats = result.views.floats;
     this.keyframesSharedBufferUShorts = result.views.ushorts;
   }

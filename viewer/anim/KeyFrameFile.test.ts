@@ -61,7 +61,7 @@ describe('key-frame file reading', () => {
     expect(unpackKeyFrameFile(padded, propertiesFor(3)).error).toBe('');
   });
 
-  it('copies the bytes, so the views start on a word boundary and the package stays untouched', () => {
+  it('copies bytes that do not start on a word boundary before viewing them', () => {
     const shifted = new Uint8Array(valid.length + 1);
     shifted.set(valid, 1);
     const { views } = unpackKeyFrameFile(shifted.subarray(1), propertiesFor(3));

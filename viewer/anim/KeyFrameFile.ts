@@ -15,8 +15,8 @@ export type KeyFrameFileResult = { views: KeyFrameViews; error: '' } | { views: 
 
 /**
  * Checks a key-frame file against the curves that read it and, when it holds, lays each
- * curve out on its keys. The bytes are copied into a buffer of their own, so the views
- * start on a word boundary whatever the package did. A file that would let a curve read
+ * curve out on its keys. The views look at `bytes` in place; bytes that do not start on a
+ * word boundary are copied first, since floats cannot be viewed there. A file that would let a curve read
  * past its end, read another curve's keys, divide by a zero frame span or yield a value that
  * is not a finite number is refused whole: half a set of curves would pose half an object.
  */
@@ -25,10 +25,12 @@ export function unpackKeyFrameFile(bytes: Uint8Array, properties: readonly Anima
   if (bytes.length < 4 || bytes.length % 4 !== 0) {
     return refuse(`its length (${bytes.length} bytes) is not a whole number of 32-bit words`);
   }
-  const own = new Uint8Array(bytes.length);
-  own.set(bytes);
-  const words = new Uint32Array(own.buffer);
-  const views = { floats: new Float32Array(own.buffer), ushorts: new Uint16Array(own.buffer) };
+  const own = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
+  const words = new Uint32Array(own.buffer, own.byteOffset, own.length / 4);
+  const views = {
+    floats: new Float32Array(own.buffer, own.byteOffset, own.length / 4),
+    ushorts: new Uint16Array(own.buffer, own.byteOffset, own.length / 2),
+  };
   const entryCount = words[0];
   if (entryCount > words.length - 1) return refuse(`its table of ${entryCount} curves runs past the end of the file`);
   if (properties.length > entryCount) {
