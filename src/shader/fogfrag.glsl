@@ -54,7 +54,7 @@ const float FOG_X_LIMIT = 32.0;
 
 // Fog amount A(s) along s scene units of a ray.
 float fogAmount(float s) {
-  float x = clamp(s * uFogInvDistance, 0.0, FOG_X_LIMIT);
+  float x = clamp(LIMITED_PRODUCT(s, uFogInvDistance), 0.0, FOG_X_LIMIT);
   return uFogOpacity * (uFogType.x * min(x, 1.0)
                       + uFogType.y * (1.0 - 1.0 / (1.0 + 16.0 * x * x))
                       + uFogType.z * (1.0 - exp(-3.0 * x)));
@@ -239,7 +239,9 @@ void main(void) {
 #ifdef FOG_IBL
   vec3 skyDirection = (uLightMatrix * vec4(T, 0.0)).xyz;
   vec3 color = min(uFogColor, HIGHLIGHT_LIMIT);
-  vec3 U = mix(color, LIMITED_PRODUCT(skyLight(skyDirection), color), clamp(uFogIllum, 0.0, 8.0));
+  // Sky illumination beyond 1 brightens where the sky is bright and darkens elsewhere,
+  // but never below black.
+  vec3 U = max(mix(color, LIMITED_PRODUCT(skyLight(skyDirection), color), clamp(uFogIllum, 0.0, 8.0)), 0.0);
   // More than full opacity would turn the frame behind negative.
   float a = clamp(fogAmount(length(S)), 0.0, 1.0);
   gl_FragColor = vec4(min(U * a, HIGHLIGHT_LIMIT), a);

@@ -184,24 +184,22 @@ void main(void) {
   E *= horizonOcclusion(R, dNormal, uHorizonOcclude);
 
 #ifdef LIGHT_COUNT
+  // √(π · HIGHLIGHT_LIMIT): the root of the GGX distribution where it reaches the limit.
+#define GGX_ROOT_LIMIT 113.4
   // The specular lobes reach values far beyond the medium-precision range at high
   // gloss, so they are evaluated in high precision where the GPU has it, and each
   // light's highlight is limited before it joins the medium-precision sum.
 #ifdef GGX_SPECULAR
   HIGHP float ggxRoughness = 1.0 - g;
-#ifdef GL_FRAGMENT_PRECISION_HIGH
   HIGHP float ggxA = max(ggxRoughness * ggxRoughness, 0.001);
-#else
-  // a² stays a normal 16-bit number (2⁻¹⁴); the peak it allows still passes the limit.
-  HIGHP float ggxA = max(ggxRoughness * ggxRoughness, 0.0078125);
-#endif
   HIGHP float ggxA2 = ggxA * ggxA;
 #else
   HIGHP float phongExponent = 10.0 / log2(0.968 * g + 0.03);
 #ifndef GL_FRAGMENT_PRECISION_HIGH
-  // Beyond an exponent of 16 384 only a normal exactly at the half vector lights up
-  // at the 16-bit resolution of the dot product, as it does with the full exponent.
-  phongExponent = max(phongExponent, -128.0);
+  // The squared exponent must stay a 16-bit number. Beyond 65 025, as with the full
+  // exponent, only a normal exactly at the half vector lights up at the 16-bit
+  // resolution of the dot product.
+  phongExponent = max(phongExponent, -255.0);
 #endif
   phongExponent *= phongExponent;
   HIGHP float phongNormalization = min((phongExponent + 4.0) / (8.0 * PI), 1000.0);
@@ -265,18 +263,21 @@ void main(void) {
     HIGHP float NV = clamp(dot(V, N), 0.0, 1.0);
     HIGHP float NH = clamp(dot(N, H), 0.0, 1.0);
     HIGHP float NL = clamp(dot(L, N), 0.0, 1.0);
-    // Never below its exact minimum a², which rounding of NH near 1 could undercut;
-    // divided in two steps, since lobe² can be below the smallest 16-bit number.
-    HIGHP float lobe = max(NH * NH * (ggxA2 - 1.0) + 1.0, ggxA2);
-    HIGHP float Dg = (ggxA2 / lobe) / (PI * lobe);
+    // D = a² / (π (NH² (a² − 1) + 1)²), written as (1 / (a + (1 − NH²)(1 − a²) / a))² / π
+    // so that no step needs a² or the squared denominator, which 16-bit floats cannot
+    // hold at high gloss. Its root is limited where D would pass the highlight limit.
+    HIGHP float spread = ggxA + (1.0 - NH * NH) * (1.0 - ggxA2) / ggxA;
+    HIGHP float root = min(1.0 / spread, GGX_ROOT_LIMIT);
+    HIGHP float Dg = root * root / PI;
     HIGHP float kk = 0.5 * ggxA;
     HIGHP float Gl = NL * (1.0 - kk) + kk;
     HIGHP float Gv = NV * (1.0 - kk) + kk;
-    HIGHP float visibility = 1.0 / (4.0 * Gl * Gv);
     HIGHP float grazing = 1.0 - NL;
     grazing *= grazing;
     HIGHP float Tl = NL * (1.0 - grazing * grazing);
-    float highlight = float(LIMITED_PRODUCT(Dg * Tl, min(visibility, HIGHLIGHT_LIMIT)));
+    // Tl / (4 Gl Gv) in two bounded steps: Tl / Gl is at most about 1.
+    HIGHP float lightShare = (Tl * (0.5 / Gl)) * (0.5 / Gv);
+    float highlight = float(LIMITED_PRODUCT(Dg, lightShare));
     E += LIMITED_PRODUCT(vec3(highlight * shadow[k]), C);
 #else
     HIGHP float NH = clamp(dot(H, N), 0.0, 1.0);

@@ -49,7 +49,8 @@ uniform sampler2D tLUT;
 #define TONE_MAP_LIMIT 250.0
 
 vec3 toneMap(vec3 c) {
-  c = min(c, TONE_MAP_LIMIT);
+  // Below 0 (possible after contrast) the rational curves turn back up towards white.
+  c = clamp(c, 0.0, TONE_MAP_LIMIT);
 #if defined(REINHARD)
   c *= 1.8;
   float luminance = 0.3333 * (c.r + c.g + c.b);

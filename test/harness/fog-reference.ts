@@ -59,7 +59,7 @@ export class FogEvaluation {
 
   amount(fog: FogSettings, invDistance: number, s: number): number {
     const r = this.r.bind(this);
-    const x = Math.min(Math.max(r(s * invDistance), 0), 32);
+    const x = Math.min(Math.max(limitedProduct(r, s, invDistance), 0), 32);
     const t = [fog.type === 0 ? 1 : 0, fog.type === 1 ? 1 : 0, fog.type === 2 ? 1 : 0];
     const linear = Math.min(x, 1);
     const rational = r(1 - r(1 / r(1 + r(16 * r(x * x)))));
@@ -70,13 +70,13 @@ export class FogEvaluation {
   /** The sky pass: (U·a, a) with the harmonics `sky` evaluated at the ray's sky-space direction. */
   sky(fog: FogSettings, ray: FogRay, skyLight: V3): { rgb: V3; alpha: number } {
     const r = this.r.bind(this);
-    const invDistance = r(ray.sceneRadius / fog.distance);
+    const invDistance = fogInvDistance(fog, ray);
     const a = Math.min(Math.max(this.amount(fog, invDistance, r(ray.surfaceDistance / ray.sceneRadius)), 0), 1);
     const E = skyLight.map((e) => Math.min(Math.max(r(e), 0), HIGHLIGHT_LIMIT));
     const illum = Math.min(Math.max(fog.skyIllum, 0), 8);
-    const rgb = fog.color.map((c, k) => {
+    const rgb = fog.color.map(uniformColour).map((c, k) => {
       const lit = limitedProduct(r, E[k], c);
-      const U = r(c + r(r(lit - c) * illum));
+      const U = Math.max(r(c + r(r(lit - c) * illum)), 0);
       return Math.min(r(U * a), HIGHLIGHT_LIMIT);
     }) as V3;
     return { rgb, alpha: a };
@@ -88,7 +88,7 @@ export class FogEvaluation {
     const s = 1 / ray.sceneRadius;
     const T = ray.direction;
     const ds = r(ray.surfaceDistance * s);
-    const invDistance = r(ray.sceneRadius / fog.distance);
+    const invDistance = fogInvDistance(fog, ray);
     const toWorld = (p: V3): V3 => [ray.camera[0] + p[0] / s, ray.camera[1] + p[1] / s, ray.camera[2] + p[2] / s];
     let L: number;
     if (light.kind === 'directional') {
@@ -100,7 +100,8 @@ export class FogEvaluation {
     } else {
       const Lp = scale(r, sub(r, light.position, ray.camera), s);
       const q: V3 = [-Lp[0], -Lp[1], -Lp[2]];
-      const invRange = r(light.parameters[2] / s);
+      // The program never gets a reciprocal range below the smallest normal 16-bit number.
+    const invRange = Math.max(r(light.parameters[2] / s), 2 ** -14);
       let [W, X] = this.rangeInterval(T, q, invRange, ds);
       if (light.kind === 'spot') [W, X] = this.coneInterval(T, q, light, W, X);
       W = Math.min(Math.max(W, 0), ds);
@@ -136,9 +137,9 @@ export class FogEvaluation {
   private scatter(fog: FogSettings, L: number, lightColor: V3): V3 {
     const r = this.r.bind(this);
     return [0, 1, 2].map((k) => {
-      let v = limitedProduct(r, Math.min(L, HIGHLIGHT_LIMIT), Math.min(fog.color[k], HIGHLIGHT_LIMIT));
-      v = limitedProduct(r, v, Math.min(Math.max(fog.lightIllum, 0), HIGHLIGHT_LIMIT));
-      return limitedProduct(r, v, Math.min(Math.max(r(lightColor[k]), 0), HIGHLIGHT_LIMIT));
+      let v = limitedProduct(r, Math.min(L, HIGHLIGHT_LIMIT), uniformColour(fog.color[k]));
+      v = limitedProduct(r, v, uniformColour(fog.lightIllum));
+      return limitedProduct(r, v, uniformColour(lightColor[k]));
     }) as V3;
   }
 
@@ -179,6 +180,16 @@ export class FogEvaluation {
     const [start, end] = rear1 ? [t2, X] : rear2 ? [W, t1] : [t1, t2];
     return [Math.max(W, start), Math.min(X, end)];
   }
+}
+
+/** Fog distances per scene unit as the fog object hands them to the program. */
+function fogInvDistance(fog: FogSettings, ray: FogRay): number {
+  return Math.min(ray.sceneRadius / fog.distance, HIGHLIGHT_LIMIT);
+}
+
+/** A colour or strength as the fog object hands it to the program: within 0 … the limit. */
+function uniformColour(value: number): number {
+  return Math.min(Math.max(value, 0), HIGHLIGHT_LIMIT);
 }
 
 /** a·b limited to the highlight limit without passing it, for a ≥ 0 and b ≤ the limit. */

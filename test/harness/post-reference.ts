@@ -20,7 +20,9 @@ const product = (v: number[]): Rgb => [v[0] * v[3], v[1] * v[3], v[2] * v[3]];
 const clamp01 = (x: number): number => Math.min(Math.max(x, 0), 1);
 const map = (c: Rgb, f: (x: number, i: number) => number): Rgb => [f(c[0], 0), f(c[1], 1), f(c[2], 2)];
 
-export function toneMap(curve: number, c: Rgb): Rgb {
+export function toneMap(curve: number, input: Rgb): Rgb {
+  // As the program: below 0 the rational curves would turn back up; above 250 all are flat.
+  const c = map(input, (x) => Math.min(Math.max(x, 0), 250));
   switch (curve) {
     case 1: {
       const s = map(c, (x) => 1.8 * x);
@@ -95,4 +97,32 @@ export function gradePixel(settings: PostSettings, input: Rgb, uv: [number, numb
     });
   }
   return map(c, displayEncode);
+}
+
+/** The post program's limits (HIGHLIGHT_LIMIT in fragprecision.glsl, TONE_MAP_LIMIT in postfrag.glsl). */
+export const POST_INPUT_LIMIT = 4096;
+export const TONE_MAP_LIMIT = 250;
+
+/**
+ * One channel of the post pass without grading, with every medium-precision value passed
+ * through `r`: the frame value and the bloom buffer's value with its tint (as the program
+ * receives them), tone mapped and display encoded; 0 … 1 as the canvas holds it.
+ */
+export function presentChannel(curve: number, frame: number, bloom: number, bloomTint: number, r: (x: number) => number): number {
+  let c = Math.min(frame, POST_INPUT_LIMIT);
+  const tint = Math.min(Math.max(bloomTint, 0), POST_INPUT_LIMIT);
+  c = r(c + r(Math.min(Math.min(bloom, POST_INPUT_LIMIT), r(POST_INPUT_LIMIT / Math.max(tint, 1))) * tint));
+  c = Math.min(Math.max(c, 0), TONE_MAP_LIMIT);
+  if (curve === 1) {
+    const s = r(1.8 * c);
+    const luminance = r(0.3333 * r(3 * s));
+    c = clamp01(r(s / r(1 + luminance)));
+  } else if (curve === 2) {
+    const x = Math.max(0, r(c - 0.004));
+    c = r(r(r(1.25 * r(r(x * r(r(0.22 * x) + 0.03)) + 0.002)) / r(r(x * r(r(0.22 * x) + 0.3)) + 0.06)) - (1.25 * 0.01) / 0.3);
+  } else if (curve === 3) {
+    c = r(r(r(c * r(c + 0.0245786)) - 0.000090537) / r(r(c * r(r(0.983729 * c) + 0.432951)) + 0.238081));
+  }
+  c = clamp01(c);
+  return r(r(r(Math.sqrt(c)) * r(1 - c)) + r(c * r(r(0.4672 * c) + 0.5328)));
 }

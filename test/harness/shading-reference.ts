@@ -7,6 +7,8 @@
 // All vectors are plain arrays; all lighting inputs are in sky space. Texture values are
 // given as stored (0 … 1, the square roots of linear colours).
 
+import { float16 } from './half-precision';
+
 export type V3 = [number, number, number];
 export type V4 = [number, number, number, number];
 
@@ -136,15 +138,16 @@ export function lightAt(light: ReferenceLight, P: V3, newAttenuation: boolean): 
   const distance = v3.length(Lv);
   const L = v3.scale(Lv, 1 / distance);
   let attenuation: number;
-  if (newAttenuation) attenuation = 1 / (distance * distance);
+  if (newAttenuation) attenuation = 1 / Math.max(distance * distance, 1 / HIGHLIGHT_LIMIT);
   else {
     const [k1, k2, inverseRange] = light.parameters;
     const x = sat(distance * inverseRange);
-    attenuation = 1 + x * (k1 + k2 * x);
+    attenuation = Math.min(Math.max(1 + x * (k1 + k2 * x), 0), HIGHLIGHT_LIMIT);
   }
   const c = sat(v3.dot(L, light.direction));
   const spot = sat(light.spot[1] - light.spot[2] * (1 - c * c));
-  return { L, C: v3.scale(light.color, attenuation * spot) };
+  const C = light.color.map((channel) => limitedProduct(attenuation * spot, Math.min(Math.max(channel, 0), HIGHLIGHT_LIMIT))) as V3;
+  return { L, C };
 }
 
 // ---------------------------------------------------------------- one fragment
@@ -267,14 +270,15 @@ export function shadeFragment(f: ReferenceFragment, m: ReferenceMaterial, env: R
       const NV = sat(v3.dot(V, N));
       const NH = sat(v3.dot(N, H));
       const NL = sat(v3.dot(L, N));
-      const Dg = (a * a) / (PI * (NH * NH * (a * a - 1) + 1) ** 2);
+      const Dg = Math.min((a * a) / (PI * (NH * NH * (a * a - 1) + 1) ** 2), (113.4 * 113.4) / PI);
       const kk = a / 2;
       const visibility = 1 / (4 * (NL * (1 - kk) + kk) * (NV * (1 - kk) + kk));
       lobe = Dg * visibility * NL * (1 - (1 - NL) ** 4);
     } else {
       lobe = normalization * sat(v3.dot(H, N)) ** exponent;
     }
-    E = v3.add(E, v3.scale(C, lobe));
+    // Each light's highlight is limited before it joins the sum, as the program does.
+    E = v3.add(E, C.map((channel) => limitedProduct(Math.min(lobe, HIGHLIGHT_LIMIT), channel)) as V3);
   }
 
   const { D, X } = diffuseModel.finish(V, g);
@@ -437,4 +441,76 @@ function skinModel(p: ReferenceSkin, N: V3, coefficients: ArrayLike<number>, occ
 /** The display encoding of the final pass: linear colour to canvas value, per channel. */
 export function displayEncode(c: number): number {
   return Math.sqrt(c) * (1 - c) + c * (0.4672 * c + 0.5328);
+}
+
+// ---------------------------------------------------------------- medium precision
+
+/** The shaders' limit for light terms and colour sums (HIGHLIGHT_LIMIT in fragprecision.glsl). */
+export const HIGHLIGHT_LIMIT = 4096;
+/** √(π · HIGHLIGHT_LIMIT): the GGX distribution's root is limited where the distribution reaches the limit. */
+const GGX_ROOT_LIMIT = 113.4;
+
+/** a·b limited to the highlight limit without passing it (LIMITED_PRODUCT), for a ≥ 0 and b ≤ the limit. */
+export function limitedProduct(a: number, b: number, r: (x: number) => number = (x) => x): number {
+  return r(Math.min(a, r(HIGHLIGHT_LIMIT / Math.max(b, 1))) * b);
+}
+
+/** One light at one fragment as the material program's light loop sees it (cosines already clamped). */
+export interface LightTermInput {
+  gloss: number;
+  NL: number;
+  NV: number;
+  NH: number;
+  /** Distance to the light (world units) and the light's colour channel as the package gives it. */
+  distance: number;
+  color: number;
+  /** Spot factor 0 … 1 and shadow 0 … 1. */
+  spot: number;
+  shadow: number;
+  ggx: boolean;
+  newAttenuation: boolean;
+  /** k1, k2, 1/range of the polynomial attenuation. */
+  parameters: V3;
+}
+
+/**
+ * The diffuse and specular additions of one light, with every value the program keeps in
+ * medium precision passed through `r`. `mediumOnly` takes the branches of a GPU without
+ * high-precision fragments (where the high-precision values are medium too).
+ */
+export function lightTerm(t: LightTermInput, r: (x: number) => number, mediumOnly: boolean): { diffuse: number; specular: number } {
+  const limit = (x: number) => Math.min(Math.max(x, 0), HIGHLIGHT_LIMIT);
+  let attenuation: number;
+  if (t.newAttenuation) attenuation = r(1 / Math.max(r(t.distance * t.distance), 1 / HIGHLIGHT_LIMIT));
+  else {
+    const x = sat(r(t.distance * t.parameters[2]));
+    attenuation = limit(r(1 + r(x * r(t.parameters[0] + r(t.parameters[1] * x)))));
+  }
+  // A uniform past the 16-bit range arrives as infinity, which the clamp brings back.
+  const color = limit(mediumOnly ? float16(t.color) : t.color);
+  const C = limitedProduct(r(attenuation * t.spot), color, r);
+  const diffuse = r(r(t.NL / PI) * r(t.shadow * C));
+  let highlight: number;
+  if (t.ggx) {
+    const roughness = r(1 - t.gloss);
+    const a = Math.max(r(roughness * roughness), 0.001);
+    const a2 = r(a * a);
+    const spread = r(a + r(r(r(1 - r(t.NH * t.NH)) * r(1 - a2)) / a));
+    const root = Math.min(r(1 / spread), GGX_ROOT_LIMIT);
+    const Dg = r(r(root * root) / PI);
+    const kk = r(0.5 * a);
+    const Gl = r(r(t.NL * r(1 - kk)) + kk);
+    const Gv = r(r(t.NV * r(1 - kk)) + kk);
+    const grazing = r(r(1 - t.NL) * r(1 - t.NL));
+    const Tl = r(t.NL * r(1 - r(grazing * grazing)));
+    const share = r(r(Tl * r(0.5 / Gl)) * r(0.5 / Gv));
+    highlight = limitedProduct(Dg, share, r);
+  } else {
+    let q = r(10 / r(Math.log2(r(r(0.968 * t.gloss) + 0.03))));
+    if (mediumOnly) q = Math.max(q, -255);
+    const exponent = r(q * q);
+    const normalization = Math.min(r(r(exponent + 4) / r(8 * PI)), 1000);
+    highlight = r(normalization * r(t.NH ** exponent));
+  }
+  return { diffuse, specular: limitedProduct(r(highlight * t.shadow), C, r) };
 }

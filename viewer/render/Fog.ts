@@ -47,6 +47,10 @@ export const FOG_DEFAULTS: Readonly<FogDesc> = Object.freeze({
 
 /** The largest value a colour uniform of the fog program gets; the same limit as the shader's. */
 const COLOUR_LIMIT = 4096;
+/** The largest sky coefficient the fog uses, as the materials do. */
+const SH_COEFFICIENT_LIMIT = 256;
+/** The smallest normal 16-bit float, 2⁻¹⁴; smaller values may be flushed to 0 by a phone GPU. */
+const MIN_NORMAL_FLOAT16 = 2 ** -14;
 
 export interface FogLights {
   count: number;
@@ -208,7 +212,7 @@ export class Fog {
     gl.uniform3fv(params.uDepthToZ, this.depthToZ);
     gl.uniform4fv(params.uUnproject, this.unproject);
     gl.uniformMatrix4fv(params.uInvViewMatrix, false, this.cameraRotation);
-    gl.uniform1f(params.uFogInvDistance, 1 / (Math.max(positiveOr(desc.distance, FOG_DEFAULTS.distance), 1e-6) * this.unitScale));
+    gl.uniform1f(params.uFogInvDistance, fogInvDistance(positiveOr(desc.distance, FOG_DEFAULTS.distance), this.unitScale));
     gl.uniform1f(params.uFogOpacity, finiteOr(desc.opacity, 0) * (1 - scene.stripData.activeFade()));
     gl.uniform1f(params.uFogDispersion, 1 - finiteOr(desc.dispersion, FOG_DEFAULTS.dispersion));
     gl.uniform3fv(params.uFogType, this.fogType);
@@ -227,7 +231,7 @@ export class Fog {
     const dispersion = finiteOr(this.desc.dispersion, FOG_DEFAULTS.dispersion);
     for (let i = 0; i < 36; i++) {
       const band = i < 4 ? 1 : i < 16 ? 1 - dispersion : 1 - dispersion * dispersion;
-      this.lightSphere[i] = clampSigned(finiteOr(coefficients[i], 0) * band);
+      this.lightSphere[i] = clampCoefficient(finiteOr(coefficients[i], 0) * band);
     }
     this.gl.uniform4fv(shader.params.uFogLightSphere, this.lightSphere);
     this.fillScreen(shader, depthTexture);
@@ -265,7 +269,9 @@ export class Fog {
     gl.uniform3fv(params.uLightColor, this.lightColor);
     this.attenuation[0] = clampSigned(lights.parameters[3 * i]);
     this.attenuation[1] = clampSigned(lights.parameters[3 * i + 1]);
-    this.attenuation[2] = Math.max(finiteOr(lights.parameters[3 * i + 2], 0), 1e-9) / s;
+    // Never below the smallest normal 16-bit number: a light that reaches that far lights
+    // the fog as little with the larger value.
+    this.attenuation[2] = Math.max(finiteOr(lights.parameters[3 * i + 2], 0) / s, MIN_NORMAL_FLOAT16);
     this.attenuation[3] = r;
     gl.uniform4fv(params.uLightAttenuation, this.attenuation);
 
@@ -328,6 +334,11 @@ function completeDescription(desc: Partial<FogDesc> | null | undefined): FogDesc
   return d;
 }
 
+/** Fog distances per scene unit; fog thicker than the limit is solid at once either way. */
+function fogInvDistance(distance: number, unitScale: number): number {
+  return Math.min(1 / (distance * unitScale), COLOUR_LIMIT);
+}
+
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
@@ -339,6 +350,11 @@ function positiveOr(value: unknown, fallback: number): number {
 /** A colour or strength as the 16-bit uniforms of phone GPUs hold it without overflow. */
 function clampColour(value: number): number {
   return Math.min(Math.max(finiteOr(value, 0), 0), COLOUR_LIMIT);
+}
+
+/** Each coefficient within the limit that keeps the nine terms of the harmonics inside 16 bits. */
+function clampCoefficient(value: number): number {
+  return Math.min(Math.max(value, -SH_COEFFICIENT_LIMIT), SH_COEFFICIENT_LIMIT);
 }
 
 function clampSigned(value: number): number {

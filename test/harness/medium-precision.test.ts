@@ -1,0 +1,202 @@
+// The shading, sky, shadow, fog and post formulas as a phone evaluates them, with every
+// medium-precision value rounded to 16 bits: over the most extreme inputs a package can
+// give, no value leaves the 16-bit range, and the picture stays close to full precision.
+import { describe, expect, it } from 'vitest';
+import { float16, FLOAT16_MAX, HIGHLIGHT_LIMIT } from './half-precision';
+import { lightTerm, type LightTermInput } from './shading-reference';
+import { presentChannel } from './post-reference';
+import { FogEvaluation, type FogLight, type FogSettings, type V3 } from './fog-reference';
+
+/** A rounding to 16 bits that remembers the largest magnitude it was given or gave. */
+function watchedFloat16() {
+  const watch = { peak: 0, round: (x: number) => x };
+  watch.round = (x: number) => {
+    const y = float16(x);
+    const size = Number.isNaN(y) ? Infinity : Math.max(Math.abs(x), Math.abs(y));
+    if (size > watch.peak) watch.peak = size;
+    return y;
+  };
+  return watch;
+}
+const exact = (x: number) => x;
+
+/** What the canvas shows of a linear value after ACES tone mapping, in 1/255 steps. */
+const shown = (linear: number, r: (x: number) => number = exact) => presentChannel(3, linear, 0, 0, r) * 255;
+
+describe('float16', () => {
+  it.each([
+    [1, 1],
+    [1 / 3, 0.333251953125],
+    [1 + 2 ** -11, 1], // a tie goes to the even neighbour
+    [1 + 3 * 2 ** -11, 1 + 2 ** -9],
+    [65504, 65504],
+    [65519, 65504],
+    [65520, Infinity],
+    [-1e6, -Infinity],
+    [2 ** -24, 2 ** -24],
+    [2 ** -26, 0],
+  ])('%d rounds to %d', (x, y) => expect(float16(x)).toBe(y));
+});
+
+describe('material light terms in 16 bits', () => {
+  const glosses = [0, 0.5, 0.9, 0.968, 0.99, 1];
+  // Cosines as 16-bit varyings deliver them: the half vector straight on, just off, at grazing.
+  const angles = [
+    { NL: 1, NV: 1, NH: 1 },
+    { NL: 0.7, NV: 0.7, NH: float16(0.9995) },
+    { NL: 0.001, NV: 0.001, NH: 1 },
+    { NL: 0.001, NV: 1, NH: float16(0.7) },
+    { NL: 0, NV: 0, NH: 0 },
+  ];
+  // The brightest light a package can hold arrives as infinity in a 16-bit uniform.
+  const lights = [
+    { color: 1, distance: 2, newAttenuation: false },
+    { color: 1e9, distance: 2, newAttenuation: false },
+    { color: 1e9, distance: 0, newAttenuation: true },
+    { color: 50, distance: 1e-3, newAttenuation: true },
+  ];
+  const cases: LightTermInput[] = [];
+  for (const gloss of glosses)
+    for (const angle of angles)
+      for (const light of lights)
+        for (const ggx of [true, false]) cases.push({ gloss, ...angle, ...light, spot: 1, shadow: 1, ggx, parameters: [0.5, -1, 0.1] });
+
+  it('keeps every value inside the 16-bit range, six lights and a full sky summed', () => {
+    for (const input of cases) {
+      const watch = watchedFloat16();
+      const { diffuse, specular } = lightTerm(input, watch.round, true);
+      // Six such lights, the brightest environment (49) and sky irradiance at its limit.
+      const total = watch.round(6 * watch.round(specular + diffuse) + 49 + 9 * 256);
+      expect(watch.peak, JSON.stringify(input)).toBeLessThanOrEqual(FLOAT16_MAX);
+      expect(Number.isFinite(total)).toBe(true);
+    }
+  });
+
+  it('shows what full precision shows, within a step of the display', () => {
+    for (const input of cases) {
+      const half = lightTerm(input, float16, true);
+      const full = lightTerm(input, exact, false);
+      for (const key of ['diffuse', 'specular'] as const) {
+        expect(Math.abs(shown(half[key], float16) - shown(full[key])), `${key} ${JSON.stringify(input)}`).toBeLessThanOrEqual(2);
+      }
+    }
+  });
+
+  it('keeps a glossy highlight finite where the unlimited lobe passes 65 504', () => {
+    const input: LightTermInput = { gloss: 0.99, NL: 1, NV: 1, NH: 1, distance: 2, color: 1, spot: 1, shadow: 1, ggx: true, newAttenuation: false, parameters: [0, 0, 0.1] };
+    const roughness = 1 - 0.99;
+    const a2 = Math.max(roughness * roughness, 0.001) ** 2;
+    expect(1 / (Math.PI * a2) / 4).toBeGreaterThan(FLOAT16_MAX);
+    const half = lightTerm(input, float16, true).specular;
+    expect(Number.isFinite(half)).toBe(true);
+    expect(half).toBeCloseTo(lightTerm(input, exact, false).specular, -1);
+  });
+});
+
+describe('post in 16 bits', () => {
+  it.each([0, 1, 2, 3])('tone curve %d of the brightest frame and bloom stays finite and shows as at full precision', (curve) => {
+    for (const frame of [0, 0.18, 1, 250, 4096, 65504, Infinity]) {
+      for (const [bloom, tint] of [[0, 0], [65504, 1], [65504, 1e6]]) {
+        const watch = watchedFloat16();
+        // Uniforms and texels reach the program as 16-bit values, infinity included.
+        const half = presentChannel(curve, float16(frame), float16(bloom), float16(tint), watch.round);
+        const full = presentChannel(curve, frame, bloom, tint, exact);
+        expect(watch.peak).toBeLessThanOrEqual(FLOAT16_MAX);
+        expect(Math.abs(half - full) * 255).toBeLessThanOrEqual(1.5);
+      }
+    }
+  });
+});
+
+describe('sky and shadow values in 16 bits', () => {
+  it('evaluates harmonics at their coefficient limit and the brightest backdrop texel within range', () => {
+    const limit = 256;
+    const watch = watchedFloat16();
+    // The largest basis values: 1, |y|, |z|, |x| up to 1, products up to 1/2, 3z² − 1 up to 2.
+    const basis = [1, 1, 1, 1, 0.5, 0.5, 2, 0.5, 1];
+    let sum = 0;
+    for (const b of basis) sum = watch.round(sum + watch.round(limit * b));
+    expect(watch.peak).toBeLessThanOrEqual(FLOAT16_MAX);
+    // A half-float backdrop texel holds up to 65 504; its root is limited to 64 before squaring.
+    const root = Math.min(watch.round(65504), 64);
+    expect(watch.round(root * root)).toBe(4096);
+    expect(watch.peak).toBeLessThanOrEqual(FLOAT16_MAX);
+  });
+
+  it('decodes packed depth within a 16-bit step of the stored value', () => {
+    for (const v of [0, 0.25, 0.5, 0.999, 1]) {
+      const e = [1, 255, 65025, 16581375].map((k) => (v * k) % 1);
+      const rgb = [e[0] - e[1] / 255, e[1] - e[2] / 255, e[2] - e[3] / 255].map((c) => Math.round(c * 255) / 255);
+      const decoded = float16(float16(rgb[0]) + float16(float16(rgb[1]) / 255) + float16(float16(rgb[2]) / 65025));
+      expect(Math.abs(decoded - (v === 1 ? 0 : v))).toBeLessThanOrEqual(2 ** -10);
+    }
+  });
+
+  it('keeps the shadow floor ratio finite with the brightest lights', () => {
+    const watch = watchedFloat16();
+    let total = 0;
+    let lit = 0;
+    for (let k = 0; k < 3; k++) {
+      const intensity = watch.round(Math.min(1, watch.round(HIGHLIGHT_LIMIT / HIGHLIGHT_LIMIT)) * HIGHLIGHT_LIMIT);
+      total = watch.round(total + intensity);
+      lit = watch.round(lit + watch.round(intensity * (k === 0 ? 0 : 1)));
+    }
+    const ratio = watch.round(watch.round(lit + 0.0001) / watch.round(total + 0.0001));
+    expect(watch.peak).toBeLessThanOrEqual(FLOAT16_MAX);
+    expect(ratio).toBeCloseTo(2 / 3, 3);
+  });
+});
+
+describe('fog in 16 bits', () => {
+  const base: FogSettings = { type: 2, distance: 10, opacity: 1, color: [1, 1, 1], skyIllum: 1, lightIllum: 1, dispersion: 0.5, newAttenuation: false };
+  const down: V3 = [0, -1, 0];
+  const lights: FogLight[] = [
+    { kind: 'spot', position: [0, 3, 0], shines: down, color: [20, 20, 20], parameters: [0, 0, 0.1], angle: 60 },
+    { kind: 'spot', position: [0, 3, 0], shines: down, color: [1e9, 1e9, 1e9], parameters: [0, 0, 1e-5], angle: 170 },
+    { kind: 'omni', position: [0.5, 1, 0], shines: down, color: [HIGHLIGHT_LIMIT, 1, 1], parameters: [1, 1, 0.2], angle: 0 },
+    { kind: 'directional', position: [0, 1, 0], shines: down, color: [1e9, 1, 1], parameters: [0, 0, 0], angle: 0 },
+  ];
+  // Rays through the middle of the scene from a camera 6 units away, to a wall and to the
+  // backdrop (the largest depth a 16-bit depth holds below 1 with a near plane of 0.1).
+  const rays = [
+    { camera: [0, 1, 6] as V3, direction: [0, 0, -1] as V3, surfaceDistance: 6, sceneRadius: 3 },
+    { camera: [0, 1, 6] as V3, direction: [0.6, 0, -0.8] as V3, surfaceDistance: 0.1 / (1 - 0.99951), sceneRadius: 3 },
+    { camera: [0, 3, 0.01] as V3, direction: [0, 0, -1] as V3, surfaceDistance: 3, sceneRadius: 3 },
+  ];
+  const fogs: FogSettings[] = [
+    base,
+    { ...base, type: 0, distance: 1e-3 },
+    { ...base, type: 1, distance: 1e6 },
+    { ...base, newAttenuation: true },
+    { ...base, type: 1, skyIllum: 1e9, lightIllum: 1e9, color: [1e9, 1, 0] },
+  ];
+  // The brightest sky light the limited coefficients give.
+  const sky: V3 = [2200, 49, 0];
+
+  it('keeps every value of the sky and light passes inside the 16-bit range', () => {
+    for (const fog of fogs)
+      for (const ray of rays) {
+        const half = new FogEvaluation(float16);
+        half.sky(fog, ray, sky);
+        for (const light of lights) half.light(fog, ray, light, light.kind === 'spot' ? () => 1 : null, 32, 0.5);
+        expect(half.peak, JSON.stringify({ fog, ray })).toBeLessThanOrEqual(FLOAT16_MAX);
+      }
+  });
+
+  it('gives what full precision gives, within a step of the display', () => {
+    for (const fog of fogs)
+      for (const ray of rays) {
+        const half = new FogEvaluation(float16);
+        const full = new FogEvaluation();
+        const h = half.sky(fog, ray, [0.4, 0.3, 0.2]);
+        const f = full.sky(fog, ray, [0.4, 0.3, 0.2]);
+        expect(Math.abs(h.alpha - f.alpha)).toBeLessThan(2 / 255);
+        for (let k = 0; k < 3; k++) expect(Math.abs(shown(h.rgb[k], float16) - shown(f.rgb[k]))).toBeLessThanOrEqual(1.5);
+        for (const light of lights.slice(0, 1)) {
+          const hl = half.light(fog, ray, light, null, 8);
+          const fl = full.light(fog, ray, light, null, 8);
+          for (let k = 0; k < 3; k++) expect(Math.abs(shown(hl[k], float16) - shown(fl[k])), JSON.stringify({ fog, ray })).toBeLessThanOrEqual(1.5);
+        }
+      }
+  });
+});
