@@ -125,8 +125,9 @@ export class AnimatedProperty {
    * position returns the remembered value, whatever the fallback.
    */
   evaluate(p: number, fallback: number, host: KeyFrameHost | null | undefined): number {
-    if (!host || !host.keyframesSharedBufferFloats) return fallback;
-    this.updateLastValue(p, fallback, host);
+    if (!host) return fallback;
+    if (host.keyframesSharedBufferFloats) this.updateLastValue(p, fallback, host);
+    else this.lastValue = fallback;
     return this.lastValue;
   }
 

@@ -232,7 +232,7 @@ describe('malformed clips', () => {
   });
 
   it('a missing key-frame file leaves the curves at their defaults, with a note', () => {
-    const { desc } = descOf({ objects: objects([{ curves: group('Translation', [4, 5, 6]) }]) });
+    const { desc } = descOf({ objects: objects([{ curves: [...group('Translation', [4, 5, 6]), ...group('Scale', [2, 2, 2])] }]) });
     const clip = new Animation(new Archive(new Uint8Array(0)), desc);
     expect(clip.loadError).toBe('');
     expect(clip.debugString).toContain('no key-frame file "b_0.kf" for object 0');
