@@ -211,6 +211,7 @@ describe('malformed clips', () => {
     ['parents in a cycle', descOf({ objects: objects([{ parentIndex: 2 }, { parentIndex: 1 }, { parentIndex: 0 }]) }), /form a cycle/],
     ['frame rate not finite', descOf({}, objectField(1, 'modelPartFPS', Infinity)), /object 1 "o1": its modelPartFPS is not a finite number/],
     ['objects not a list', descOf({}, (d) => ((d as Record<string, unknown>).animatedObjects = { 0: {} })), /not a list/],
+    ['no description', { desc: null as unknown as AnimationDesc, archive: null }, /length \(undefined\) is not a positive/],
   ])('%s gives a load error', (_, { desc, archive }, reason) => {
     const clip = new Animation(archive, desc);
     expect(clip.loadError).toMatch(reason);
@@ -266,7 +267,7 @@ describe('clip reader fuzzing', () => {
     { requiredKeys: [] },
   );
   const clipDesc = fc.record(
-    { name: anyValue, length: number, originalFPS: number, totalFrames: number, animatedObjects: fc.oneof(fc.array(objectDesc, { maxLength: 6 }), anyValue) },
+    { name: anyValue, length: number, originalFPS: number, totalFrames: number, animatedObjects: fc.oneof(fc.array(fc.oneof(objectDesc, anyValue), { maxLength: 6 }), anyValue) },
     { requiredKeys: [] },
   );
   const keyFrames = encodeKeyFrameFile([ramp('Translation X', 5), { name: 'Rotation Y', values: [0, 90, 180] }, constant('Visible', 1)]);

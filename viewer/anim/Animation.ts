@@ -60,14 +60,16 @@ export class Animation {
   private readonly frameLocal = Matrix.identity();
   private searchStepsLeft = 0;
 
-  constructor(archive: KeyFrameSource | null, desc: AnimationDesc) {
+  constructor(archive: KeyFrameSource | null, clipDesc: AnimationDesc) {
+    const desc: AnimationDesc = clipDesc !== null && typeof clipDesc === 'object' ? clipDesc : {};
     this.name = typeof desc.name === 'string' ? desc.name : '';
     this.totalSeconds = typeof desc.length === 'number' ? desc.length : 0;
     this.originalFPS = typeof desc.originalFPS === 'number' ? desc.originalFPS : 0;
     this.totalFrames = typeof desc.totalFrames === 'number' ? desc.totalFrames : 0;
     const objects = Array.isArray(desc.animatedObjects) ? desc.animatedObjects : [];
     for (let i = 0; i < objects.length; i++) {
-      const object = new AnimatedObject(archive, objects[i] ?? {}, i);
+      const entry = objects[i];
+      const object = new AnimatedObject(archive, entry !== null && typeof entry === 'object' ? entry : {}, i);
       this.animatedObjects.push(object);
       this.noteMissingKeyFrames(object, objects[i]);
     }
