@@ -4,7 +4,7 @@ import { settings } from '../shell/settings';
 import { Button } from './Button';
 import { ControlRect } from './ControlRect';
 import type { GUIScreen } from './GUIScreen';
-import { element, pictureURL, whenReachable } from './overlayElements';
+import { element, insertWhenReachable, pictureURL } from './overlayElements';
 
 export class GUIRegion {
   readonly controlRect: ControlRect;
@@ -32,7 +32,7 @@ export class GUIRegion {
     picture.style.opacity = String(rect.opacity);
     const contents = this.contents;
     // The element keeps its place in the layout even while its picture is not in the page.
-    if (contents) whenReachable(picture, url, () => contents.appendChild(picture));
+    if (contents) insertWhenReachable(picture, url, contents);
     return picture;
   }
 

@@ -47,6 +47,8 @@ export class HelpOverlay {
       pointerEvents: 'none',
       display: 'none',
     });
+    this.element.setAttribute('role', 'dialog');
+    this.element.setAttribute('aria-label', 'Help');
 
     const close = element('button', {
       position: 'absolute',

@@ -1,6 +1,7 @@
 // A drop-down list of the widget kit. Closed, it shows the selected entry on a stretchable
 // background; open, its entries stack upwards above it inside a framed box.
 import { settings } from '../shell/settings';
+import { activatable } from './accessibility';
 import type { Button } from './Button';
 import { GUIRegion } from './GUIRegion';
 import type { GUIScreen } from './GUIScreen';
@@ -29,10 +30,13 @@ export class ListBox {
   readonly listBoxButtons: Button[] = [];
   readonly listBoxRegion: GUIRegion;
   selectionChangedCallback: ((list: ListBox) => void) | null = null;
+  /** What the list chooses ("Speed"), for screen readers. */
+  readonly accessibleName: string;
   private readonly guiScreen: GUIScreen;
 
-  constructor(guiScreen: GUIScreen) {
+  constructor(guiScreen: GUIScreen, accessibleName = 'List') {
     this.guiScreen = guiScreen;
+    this.accessibleName = accessibleName;
     this.listBoxRegion = new GUIRegion(guiScreen);
   }
 
@@ -119,6 +123,7 @@ export class ListBox {
     this.openBackground.setVisible(open);
     this.closedBackground.setVisible(!open);
     this.closed = !open;
+    this.defaultButton.element?.setAttribute('aria-expanded', String(open));
     if (open) {
       this.defaultButton.linkedBackground = this.openBackground;
       this.openBackground.setOpacity(1);
@@ -134,6 +139,7 @@ export class ListBox {
     this.selectedItemText = this.textEntries[index];
     const button = this.defaultButton;
     button.setText(this.selectedItemText);
+    if (button.element?.hasAttribute('aria-label')) button.element.setAttribute('aria-label', this.headerName());
     const x = (this.labelPixelInset + this.textOffsetsX[index]) / this.localPixelsX;
     const y = (this.labelTextHeight - this.listBoxEntryHeight + 3) / this.localPixelsY;
     const rect = button.controlRect;
@@ -150,6 +156,37 @@ export class ListBox {
 
     this.defaultButton.controlRect.callBack = () => this.toggle();
     for (const entry of this.listBoxButtons) entry.controlRect.callBack = (rect) => this.choose(rect.id);
+    this.setupKeys();
+  }
+
+  /** The selected entry opens the list from the keyboard; an entry chooses itself; Escape closes. */
+  private setupKeys(): void {
+    const header = this.defaultButton.element;
+    if (!header) return;
+    activatable(header, this.headerName(), () => {
+      this.toggle();
+      if (!this.closed) this.listBoxButtons[this.selectedIndex]?.element?.focus();
+    });
+    header.setAttribute('aria-haspopup', 'true');
+    header.setAttribute('aria-expanded', 'false');
+    this.listBoxButtons.forEach((entry, i) => {
+      const control = entry.element;
+      if (!control) return;
+      activatable(control, this.textEntries[i], () => {
+        this.choose(i);
+        header.focus();
+      });
+      control.addEventListener('keydown', (event) => {
+        if (event.key !== 'Escape') return;
+        event.stopPropagation();
+        this.showList(false);
+        header.focus();
+      }, this.guiScreen.listenerScope());
+    });
+  }
+
+  private headerName(): string {
+    return `${this.accessibleName}: ${this.selectedItemText}`;
   }
 
   /** The selected-entry button's action: opens a closed list, closes an open one. */

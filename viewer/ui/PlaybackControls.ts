@@ -1,5 +1,6 @@
 // The playback bar of animated scenes: play and pause, the timeline, the speed list and,
 // when the scene has several, the camera and animation lists. It drives the scene animator.
+import { activatable } from './accessibility';
 import { Button } from './Button';
 import { GUIRegion } from './GUIRegion';
 import type { GUIScreen } from './GUIScreen';
@@ -64,8 +65,8 @@ export class PlaybackControls {
     const n = screen.imageSetNumber;
     const region = new GUIRegion(screen);
     this.playbackRegion = region;
-    this.pauseButton = this.pictureButton(`animationpause${n}x.png`, 'Pause');
-    this.playButton = this.pictureButton(`animationplay${n}x.png`, 'Play');
+    this.pauseButton = this.pictureButton(`animationpause${n}x.png`, 'Pause animation');
+    this.playButton = this.pictureButton(`animationplay${n}x.png`, 'Play animation');
     this.timelineSlider = new TimelineSlider(screen, region, animator);
     region.controlRect.registerChildControlRect(this.timelineSlider.controlRect);
     this.timelineSlider.setBackground3x1(region, `timelineLE${n}x.png`, `timelineM${n}x.png`, `timelineRE${n}x.png`);
@@ -74,9 +75,9 @@ export class PlaybackControls {
     animator.selectDefaultCamera();
     animator.setViewFromSelectedCamera();
     const cameras = animations[0].cameraObjects;
-    if (cameras && cameras.length > 1) this.cameraList = this.nameList(cameras, animator.selectedCameraIndex);
-    if (animations.length > 1) this.animationList = this.nameList(animations, animator.selectedAnimationIndex);
-    this.speedList = new ListBox(screen);
+    if (cameras && cameras.length > 1) this.cameraList = this.nameList('Camera', cameras, animator.selectedCameraIndex);
+    if (animations.length > 1) this.animationList = this.nameList('Animation', animations, animator.selectedAnimationIndex);
+    this.speedList = new ListBox(screen, 'Speed');
     for (const [label, nudge] of speedEntries) this.speedList.addItem(label, nudge, 0);
     this.speedList.spawnControl(0, 0, 44, listEntryPixels, false);
     this.speedList.selectItem(normalSpeedIndex);
@@ -180,8 +181,13 @@ export class PlaybackControls {
   }
 
   private showPlaying(playing: boolean): void {
+    const hidden = playing ? this.playButton : this.pauseButton;
+    const shown = playing ? this.pauseButton : this.playButton;
+    const hadFocus = !!hidden.element && hidden.element === document.activeElement;
     this.pauseButton.setVisible(playing);
     this.playButton.setVisible(!playing);
+    // The keyboard stays on the button, which has become its twin.
+    if (hadFocus) shown.element?.focus();
   }
 
   private pictureButton(picture: string, name: string): Button {
@@ -192,12 +198,12 @@ export class PlaybackControls {
     const image = this.playbackRegion.addImageElement(rect, picture);
     image.style.cursor = 'pointer';
     button.followPointer(image);
-    image.setAttribute('aria-label', name);
+    activatable(image, name);
     return button;
   }
 
-  private nameList(entries: ArrayLike<{ name?: unknown }>, selected: number): ListBox {
-    const list = new ListBox(this.screen);
+  private nameList(accessibleName: string, entries: ArrayLike<{ name?: unknown }>, selected: number): ListBox {
+    const list = new ListBox(this.screen, accessibleName);
     for (let i = 0; i < entries.length; i++) list.addItem(String(entries[i].name ?? ''), 0, 0);
     list.spawnControl(0, 0, 10, listEntryPixels, true, 8);
     list.selectItem(selected);

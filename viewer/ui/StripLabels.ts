@@ -2,6 +2,7 @@
 // the band shown over the whole view gets its name as a heading instead.
 import { activatable } from './accessibility';
 import { element, px } from './overlayElements';
+import { readableBacking } from './TitleBlock';
 
 /** What the labels read of the layer-view state. */
 export interface BandState {
@@ -12,12 +13,6 @@ export interface BandState {
   selectedStrip: number;
 }
 
-/**
- * Behind each name, so that it stays readable over a white scene as over a black one: the
- * text keeps its faded white, and the backing is dark enough under it for a 4.5:1 contrast.
- */
-const backing = 'rgba(0,0,0,0.92)';
-const softEdge = '0 0 6px 3px rgba(0,0,0,0.92)';
 
 interface Label {
   block: HTMLDivElement;
@@ -41,9 +36,7 @@ export class StripLabels {
         textShadow: '2px 2px 3px #000000',
         whiteSpace: 'nowrap',
         display: 'inline-block',
-        background: backing,
-        boxShadow: softEdge,
-        borderRadius: '3px',
+        ...readableBacking,
       }, block);
       text.textContent = name;
       const line = element('div', { position: 'absolute', left: '-1px', top: '-1px', width: '10000px', height: '2px', background: '#AAAAAA', opacity: '1' }, block);

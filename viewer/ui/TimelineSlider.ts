@@ -1,5 +1,6 @@
 // The playback bar's timeline: a stretchable track with a knob. Pressing or dragging on the
 // track seeks the scene's animation and holds its playback still until released.
+import { installFocusStyle, controlClass } from './accessibility';
 import { ControlRect } from './ControlRect';
 import type { Button } from './Button';
 import type { GUIRegion } from './GUIRegion';
@@ -11,6 +12,9 @@ export interface Seekable {
   lockPlayback: boolean;
   setAnimationProgress(fraction: number, refresh?: boolean): void;
 }
+
+/** Keyboard steps of the slider; Home and End give the place itself. */
+const keySteps: Record<string, number> = { ArrowLeft: -0.01, ArrowDown: -0.01, ArrowRight: 0.01, ArrowUp: 0.01, PageDown: -0.1, PageUp: 0.1, Home: 0, End: 1 };
 
 const knobPixels = 24;
 const trackPixels = 8;
@@ -26,6 +30,7 @@ export class TimelineSlider {
   pixelsY = 0;
   draggingSlider = false;
   readonly guiScreen: GUIScreen;
+  private shownPercent = -1;
   private readonly target: Seekable;
 
   constructor(guiScreen: GUIScreen, region: GUIRegion, target: Seekable) {
@@ -48,7 +53,38 @@ export class TimelineSlider {
     track.setBackground3x1(region, 0, 0, left, middle, right, trackEdgePixels);
     this.backgroundControl = track;
     this.followSlider();
-    if (track.element) this.listenForDrags(track.element);
+    if (track.element) {
+      this.listenForDrags(track.element);
+      this.listenForKeys(track.element);
+    }
+  }
+
+  /** The track is the slider for the keyboard and for screen readers. */
+  private listenForKeys(track: HTMLElement): void {
+    installFocusStyle(track.ownerDocument);
+    track.classList.add(controlClass);
+    track.tabIndex = 0;
+    track.setAttribute('role', 'slider');
+    track.setAttribute('aria-label', 'Animation time');
+    track.setAttribute('aria-valuemin', '0');
+    track.setAttribute('aria-valuemax', '100');
+    this.showValue();
+    track.addEventListener('keydown', (event) => {
+      const step = keySteps[event.key];
+      if (step === undefined) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (event.key === 'Home' || event.key === 'End') this.stepBy(step - this.sliderPercent);
+      else this.stepBy(step);
+    }, this.guiScreen.listenerScope());
+  }
+
+  /** Tells screen readers the position in whole percent, only when that changes. */
+  private showValue(): void {
+    const percent = Math.round(100 * this.sliderPercent);
+    if (percent === this.shownPercent) return;
+    this.shownPercent = percent;
+    this.backgroundControl?.element?.setAttribute('aria-valuenow', String(percent));
   }
 
   setSize(pixelsX: number, pixelsY: number): void {
@@ -69,6 +105,7 @@ export class TimelineSlider {
     const knob = this.knobControlRect;
     knob.xPercent = this.sliderPercent - this.knobWidthPercent / 2;
     knob.updateElement();
+    this.showValue();
   }
 
   /** The track spans the slider: its x and width, and an 8-pixel bar centred on its height. */

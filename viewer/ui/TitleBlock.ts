@@ -16,9 +16,16 @@ export interface SceneMetadata {
 
 /**
  * A soft dark backing under the title, so that its faded white and the author's red keep a
- * contrast of 4.5:1 over any scene. Backgrounds and shadows take no room: the layout stays.
+ * contrast of 4.5:1 over any scene. It reaches a few pixels past the text, and a margin of
+ * the same size keeps the text where it was: the layout stays.
  */
-export const readableBacking = { background: 'rgba(0,0,0,0.92)', boxShadow: '0 0 8px 5px rgba(0,0,0,0.92)', borderRadius: '4px' };
+export const readableBacking = {
+  background: 'rgba(0,0,0,0.95)',
+  boxShadow: '0 0 6px 4px rgba(0,0,0,0.95)',
+  borderRadius: '4px',
+  padding: '4px',
+  margin: '-4px',
+};
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -392,6 +392,7 @@ export class UI {
         if (this.helpOverlay?.active) this.helpOverlay.toggle();
         this.viewer.wake();
         this.refreshUI();
+        this.focusBandsFromKeyboard();
       },
     });
     menu.addButton({
@@ -488,6 +489,15 @@ export class UI {
   }
 
   // --- Keyboard ------------------------------------------------------------------------
+
+  /** Bands opened from the keyboard take the focus on their first label, as a menu would. */
+  private focusBandsFromKeyboard(): void {
+    const focused = document.activeElement;
+    if (!(focused instanceof HTMLElement) || !focused.matches(':focus-visible')) return;
+    if (this.stripData.selectedStrip !== this.stripData.STRIP_MENU) return;
+    this.animateStrips();
+    this.stripText[0]?.focus();
+  }
 
   /** Escape: the help panel and the layer views close. */
   closePanels(): void {

@@ -49,9 +49,12 @@ export function bindKeyboard(viewer: KeyboardHost): void {
       viewer.wake();
     }
   });
-  // A press on the scene itself gives the keys to the scene, as a click on a page control does.
-  root.addEventListener('mousedown', (event) => {
-    if (event.target === viewer.ui.container) viewer.canvas.focus({ preventScroll: true });
+  // A press on the scene (anything but a control) gives the keys to the scene.
+  // On release: the press's own default would move the focus to the page again.
+  root.addEventListener('mouseup', (event) => {
+    const target = event.target;
+    if (!(target instanceof Element) || target.closest('a, button, [tabindex]') !== null) return;
+    viewer.canvas.focus({ preventScroll: true });
   });
 }
 

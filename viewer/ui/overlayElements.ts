@@ -34,11 +34,22 @@ export function whenReachable(picture: HTMLImageElement, url: string, insert: ()
 export function reachablePicture(url: string, style: Style, parent: Node, onInserted?: (picture: HTMLImageElement) => void): HTMLImageElement {
   const picture = element('img', style);
   picture.src = url;
-  whenReachable(picture, url, () => {
-    parent.appendChild(picture);
-    onInserted?.(picture);
-  });
+  insertWhenReachable(picture, url, parent, () => onInserted?.(picture));
   return picture;
+}
+
+/**
+ * Appends `picture` to `parent` once it is known to exist, in the place it would have had if
+ * it had been appended now: pictures answer in any order, but the keyboard's order and the
+ * stacking follow the order in which they were made. An empty text node holds the place.
+ */
+export function insertWhenReachable(picture: HTMLImageElement, url: string, parent: Node, onInserted?: () => void): void {
+  const place = parent.appendChild(document.createTextNode(''));
+  whenReachable(picture, url, () => {
+    if (place.parentNode) place.replaceWith(picture);
+    else parent.appendChild(picture);
+    onInserted?.();
+  });
 }
 
 /** Opens an address in a new window, without handing the new page a reference back to this one. */
