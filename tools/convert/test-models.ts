@@ -99,3 +99,77 @@ export function writeGltfJson(folder: string, json: unknown, name = 'model.gltf'
   writeFileSync(path, JSON.stringify(json));
   return path;
 }
+
+/** A UV sphere of `radius` about the origin: normals outwards, u around from +x, v from the top. */
+export function addSphere(document: Document, name: string, material: Material | null, radius = 1, segments = 32) {
+  const buffer = document.getRoot().listBuffers()[0] ?? document.createBuffer();
+  const rings = segments / 2;
+  const positions: number[] = [];
+  const normals: number[] = [];
+  const uvs: number[] = [];
+  const indices: number[] = [];
+  for (let r = 0; r <= rings; r++) {
+    const theta = (r / rings) * Math.PI;
+    for (let s = 0; s <= segments; s++) {
+      const phi = (s / segments) * 2 * Math.PI;
+      const n = [Math.sin(theta) * Math.cos(phi), Math.cos(theta), -Math.sin(theta) * Math.sin(phi)];
+      normals.push(...n);
+      positions.push(...n.map((c) => c * radius));
+      uvs.push(s / segments, r / rings);
+    }
+  }
+  for (let r = 0; r < rings; r++) {
+    for (let s = 0; s < segments; s++) {
+      const a = r * (segments + 1) + s;
+      const b = a + segments + 1;
+      indices.push(a, b, a + 1, a + 1, b, b + 1);
+    }
+  }
+  const accessor = (type: 'VEC2' | 'VEC3' | 'SCALAR', array: Float32Array | Uint32Array) => document.createAccessor().setType(type).setArray(array).setBuffer(buffer);
+  const primitive = document
+    .createPrimitive()
+    .setAttribute('POSITION', accessor('VEC3', new Float32Array(positions)))
+    .setAttribute('NORMAL', accessor('VEC3', new Float32Array(normals)))
+    .setAttribute('TEXCOORD_0', accessor('VEC2', new Float32Array(uvs)))
+    .setIndices(accessor('SCALAR', new Uint32Array(indices)));
+  if (material) primitive.setMaterial(material);
+  return document.createMesh(name).addPrimitive(primitive);
+}
+
+/** A box from `min` to `max`, flat-shaded, six faces facing out. */
+export function addBox(document: Document, name: string, material: Material | null, min: number[], max: number[]) {
+  const buffer = document.getRoot().listBuffers()[0] ?? document.createBuffer();
+  const positions: number[] = [];
+  const normals: number[] = [];
+  const indices: number[] = [];
+  for (let axis = 0; axis < 3; axis++) {
+    for (const side of [-1, 1]) {
+      const [u, v] = [(axis + 1) % 3, (axis + 2) % 3];
+      const base = positions.length / 3;
+      for (const [a, b] of [[0, 0], [1, 0], [1, 1], [0, 1]]) {
+        const p = [0, 0, 0];
+        p[axis] = side < 0 ? min[axis] : max[axis];
+        p[u] = a ? max[u] : min[u];
+        p[v] = b ? max[v] : min[v];
+        positions.push(...p);
+        const n = [0, 0, 0];
+        n[axis] = side;
+        normals.push(...n);
+      }
+      // Counter-clockwise seen from outside.
+      if (side > 0) indices.push(base, base + 1, base + 2, base, base + 2, base + 3);
+      else indices.push(base, base + 2, base + 1, base, base + 3, base + 2);
+    }
+  }
+  const accessor = (type: 'VEC3' | 'SCALAR', array: Float32Array | Uint16Array) => document.createAccessor().setType(type).setArray(array).setBuffer(buffer);
+  const primitive = document.createPrimitive().setAttribute('POSITION', accessor('VEC3', new Float32Array(positions))).setAttribute('NORMAL', accessor('VEC3', new Float32Array(normals))).setIndices(accessor('SCALAR', new Uint16Array(indices)));
+  if (material) primitive.setMaterial(material);
+  return document.createMesh(name).addPrimitive(primitive);
+}
+
+/** Writes the document as a .glb in `folder`; returns its path. */
+export async function writeGlb(document: Document, name: string, folder = temporaryFolder(), io = new NodeIO().registerExtensions(ALL_EXTENSIONS)): Promise<string> {
+  const path = join(folder, name);
+  writeFileSync(path, await io.writeBinary(document));
+  return path;
+}
