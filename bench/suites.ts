@@ -5,5 +5,6 @@ import { suite as load } from './load';
 import { suite as frame } from './frame';
 import { suite as material } from './material';
 import { suite as convert } from './convert';
+import { suite as animation } from './animation';
 
-export const suites: BenchSuite[] = [archive, load, frame, material, convert];
+export const suites: BenchSuite[] = [archive, load, frame, material, convert, animation];

@@ -19,6 +19,10 @@ import {
   type ObjectSpec,
 } from '../../tools/package/anim-encoder';
 import type { MeshInput } from '../../tools/package/mesh-encoder';
+import { Lights, type LightsDescription } from '../../viewer/render/Lights';
+import { View } from '../../viewer/ui/View';
+import type { Mesh } from '../../viewer/shell/Mesh';
+import type { AnimatedScene } from '../../viewer/anim/SceneAnimator';
 import { box, buildScene, type TinyLight, type TinyMaterial, type TinyScene } from './scenes';
 
 export const FPS = 30;
@@ -96,6 +100,39 @@ export function animatedScene(o: AnimatedSceneOptions): TinyScene {
 /** One 2-second clip of `objects` (object 0 should be the scene root). */
 export function clip(objects: ObjectSpec[], options: { name?: string; length?: number } = {}): ClipSpec {
   return { name: options.name ?? 'Take 1', length: options.length ?? 2, fps: FPS, objects };
+}
+
+// ---------------------------------------------------------------- without a GPU
+
+/**
+ * The parts of a tiny scene that the animator drives, built without a GPU: real lights and
+ * view, and meshes, drawables and materials as plain records with the fields it writes.
+ */
+export function sceneOf(tiny: TinyScene) {
+  const desc = tiny.scene;
+  const view = new View(desc.mainCamera.view);
+  const meshes = (desc.meshes as { name: string; subMeshes: unknown[] }[]).map((m) => ({
+    name: m.name,
+    displayMatrix: new Float32Array([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]),
+    numSubMeshes: m.subMeshes.length,
+    dynamicVertexData: null,
+  }));
+  const scene = {
+    meshes: meshes as unknown as Mesh[],
+    meshRenderables: meshes.flatMap((m) => Array.from({ length: m.numSubMeshes }, () => ({ visible: true }))),
+    lights: new Lights(desc.lights as LightsDescription, view),
+    materialsList: (desc.materials as unknown[]).map(() => ({ uOffset: 0, vOffset: 0, emissiveIntensity: 1 })),
+    fog: null,
+    view,
+    cameras: desc.Cameras ?? null,
+  } satisfies AnimatedScene;
+  return scene;
+}
+
+/** The tiny scene's records as the package the animator reads them from. */
+export function archiveOf(tiny: TinyScene) {
+  const records = new Map(tiny.records.map((r) => [r.name, r]));
+  return { get: (name: string) => records.get(name) ?? null };
 }
 
 // ---------------------------------------------------------------- scenes
@@ -264,5 +301,29 @@ export function clipsAndCamerasScene(options: { paused?: boolean } = {}): TinySc
       Top: { view: { angles: [-89, 0], pivot: [0, 0, 0], orbitRadius: 10, fov: 50 } },
     },
     data: { selectedCamera: 2, autoPlayAnims: !options.paused },
+  });
+}
+
+/**
+ * `count` animated cubes, each with all nine transform channels on 6-key splines, hung in
+ * chains of four below the root so that world transforms walk up a hierarchy.
+ */
+export function manyObjectsScene(count: number): TinyScene {
+  const end = 4 * FPS;
+  const wave = (amplitude: number, phase: number): [number, number][] =>
+    Array.from({ length: 6 }, (_, k) => [Math.round((k * end) / 5), amplitude * Math.sin(phase + k)]);
+  const objects: ObjectSpec[] = [sceneRoot];
+  for (let i = 0; i < count; i++) {
+    const curves = [
+      ...translation(wave(1, i), wave(0.5, i + 1), wave(1, i + 2), KeyInterpolation.spline),
+      ...['X', 'Y', 'Z'].map((axis, k) => keyed(`Rotation ${axis}`, wave(45, i + k), KeyInterpolation.spline)),
+      ...['X', 'Y', 'Z'].map((axis, k) => keyed(`Scale ${axis}`, wave(0.2, i + k).map(([f, v]) => [f, 1 + v] as [number, number]), KeyInterpolation.spline)),
+    ];
+    objects.push({ partName: `cube ${i}`, sceneObjectType: 'MeshSO', parentIndex: i % 4 === 0 ? 0 : i, curves });
+  }
+  return animatedScene({
+    meshes: Array.from({ length: count }, (_, i) => ({ mesh: box(`cube ${i}`, { size: [0.2, 0.2, 0.2] }), material: 'grey' })),
+    clips: [{ name: 'Many', length: 4, fps: FPS, objects }],
+    meshParts: Array.from({ length: count }, (_, i) => i + 1),
   });
 }

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Lights, type LightsDescription } from '../render/Lights';
-import { View } from '../ui/View';
-import type { Mesh } from '../shell/Mesh';
-import { SceneAnimator, type AnimatedScene } from './SceneAnimator';
+import { SceneAnimator } from './SceneAnimator';
 import {
   animatedLightScene,
+  archiveOf,
+  sceneOf,
   blinkingSubMeshScene,
   bouncingScene,
   clipsAndCamerasScene,
@@ -14,33 +13,6 @@ import {
   turntableScene,
 } from '../../test/harness/anim-scenes';
 import type { TinyScene } from '../../test/harness/scenes';
-
-/** The scene parts the animator drives, without a GPU: meshes, drawables and materials are plain records. */
-function sceneOf(tiny: TinyScene) {
-  const desc = tiny.scene;
-  const view = new View(desc.mainCamera.view);
-  const meshes = (desc.meshes as { name: string; subMeshes: unknown[] }[]).map((m) => ({
-    name: m.name,
-    displayMatrix: new Float32Array([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]),
-    numSubMeshes: m.subMeshes.length,
-    dynamicVertexData: null,
-  }));
-  const scene = {
-    meshes: meshes as unknown as Mesh[],
-    meshRenderables: meshes.flatMap((m) => Array.from({ length: m.numSubMeshes }, () => ({ visible: true }))),
-    lights: new Lights(desc.lights as LightsDescription, view),
-    materialsList: (desc.materials as unknown[]).map(() => ({ uOffset: 0, vOffset: 0, emissiveIntensity: 1 })),
-    fog: null,
-    view,
-    cameras: desc.Cameras ?? null,
-  } satisfies AnimatedScene;
-  return scene;
-}
-
-function archiveOf(tiny: TinyScene) {
-  const records = new Map(tiny.records.map((r) => [r.name, r]));
-  return { get: (name: string) => records.get(name) ?? null };
-}
 
 /** An animator on a scene, with a wall clock the test moves. */
 function animate(tiny: TinyScene) {

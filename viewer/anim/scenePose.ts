@@ -12,12 +12,34 @@ const world = Matrix.identity();
 const vector = new Float32Array(4);
 const colour = new Float32Array(3);
 
+/**
+ * The frame's time and clip frame position, each held as one boxed number. A fractional
+ * number handed to a call that the optimiser does not inline is boxed at every call; read
+ * from this list (which holds other things than numbers, so its numbers stay boxed) the
+ * same box is handed on, and a frame boxes each value once instead of once per object.
+ */
+const frameNumbers: unknown[] = ['seconds, clip frame', 0, 0];
+
+function frameSeconds(): number {
+  return frameNumbers[1] as number;
+}
+
+function clipFrame(): number {
+  return frameNumbers[2] as number;
+}
+
+function setFrameTime(a: SceneAnimator, clip: Animation): void {
+  frameNumbers[1] = a.totalSeconds;
+  frameNumbers[2] = a.totalSeconds * clip.originalFPS;
+}
+
 /** The full pose, in this order: fog, turntables, meshes, lights, materials, visibility. */
 export function updateScene(a: SceneAnimator): void {
   const clip = a.selectedAnimation;
   if (!clip) return;
-  const t = a.totalSeconds;
-  const c = t * clip.originalFPS;
+  setFrameTime(a, clip);
+  const t = frameSeconds();
+  const c = clipFrame();
   if (a.fogObjectIndex >= 0) updateFog(a, clip, c);
   updateTurntables(clip, t, c);
   poseMeshes(a, clip, t, true);
@@ -30,9 +52,9 @@ export function updateScene(a: SceneAnimator): void {
 export function refreshTransformsOnly(a: SceneAnimator): void {
   const clip = a.selectedAnimation;
   if (!clip) return;
-  const t = a.totalSeconds;
-  poseMeshes(a, clip, t, false);
-  updateLights(a, clip, t, t * clip.originalFPS, false);
+  setFrameTime(a, clip);
+  poseMeshes(a, clip, frameSeconds(), false);
+  updateLights(a, clip, frameSeconds(), clipFrame(), false);
 }
 
 /** `turnTableSpin` from the spin rate: degrees per second of playback, from 0 at each wrap. */

@@ -1,0 +1,54 @@
+// The scene animator's per-frame update on 200 animated objects with nine spline channels
+// each (in chains of four, so world transforms walk up a hierarchy): time per frame
+// against the 0.5 ms budget, and the heap the update allocates per frame, sampled.
+import { Session } from 'node:inspector/promises';
+import type { BenchSuite, Report } from './figure';
+import { SceneAnimator } from '../viewer/anim/SceneAnimator';
+import { archiveOf, manyObjectsScene, sceneOf } from '../test/harness/anim-scenes';
+
+const OBJECTS = 200;
+const FRAMES = 5000;
+const BUDGET_US = 500;
+
+type SamplingNode = { selfSize: number; children: SamplingNode[]; callFrame: { functionName: string } };
+
+/** The bytes sampled under `animateFrames`, that is, by the update itself and not by the harness. */
+function bytesUnder(node: SamplingNode, under: boolean): number {
+  const here = under || node.callFrame.functionName === 'animateFrames';
+  return (here ? node.selfSize : 0) + node.children.reduce((sum, child) => sum + bytesUnder(child, here), 0);
+}
+
+function animateFrames(animator: SceneAnimator, clock: { ms: number }, frames: number): number {
+  const start = performance.now();
+  for (let i = 0; i < frames; i++) {
+    clock.ms += 1000 / 60;
+    animator.updateAnimationPlayback();
+  }
+  return performance.now() - start;
+}
+
+async function run(report: Report): Promise<void> {
+  const tiny = manyObjectsScene(OBJECTS);
+  const scene = sceneOf(tiny);
+  const animator = new SceneAnimator(scene, archiveOf(tiny), tiny.scene.AnimData);
+  if (animator.loadError) throw new Error(animator.loadError);
+  const clock = { ms: 0 };
+  animator.now = () => clock.ms;
+  animator.resetPlayback();
+  // As many frames as are measured first, so that the measured ones run optimised code.
+  animateFrames(animator, clock, FRAMES);
+  const ms = animateFrames(animator, clock, FRAMES);
+  report({ name: `scene update per frame, ${OBJECTS} objects × 9 channels`, value: (1000 * ms) / FRAMES, unit: 'µs', peer: { name: 'budget', value: BUDGET_US } });
+
+  const session = new Session();
+  session.connect();
+  await session.post('HeapProfiler.enable');
+  await session.post('HeapProfiler.collectGarbage');
+  await session.post('HeapProfiler.startSampling', { samplingInterval: 64, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+  animateFrames(animator, clock, FRAMES);
+  const { profile } = await session.post('HeapProfiler.stopSampling');
+  session.disconnect();
+  report({ name: 'heap allocated per animated frame (sampled)', value: bytesUnder(profile.head as unknown as SamplingNode, false) / FRAMES, unit: 'bytes' });
+}
+
+export const suite: BenchSuite = { name: 'animation', run };
