@@ -23,6 +23,7 @@ import { packageBytes, type WrittenRecord } from './package-output';
 import { instancingOf, instancingWarning, type Instancing } from './instancing';
 import { readGltf } from './read-gltf';
 import { vertexOrderReady } from './vertex-order';
+import { fogDescription, type FogRequest } from './fog-description';
 import { exporterVersion, sceneDescription, sceneJsonBytes, shadowFloorUnder, type MetaData } from './scene-description';
 import { thumbnailFromImage, thumbnailName } from './thumbnail';
 
@@ -45,6 +46,8 @@ export interface ConvertOptions {
   maxTexture?: number;
   jpegQuality?: number;
   shadowFloor?: boolean;
+  /** Fog to add; glTF has none of its own. */
+  fog?: FogRequest;
   backgroundMode?: BackgroundMode;
   onProgress?: (text: string) => void;
 }
@@ -146,6 +149,7 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
     meshes: meshes.descriptions,
     shadowFloor: options.shadowFloor ? shadowFloorUnder(meshes.bounds) : undefined,
   });
+  if (options.fog) scene.fog = fogDescription(options.fog, (scene.lights as { useNewAttenuation?: boolean }).useNewAttenuation === true);
   const animation = convertAnimation(document, motion, meshes, warn);
   if (animation) {
     scene.AnimData = animation.animData;

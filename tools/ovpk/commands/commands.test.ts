@@ -49,6 +49,7 @@ describe('ovpk convert', () => {
     [['convert', '-o', 'x.ovpk'], /missing argument/],
     [['convert', 'model.gltf', '-o', 'x.ovpk', '--max-texture', 'big'], /--max-texture big is not a whole number/],
     [['convert', 'model.gltf', '-o', 'x.ovpk', '--background', '4'], /--background 4 is not one of 0, 1, 2, 3/],
+    [['convert', 'model.gltf', '-o', 'x.ovpk', '--fog', 'far'], /--fog far: the fog distance "far" is not a positive number/],
     [['convert', 'model.gltf', '-o', 'x.ovpk', '--link', 'javascript:alert(1)'], /--link javascript:alert\(1\) is not a web address/],
     [['convert', 'model.gltf', '-o', 'x.ovpk', '--shiny'], /Unknown option '--shiny'/],
   ])('calls %j a usage error', async (args, message) => {

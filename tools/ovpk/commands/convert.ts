@@ -4,11 +4,12 @@ import { CommandError, usageError, type Command } from '../command';
 import { readInput, writeFileAtomically } from '../files';
 import { convertGltf, defaultJpegQuality, defaultMaxTexture, type ConversionSummary } from '../../convert/convert';
 import type { BackgroundMode } from '../../env/sky-description';
+import { parseFogRequest, type FogRequest } from '../../convert/fog-description';
 
 export const convert: Command = {
   name: 'convert',
   usage:
-    '<model.gltf|model.glb> -o <out.ovpk> [--env <equirect.hdr|.jpg|.png>] [--env-rotation <degrees>] [--key <private.pem>] [--title T] [--author A] [--link URL] [--thumbnail <image>] [--max-texture N] [--jpeg-quality Q] [--shadow-floor] [--background <0|1|2|3>]',
+    '<model.gltf|model.glb> -o <out.ovpk> [--env <equirect.hdr|.jpg|.png>] [--env-rotation <degrees>] [--key <private.pem>] [--title T] [--author A] [--link URL] [--thumbnail <image>] [--max-texture N] [--jpeg-quality Q] [--shadow-floor] [--fog <distance>[,<#rrggbb|r,g,b>]] [--background <0|1|2|3>]',
   summary: 'convert a glTF 2.0 model into a scene package, with its environment baked',
   async run(args, io) {
     const parsed = parseCommandArgs(
@@ -26,6 +27,7 @@ export const convert: Command = {
         'max-texture': { type: 'string' },
         'jpeg-quality': { type: 'string' },
         'shadow-floor': { type: 'boolean' },
+        fog: { type: 'string' },
         background: { type: 'string' },
       },
       1,
@@ -49,6 +51,7 @@ export const convert: Command = {
       maxTexture: whole(text('max-texture'), '--max-texture', defaultMaxTexture),
       jpegQuality: whole(text('jpeg-quality'), '--jpeg-quality', defaultJpegQuality),
       shadowFloor: parsed.values['shadow-floor'] === true,
+      fog: fogRequest(text('fog')),
       backgroundMode: backgroundMode(text('background')),
       onProgress: (line) => io.progress(line),
     });
@@ -71,6 +74,13 @@ function degrees(value: string | undefined, flag: string): number | undefined {
   if (value === undefined) return undefined;
   if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(value)) throw usageError(convert, `${flag} ${value} is not a number of degrees`);
   return Number(value);
+}
+
+function fogRequest(value: string | undefined): FogRequest | undefined {
+  if (value === undefined) return undefined;
+  const request = parseFogRequest(value);
+  if (!request.ok) throw usageError(convert, `--fog ${value}: ${request.error}`);
+  return request.value;
 }
 
 function backgroundMode(value: string | undefined): BackgroundMode | undefined {
