@@ -15,10 +15,12 @@ import { addBox, addQuad, addSphere, png, writeGlb } from './test-models';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = Record<string, any>;
 
-async function converted(input: string, options: Partial<Parameters<typeof convertGltf>[0]> = {}): Promise<Conversion & { archive: Archive }> {
+type Converted = Omit<Conversion, 'scene'> & { scene: Json; archive: Archive };
+
+async function converted(input: string, options: Partial<Parameters<typeof convertGltf>[0]> = {}): Promise<Converted> {
   const outcome = await convertGltf({ input, maxTexture: 64, ...options });
   if (!outcome.ok) throw new Error(outcome.error);
-  return { ...outcome.value, archive: new Archive(outcome.value.bytes) };
+  return { ...outcome.value, scene: outcome.value.scene as Json, archive: new Archive(outcome.value.bytes) };
 }
 
 /** Positions, texture coordinates and indices of a mesh record. */
@@ -39,7 +41,7 @@ function meshData(archive: Archive, desc: Json) {
 
 describe('glass', () => {
   let scene: Json;
-  let conversion: Conversion & { archive: Archive };
+  let conversion: Converted;
 
   beforeAll(async () => {
     const document = new Document();
@@ -191,7 +193,8 @@ describe('vertex cache order', () => {
     const document = new Document();
     const mesh = addSphere(document, 'ball', null, 1, 64);
     const indices = mesh.listPrimitives()[0].getIndices()!;
-    const triangles = Array.from({ length: indices.getCount() / 3 }, (_, t) => Array.from(indices.getArray()!.slice(t * 3, t * 3 + 3)));
+    const source = indices.getArray()! as Uint32Array;
+    const triangles = Array.from({ length: indices.getCount() / 3 }, (_, t) => Array.from(source.subarray(t * 3, t * 3 + 3)));
     // A fixed shuffle, as some exporters leave triangles.
     for (let i = triangles.length - 1, seed = 7; i > 0; i--) {
       seed = (seed * 1103515245 + 12345) % 2147483648;
