@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { SceneAnimator } from './SceneAnimator';
 import {
   animatedLightScene,
@@ -257,5 +258,72 @@ describe('bad animation data', () => {
     expect(animator.debugString).toMatch(/got light not in scene spot/);
     expect(animator.debugString).toMatch(/can't find material index for object 2/);
     expect(Array.from(scene.lights.getLightColor(0).subarray(0, 3))).toEqual([1, 1, 1]);
+  });
+});
+
+describe('fuzzed animation data', () => {
+  const builders = [movingCubeScene.bind(null, [0, 0, 0], [1, 2, 3]), bouncingScene, turntableScene, animatedLightScene, scrollingMaterialScene, blinkingSubMeshScene, hierarchyScene, clipsAndCamerasScene];
+  const oddValues = [null, -1, 0, 1, 2.5, -7, 1e30, -1e30, 'x', '', [], {}, true, false, [1, 2], { partIndex: 1 }];
+
+  /** Every path to a value inside `root`, as lists of keys. */
+  function paths(root: unknown, prefix: (string | number)[] = [], out: (string | number)[][] = []): (string | number)[][] {
+    if (root && typeof root === 'object') {
+      for (const key of Object.keys(root)) {
+        const path = [...prefix, Array.isArray(root) ? Number(key) : key];
+        out.push(path);
+        paths((root as Record<string, unknown>)[key], path, out);
+      }
+    }
+    return out;
+  }
+
+  function setAt(root: any, path: (string | number)[], value: unknown): void {
+    let node = root;
+    for (let i = 0; i < path.length - 1; i++) node = node[path[i]];
+    node[path[path.length - 1]] = value;
+  }
+
+  const finite = (values: ArrayLike<number>) => Array.from(values).every(Number.isFinite);
+
+  it('never throws, and a scene it plays is posed with finite numbers throughout', () => {
+    fc.assert(
+      fc.property(
+        fc.nat(builders.length - 1),
+        fc.array(fc.tuple(fc.nat(), fc.nat(oddValues.length - 1)), { minLength: 1, maxLength: 4 }),
+        fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 6 }),
+        fc.array(fc.double({ min: -5, max: 50, noNaN: true }), { minLength: 1, maxLength: 6 }),
+        (which, edits, byteFlips, times) => {
+          const tiny = builders[which]();
+          const data = tiny.scene.AnimData;
+          for (const [at, v] of edits) {
+            const all = paths(data);
+            setAt(data, all[at % all.length], structuredClone(oddValues[v]));
+          }
+          const files = tiny.records.filter((r) => r.name.endsWith('.kf'));
+          for (const [at, byte] of byteFlips) {
+            const file = files[at % files.length];
+            file.data = file.data.slice();
+            file.data[Math.floor(at / files.length) % file.data.length] = byte;
+          }
+          const scene = sceneOf(tiny);
+          const animator = new SceneAnimator(scene, archiveOf(tiny), data);
+          if (animator.loadError) return;
+          const clock = { ms: 0 };
+          animator.now = () => clock.ms;
+          animator.resetPlayback();
+          for (const t of times) {
+            clock.ms += t * 1000;
+            animator.updateAnimationPlayback();
+            animator.selectCamera(Math.round(t) % 3);
+            animator.selectAnimation(Math.round(t) % 2);
+            animator.setAnimationProgress(t / 50, true);
+          }
+          for (const mesh of scene.meshes) expect(finite(mesh.displayMatrix)).toBe(true);
+          expect(finite(scene.lights.colors) && finite(scene.lights.positions) && finite(scene.lights.spot)).toBe(true);
+          expect(finite(scene.view.viewProjectionMatrix)).toBe(true);
+        },
+      ),
+      { numRuns: 400 },
+    );
   });
 });
