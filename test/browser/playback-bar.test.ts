@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage } from '../harness/browser';
+import { PNG } from 'pngjs';
+import { launchBrowser, openPage, whenViewerAsleep } from '../harness/browser';
+import { clipsAndCamerasScene, movingCubeScene } from '../harness/anim-scenes';
 import { box, buildScene, packScene } from '../harness/scenes';
 import { openBlank, startShellSite, type ShellSite } from './fixtures/shell-site';
 
@@ -13,7 +15,13 @@ let modulusHex: string;
 beforeAll(async () => {
   const cube = packScene(buildScene({ objects: [{ mesh: box('cube'), material: 'm' }], materials: [{ name: 'm' }], lights: [{}] }));
   modulusHex = cube.modulusHex;
-  site = await startShellSite({ files: { '/pkg/cube.ovpk': cube.bytes } });
+  site = await startShellSite({
+    files: {
+      '/pkg/cube.ovpk': cube.bytes,
+      '/pkg/moving.ovpk': packScene(movingCubeScene([-2, 0, 0], [2, 0, 0], { paused: true })).bytes,
+      '/pkg/cameras.ovpk': packScene(clipsAndCamerasScene({ paused: true })).bytes,
+    },
+  });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -225,6 +233,113 @@ describe('playback bar controls', () => {
     const seeks = (await calls(page)).filter((c) => c[0] === 'seek');
     expect(seeks[0]).toEqual(['seek', 0.75, true, false]);
     expect(await page.evaluate(() => (window as unknown as { standIn: { lockPlayback: boolean } }).standIn.lockPlayback)).toBe(false);
+    await page.close();
+  });
+});
+
+describe('playback bar on animated scenes', () => {
+  const size: [number, number] = [800, 400];
+
+  /** Loads a package into the viewer on the page (a first one embeds it) and waits for its bar's pictures. */
+  async function show(page: Page, name: string, first = true): Promise<void> {
+    if (first) {
+      await openBlank(page, site, '', { signatureModulus: modulusHex });
+      await page.evaluate(([w, h]) => {
+        window.shellViewer = window.orvaneTest.embed(null as unknown as string, { width: w, height: h });
+        (window as unknown as { viewer: unknown }).viewer = window.shellViewer;
+      }, size);
+    }
+    await page.evaluate((url) => window.shellViewer.loadScene(url), `/pkg/${name}.ovpk`);
+    await page.waitForFunction((url) => {
+      const v = window.shellViewer;
+      return v.sceneURL === url && !!v.scene?.complete() && v.ui.menuCluster !== null && v.ui.menuCluster.contents.querySelectorAll('img').length >= v.ui.menuCluster.buttons.length;
+    }, `/pkg/${name}.ovpk`, { timeout: 20000 });
+  }
+
+  const bar = (page: Page) => page.waitForFunction(() => {
+    const controls = window.shellViewer.ui.guiScreen.playbackControls;
+    return !!controls && controls.playButton.element!.isConnected && controls.timelineSlider.backgroundControl!.backgroundRight!.linkedControl!.isConnected;
+  });
+
+  /** The mean x of what is drawn over the black backdrop, overlay hidden, in canvas pixels. */
+  async function drawnCentreX(page: Page): Promise<number> {
+    await whenViewerAsleep(page, { timeout: 10000 });
+    await page.evaluate(() => (window.shellViewer.ui.container.style.visibility = 'hidden'));
+    const shot = PNG.sync.read(await page.locator('canvas').first().screenshot());
+    await page.evaluate(() => (window.shellViewer.ui.container.style.visibility = ''));
+    let sum = 0;
+    let n = 0;
+    for (let i = 0; i < shot.data.length; i += 4) {
+      if (Math.max(shot.data[i], shot.data[i + 1], shot.data[i + 2]) > 40) {
+        sum += (i / 4) % shot.width;
+        n++;
+      }
+    }
+    return sum / n;
+  }
+
+  it('shows only for an animated scene, is built again for the next one, and scrubbing moves the pose', async () => {
+    const { page, errors } = await openPage(browser, { viewport: { width: 900, height: 500 } });
+    await show(page, 'cube');
+    expect(await page.evaluate(() => window.shellViewer.ui.guiScreen.playbackControls)).toBeNull();
+    await show(page, 'moving', false);
+    await bar(page);
+    const track = await page.evaluate(() => {
+      const r = window.shellViewer.ui.guiScreen.playbackControls!.timelineSlider.backgroundControl!.element!.getBoundingClientRect();
+      return { left: r.left, width: r.width, y: r.top + r.height / 2 };
+    });
+    const scrubTo = async (fraction: number) => {
+      await page.mouse.move(track.left + 0.5 * track.width, track.y);
+      await page.mouse.down();
+      await page.mouse.move(track.left + fraction * track.width, track.y, { steps: 3 });
+      await page.mouse.up();
+      return page.evaluate(() => window.shellViewer.scene!.sceneAnimator!.animationProgress);
+    };
+    expect(await scrubTo(0.1)).toBeCloseTo(0.1, 2);
+    const left = await drawnCentreX(page);
+    expect(await scrubTo(0.9)).toBeCloseTo(0.9, 2);
+    const right = await drawnCentreX(page);
+    // The cube travels from x = −2 to 2 over the clip: 80 % of it is a long way across the view.
+    expect(right - left).toBeGreaterThan(100);
+    expect(await page.evaluate(() => window.shellViewer.scene!.sceneAnimator!.lockPlayback)).toBe(false);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('the lists switch the speed, the camera and the clip of the animator', async () => {
+    const { page, errors } = await openPage(browser, { viewport: { width: 900, height: 500 } });
+    await show(page, 'cameras');
+    await bar(page);
+    const names = await page.evaluate(() => {
+      const c = window.shellViewer.ui.guiScreen.playbackControls!;
+      return [c.cameraList!.textEntries, c.animationList!.textEntries, c.cameraList!.selectedItemText];
+    });
+    // The scene's default camera is object 2, "Front".
+    expect(names).toEqual([['Front', 'Top'], ['Left', 'Right'], 'Front']);
+    const pick = async (list: 'speedList' | 'cameraList' | 'animationList', text: string) => {
+      const header = await page.evaluate(([l]) => {
+        const r = window.shellViewer.ui.guiScreen.playbackControls![l as 'speedList']!.defaultButton.element!.getBoundingClientRect();
+        return [r.left + 12, r.top + r.height / 2];
+      }, [list]);
+      await page.mouse.click(header[0], header[1]);
+      const item = await page.evaluate(([l, t]) => {
+        const entry = window.shellViewer.ui.guiScreen.playbackControls![l as 'speedList']!.listBoxButtons.find((b) => b.text === t)!;
+        const r = entry.element!.getBoundingClientRect();
+        return [r.left + 12, r.top + r.height / 2];
+      }, [list, text]);
+      await page.mouse.move(item[0], item[1]);
+      await page.mouse.click(item[0], item[1]);
+    };
+    await pick('cameraList', 'Top');
+    await pick('animationList', 'Right');
+    await pick('speedList', '2.0x');
+    const animator = await page.evaluate(() => {
+      const a = window.shellViewer.scene!.sceneAnimator!;
+      const v = window.shellViewer.scene!.view;
+      return { camera: a.selectedCameraIndex, clip: a.selectedAnimationIndex, speed: a.playbackSpeed, pitch: v.rotation[0], radius: v.radius };
+    });
+    expect(animator).toEqual({ camera: 1, clip: 1, speed: 2, pitch: -89, radius: 10 });
+    expect(errors).toEqual([]);
     await page.close();
   });
 });
