@@ -1,6 +1,7 @@
 // The GPU context record: the WebGL 1 context plus what every GPU-side object reaches
 // through it. Made by `createGpuContext`, which the viewer's `initGL` calls; lives until
 // the context is lost or unloaded.
+import { GpuObjects } from './GpuObjects';
 import { ShaderCache } from './ShaderCache';
 import { TextureCache } from './TextureCache';
 
@@ -42,6 +43,8 @@ export type GpuContext = WebGLRenderingContext & {
   hints: GpuHints;
   shaderCache: ShaderCache;
   textureCache: TextureCache;
+  /** Which GPU objects the shown scene owns. */
+  objects: GpuObjects;
 };
 
 /**
@@ -50,6 +53,13 @@ export type GpuContext = WebGLRenderingContext & {
  */
 export function createGpuContext(context: WebGLRenderingContext, hints: GpuHints): GpuContext {
   const gl = context as GpuContext;
+  // Another load on the same live context keeps the record: its shader cache holds the
+  // programs the next scene mostly draws with. A restored context starts afresh.
+  if (gl.objects && !gl.objects.lost) {
+    gl.hints = hints;
+    gl.enable(gl.DEPTH_TEST);
+    return gl;
+  }
   gl.ext = requestExtensions(gl);
   const viewport = gl.getParameter(gl.MAX_VIEWPORT_DIMS) as Int32Array;
   gl.limits = {
@@ -59,9 +69,17 @@ export function createGpuContext(context: WebGLRenderingContext, hints: GpuHints
   };
   gl.hints = hints;
   gl.enable(gl.DEPTH_TEST);
+  gl.objects = new GpuObjects(gl);
   gl.shaderCache = new ShaderCache(gl);
   gl.textureCache = new TextureCache(gl);
   return gl;
+}
+
+/** Frees the dropped scene's textures, buffers and render targets; the programs stay cached. */
+export function freeSceneObjects(gl: GpuContext): void {
+  if (gl.objects.lost) return;
+  gl.textureCache.forgetTextures();
+  gl.objects.freeSceneObjects();
 }
 
 /** Requesting an extension also enables it, so every one is asked for. */
