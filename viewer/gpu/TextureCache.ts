@@ -170,6 +170,16 @@ export class TextureCache {
     image.src = emptyImage;
   }
 
+  /**
+   * Deletes every cached texture and forgets it: the records they came from belong to a
+   * scene that is gone, and the next package may use the same names for other pictures.
+   * A picture still decoding for one of them uploads into a new texture of the next scene's.
+   */
+  forgetTextures(): void {
+    for (const texture of this.cache.values()) texture.destroy();
+    this.cache.clear();
+  }
+
   private store(key: string, desc: TextureDesc): Texture {
     const texture = new Texture(this.gl, desc);
     this.cache.set(key, texture);
@@ -181,7 +191,8 @@ export class TextureCache {
     const gl = this.gl;
     this.blitShader = new Shader(gl);
     this.blitShader.build(blitVertex, blitFragment);
-    this.blitTriangle = gl.createBuffer();
+    // Kept for every scene of the context, like the blit program.
+    this.blitTriangle = gl.objects ? gl.objects.contextOwned(() => gl.createBuffer()) : gl.createBuffer();
     gl.bindBuffer(gl.ARRAY_BUFFER, this.blitTriangle);
     gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 2, 0, 0, 2]), gl.STATIC_DRAW);
     gl.bindBuffer(gl.ARRAY_BUFFER, null);

@@ -10,7 +10,7 @@ import { StripData } from '../ui/StripData';
 import { UI } from '../ui/UI';
 import { Archive } from './Archive';
 import { FullScreen } from './FullScreen';
-import { createGpuContext, type GpuContext } from '../gpu/GpuContext';
+import { createGpuContext, freeSceneObjects, type GpuContext } from '../gpu/GpuContext';
 import { Network } from './Network';
 import { packageSignatureProblem } from './packageSignature';
 import { Scene } from './Scene';
@@ -103,7 +103,10 @@ export class WebViewer {
   private loadGeneration = 0;
   /** Whether the root currently carries the full-screen size. */
   private rootInFullScreen = false;
-  private readonly contextLost = (event: Event) => event.preventDefault();
+  private readonly contextLost = (event: Event) => {
+    event.preventDefault();
+    this.forgetLostObjects();
+  };
   private readonly contextRestored = () => this.loadScene(this.sceneURL ?? undefined);
   private readonly onFrame = () => {
     this.frameRequestPending = null;
@@ -186,6 +189,10 @@ export class WebViewer {
     const gl = this.gl;
     if (!gl) return;
     this.freeBacking();
+    gl.objects.contextOwned(() => this.makeBacking(gl));
+  }
+
+  private makeBacking(gl: GpuContext): void {
     const width = Math.max(1, this.canvas.width);
     const height = Math.max(1, this.canvas.height);
     const depthTextures = !!gl.ext.textureDepth;
@@ -302,6 +309,17 @@ export class WebViewer {
     this.input?.detach();
     this.input = null;
     this.scene = null;
+    if (this.gl) freeSceneObjects(this.gl);
+  }
+
+  /**
+   * The lost context took every GPU object with it. They are forgotten, render targets
+   * included, so that nothing of it is deleted on the restored context, which would only warn.
+   */
+  private forgetLostObjects(): void {
+    this.gl?.objects.forget();
+    this.mainColor = this.mainDepth = null;
+    this.mainBuffer = this.mainBufferNoDepth = null;
   }
 
   private releaseContext(): void {

@@ -2,6 +2,8 @@
 // images. The GPU resource layer loads its fallback shader sources and texture addresses
 // through these, so it needs nothing from the rest of the shell.
 
+import { settings } from './settings';
+
 export type FailureCallback = () => void;
 /** Bytes loaded and bytes expected; expected is 0 when the response does not state it. */
 export type ProgressCallback = (loaded: number, expected: number) => void;
@@ -25,13 +27,52 @@ function wholeFile<T>(
     return;
   }
   xhr.responseType = responseType;
+  const stall = watchForStall(xhr, () => onFailure?.());
   xhr.onload = () => {
+    stall.stop();
     if (xhr.status === 200) onResult(read(xhr));
     else onFailure?.();
   };
-  xhr.onerror = () => onFailure?.();
+  xhr.onerror = () => {
+    stall.stop();
+    onFailure?.();
+  };
   if (onProgress) xhr.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : 0);
   xhr.send();
+}
+
+/** The `downloadStallSeconds` setting when it is a usable number, else 30 s. */
+function stallMilliseconds(): number {
+  const seconds = settings.downloadStallSeconds;
+  return 1000 * (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : 30);
+}
+
+/**
+ * Gives the request up when nothing arrives for the stall time, counted afresh with every
+ * answer and every byte: a server that sends its headers and then nothing would otherwise
+ * hold the download at the same percentage for ever.
+ */
+function watchForStall(xhr: XMLHttpRequest, onStall: () => void): { stop(): void } {
+  const limit = stallMilliseconds();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  const stop = () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+  const restart = () => {
+    if (stopped) return;
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stop();
+      xhr.abort();
+      onStall();
+    }, limit);
+  };
+  xhr.addEventListener('readystatechange', restart);
+  xhr.addEventListener('progress', restart);
+  restart();
+  return { stop };
 }
 
 export function request(method: 'HEAD' | 'GET', url: string, range?: string): XMLHttpRequest | null {
