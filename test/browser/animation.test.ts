@@ -5,7 +5,7 @@ import { launchBrowser, openPage, whenViewerAsleep } from '../harness/browser';
 import { packScene, testKey } from '../harness/scenes';
 import { demoPackage } from '../../demo/content-package';
 import { animatedDemoExtras, animatedDemoScene } from '../../demo/content-animated';
-import { clipsAndCamerasScene, movingCubeScene } from '../harness/anim-scenes';
+import { clipsAndCamerasScene, movingCubeScene, skinnedCubeScene } from '../harness/anim-scenes';
 import { openBlank, startShellSite, type ShellSite } from './fixtures/shell-site';
 
 let browser: Browser;
@@ -30,6 +30,7 @@ beforeAll(async () => {
       '/pkg/playing.ovpk': playing.bytes,
       '/pkg/cameras.ovpk': cameras.bytes,
       '/pkg/cyclic.ovpk': packScene(cyclic).bytes,
+      '/pkg/skinned.ovpk': packScene(skinnedCubeScene({ paused: true })).bytes,
       '/pkg/orrery.ovpk': await demoPackage(animatedDemoScene(), testKey().privateKeyPem, animatedDemoExtras()),
     },
   });
@@ -180,6 +181,20 @@ describe('animated scenes in the viewer', () => {
     expect(resumed.frames).toBeGreaterThan(asleep + 5);
     expect(resumed.pending).toBe(true);
     expect(resumed.time).not.toBe(time);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('deforms a skinned mesh with its bone', async () => {
+    const { page, errors } = await openPage(browser);
+    await load(page, 'skinned');
+    for (const progress of [0.25, 0.75]) {
+      await operate(page, `animator.setAnimationProgress(${progress}, true)`);
+      await whenViewerAsleep(page, { timeout: 10000 });
+      const s = (2 * progress - 1 / 30) / 2;
+      await expectCubeAt(page, [-2 + 4 * s, 0, 0]);
+    }
+    expect(await page.evaluate(() => window.shellViewer.scene!.sceneAnimator!.debugString)).toBe('');
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -8,9 +8,11 @@
 // Every scene hangs its objects below object 0, a "SceneRootSO" at the origin, and runs its
 // clips at 30 frames per second. The mesh vertices are written where they stand at rest
 // (centred on the origin unless said otherwise); an object's world transform moves them.
+import { encodeRig } from '../../tools/package/rig-encoder';
 import {
   animDataDescription,
   encodeClip,
+  encodeMatTable,
   KeyInterpolation,
   type AnimDataSpec,
   type ClipSpec,
@@ -302,6 +304,41 @@ export function clipsAndCamerasScene(options: { paused?: boolean } = {}): TinySc
     },
     data: { selectedCamera: 2, autoPlayAnims: !options.paused },
   });
+}
+
+/**
+ * A unit cube (vertices about the origin, a dynamic mesh) skinned to one bone of a
+ * skeleton outside the scene tree; the bone moves from x = −2 to x = 2 over the 2-s clip,
+ * and every vertex follows it with weight 1.
+ */
+export function skinnedCubeScene(options: { paused?: boolean } = {}): TinyScene {
+  const cube = { ...box('cube', { size: [1, 1, 1] }), isDynamicMesh: true };
+  const tiny = animatedScene({
+    meshes: [{ mesh: cube, material: 'red' }],
+    materials: [{ name: 'red', albedo: [0.9, 0.1, 0.1] }],
+    clips: [clip([
+      sceneRoot,
+      { partName: 'cube', sceneObjectType: 'MeshSO', parentIndex: 0, skinningRigIndex: 0 },
+      { partName: 'skeleton', sceneObjectType: 'Null' },
+      { partName: 'bone', sceneObjectType: 'Null', parentIndex: 2, curves: translation([[0, -2], [2 * FPS, 2]], 0, 0) },
+    ])],
+    meshParts: [1],
+    data: { autoPlayAnims: !options.paused, numMatrices: 1, skinningRigs: [{ file: 'cube.rig' }] },
+  });
+  const identity = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
+  const vertices = cube.positions.length / 3;
+  tiny.records.push(
+    { name: 'MatTable.bin', type: 'application/octet-stream', data: encodeMatTable([identity]) },
+    {
+      name: 'cube.rig',
+      type: 'application/octet-stream',
+      data: encodeRig({
+        clusters: [{ linkMode: 0, linkObjectIndex: 3, defaultWorldMatrix: 0, baseMatrix: 0 }],
+        influences: Array.from({ length: vertices }, () => [{ cluster: 0, weight: 1 }]),
+      }),
+    },
+  );
+  return tiny;
 }
 
 /**
