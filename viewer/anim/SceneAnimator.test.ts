@@ -3,7 +3,12 @@ import fc from 'fast-check';
 import { SceneAnimator } from './SceneAnimator';
 import {
   animatedLightScene,
+  animatedScene,
   archiveOf,
+  clip,
+  constant,
+  keyed,
+  sceneRoot,
   sceneOf,
   blinkingSubMeshScene,
   bouncingScene,
@@ -163,6 +168,40 @@ describe('posing', () => {
     const first = blinking.scene.meshRenderables.map((r) => r.visible);
     blinking.at(1);
     expect([first, blinking.scene.meshRenderables.map((r) => r.visible)]).toEqual([[true, false], [true, true]]);
+  });
+
+  it('scales light distance, leaves the cone of a light that is no spot, and keeps a frozen light in place', () => {
+    const tiny = animatedScene({
+      lights: [{ position: [1, 2, 3], direction: [0, 1, 0], color: [1, 0.5, 0.25] }],
+      clips: [clip([sceneRoot, { partName: 'lamp', sceneObjectType: 'LightSO', parentIndex: 0, curves: [constant('Distance', 2), constant('Spot Angle', 30), keyed('Brightness', [[0, 1], [60, 3]])] }])],
+      lightParts: [1],
+      data: { sceneScale: 10 },
+    });
+    const { scene, at } = animate(tiny);
+    at(1);
+    const lights = scene.lights;
+    expect(1 / lights.parameters[2]).toBeCloseTo(20, 4);
+    expect(lights.spot[0]).toBe(0);
+    expect(Array.from(lights.getLightPos(0))).toEqual([1, 2, 3, 1]);
+    expect(Array.from(lights.getLightColor(0).subarray(0, 3))).toEqual([2, 1, 0.5]);
+  });
+
+  it('animates the fog, also from object 0, and emission only from a curve of several keys', () => {
+    const tiny = animatedScene({
+      clips: [clip([
+        { partName: 'fog', sceneObjectType: 'FogSO', curves: [keyed('Opacity', [[0, 0], [60, 1]]), constant('Red', 0.25)] },
+        { partName: 'glow', sceneObjectType: 'Material', parentIndex: 0, curves: [keyed('EmissiveIntensity', [[0, 2], [60, 4]])] },
+        { partName: 'still glow', sceneObjectType: 'Material', parentIndex: 0, curves: [constant('EmissiveIntensity', 9)] },
+      ])],
+      materials: [{ name: 'glow' }, { name: 'still glow' }],
+      materialParts: [1, 2],
+    });
+    const scene = sceneOf(tiny);
+    const fog = { desc: { color: [1, 1, 1], distance: 5, opacity: 0.5, skyIllum: 1, lightIllum: 1, dispersion: 0.5 } };
+    const animator = new SceneAnimator({ ...scene, fog }, archiveOf(tiny), tiny.scene.AnimData);
+    animator.setAnimationProgress(0.5 + 1 / 60, true);
+    expect(fog.desc).toEqual({ color: [0.25, 1, 1], distance: 5, opacity: 0.5, skyIllum: 1, lightIllum: 1, dispersion: 0.5 });
+    expect(scene.materialsList.map((m) => m.emissiveIntensity)).toEqual([3, 1]);
   });
 
   it('maps slots of two meshes of 2 and 3 drawables in reverse within each mesh', () => {
