@@ -254,42 +254,52 @@ describe('malformed clips', () => {
 });
 
 describe('clip reader fuzzing', () => {
-  // Finite numbers stay well inside single precision: a pivot or scale near its limit
-  // overflows a matrix element by plain arithmetic, which says nothing of the reader.
-  const number = fc.oneof(fc.integer({ min: -3, max: 8 }), fc.double({ min: -1e6, max: 1e6, noNaN: true }), fc.constantFrom(NaN, Infinity, -Infinity, -0, 0.5));
-  const anyValue = fc.oneof(number, fc.string({ maxLength: 4 }), fc.constant(null), fc.constant(undefined), fc.array(fc.nat(3), { maxLength: 2 }));
-  const objectDesc = fc.record(
-    {
-      partName: anyValue, sceneObjectType: fc.constantFrom('SceneRootSO', 'MeshSO', 'CameraSO', 'TurnTableSO', 'Bone', 7),
-      parentIndex: number, modelPartIndex: number, modelPartFPS: number, modelPartScale: number,
-      startTime: number, endTime: number, totalFrames: number, pivotx: anyValue,
-      animatedProperties: fc.oneof(fc.array(fc.record({ name: fc.constantFrom('Translation X', 'Rotation Y', 'Visible', 3) }), { maxLength: 3 }), anyValue),
-      file: fc.constantFrom('k.kf', 'nothing', 5),
-    },
-    { requiredKeys: [] },
-  );
-  const clipDesc = fc.record(
-    { name: anyValue, length: number, originalFPS: number, totalFrames: number, animatedObjects: fc.oneof(fc.array(fc.oneof(objectDesc, anyValue), { maxLength: 6 }), anyValue) },
-    { requiredKeys: [] },
-  );
+  /** Clip descriptions of random shape whose numbers come from `number`. */
+  function clipDescriptions(number: fc.Arbitrary<number>) {
+    const anyValue = fc.oneof(number, fc.string({ maxLength: 4 }), fc.constant(null), fc.constant(undefined), fc.array(fc.nat(3), { maxLength: 2 }));
+    const objectDesc = fc.record(
+      {
+        partName: anyValue, sceneObjectType: fc.constantFrom('SceneRootSO', 'MeshSO', 'CameraSO', 'TurnTableSO', 'Bone', 7),
+        parentIndex: number, modelPartIndex: number, modelPartFPS: number, modelPartScale: number,
+        startTime: number, endTime: number, totalFrames: number, pivotx: anyValue,
+        animatedProperties: fc.oneof(fc.array(fc.record({ name: fc.constantFrom('Translation X', 'Rotation Y', 'Visible', 3) }), { maxLength: 3 }), anyValue),
+        file: fc.constantFrom('k.kf', 'nothing', 5),
+      },
+      { requiredKeys: [] },
+    );
+    return fc.record(
+      { name: anyValue, length: number, originalFPS: number, totalFrames: number, animatedObjects: fc.oneof(fc.array(fc.oneof(objectDesc, anyValue), { maxLength: 6 }), anyValue) },
+      { requiredKeys: [] },
+    );
+  }
+  const index = fc.integer({ min: -3, max: 8 });
+  const specials = fc.constantFrom(NaN, Infinity, -Infinity, -0, 0.5);
+  // Well inside single precision: a pivot or scale near its limit overflows a matrix element
+  // by plain arithmetic, which says nothing of the reader.
+  const saneNumbers = clipDescriptions(fc.oneof(index, fc.double({ min: -1e6, max: 1e6, noNaN: true }), specials));
+  const anyNumbers = clipDescriptions(fc.oneof(index, fc.double(), specials));
   const keyFrames = encodeKeyFrameFile([ramp('Translation X', 5), { name: 'Rotation Y', values: [0, 90, 180] }, constant('Visible', 1)]);
 
-  it('random descriptions and key-frame bytes load cleanly, and usable clips of sane numbers pose to finite matrices', () => {
-    fc.assert(
-      fc.property(clipDesc, fc.uint8Array({ maxLength: 64 }), fc.boolean(), (desc, noise, useNoise) => {
-        const archive = new Archive(writePackage([{ name: 'k.kf', type: 'application/octet-stream', data: useNoise ? noise : keyFrames }]));
-        const clip = new Animation(archive, desc as AnimationDesc);
-        const out = Matrix.empty();
-        for (const o of clip.animatedObjects) {
-          for (const t of [0, 0.4, 3.9]) {
-            clip.getWorldTransform(o.id, t, out, 1, true);
-            if (!clip.loadError && !useNoise) expect(out.every(Number.isFinite)).toBe(true);
-            clip.isVisibleAtFramePercent(o.id, clip.getObjectAnimationFramePercent(o, t));
-          }
-          clip.hasAnimationInHierarchy(o);
-        }
-      }),
-      { numRuns: 1500 },
-    );
+  /** Loads and poses the clip; with `expectFinite`, a clip without a load error must pose to finite matrices. */
+  function loadAndPose(desc: unknown, keyFrameBytes: Uint8Array, expectFinite: boolean): void {
+    const archive = new Archive(writePackage([{ name: 'k.kf', type: 'application/octet-stream', data: keyFrameBytes }]));
+    const clip = new Animation(archive, desc as AnimationDesc);
+    const out = Matrix.empty();
+    for (const o of clip.animatedObjects) {
+      for (const t of [0, 0.4, 3.9]) {
+        clip.getWorldTransform(o.id, t, out, 1, true);
+        if (expectFinite && !clip.loadError) expect(out.every(Number.isFinite)).toBe(true);
+        clip.isVisibleAtFramePercent(o.id, clip.getObjectAnimationFramePercent(o, t));
+      }
+      clip.hasAnimationInHierarchy(o);
+    }
+  }
+
+  it('random descriptions of sane numbers with our key frames load cleanly and pose to finite matrices', () => {
+    fc.assert(fc.property(saneNumbers, (desc) => loadAndPose(desc, keyFrames, true)), { numRuns: 1000 });
+  });
+
+  it('random descriptions of any numbers with random key-frame bytes load and pose without throwing', () => {
+    fc.assert(fc.property(anyNumbers, fc.uint8Array({ maxLength: 64 }), (desc, noise) => loadAndPose(desc, noise, false)), { numRuns: 1000 });
   });
 });
