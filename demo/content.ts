@@ -1,5 +1,6 @@
 // The project's own demo content, generated from nothing by the authoring tools: scene
 // packages of material spheres and of an animated orrery under a procedural sunny sky,
+// and a lantern shining through fog at dusk,
 // with their thumbnails, signed with a development key made on first run. `npm start` calls this; when the packages
 // are already there, newer than the generator and signed with the current key, nothing
 // is done, so a restart is quick.
@@ -8,6 +9,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { developmentKey } from './content-keys';
 import { animatedDemoExtras, animatedDemoScene } from './content-animated';
+import { fogDemoExtras, fogDemoScene } from './content-fog';
 import { demoPackage, type DemoExtras } from './content-package';
 import { demoScene, type DemoScene } from './content-scene';
 
@@ -41,6 +43,7 @@ export async function generateDemoContent(options: { outDir: string; keyDir: str
   };
   await write('material-spheres', demoScene());
   await write('orrery', animatedDemoScene(), animatedDemoExtras());
+  await write('fog', fogDemoScene(), fogDemoExtras());
   // The manifest names files by base name, so the folder may move.
   const manifest = { modulusHex: content.modulusHex, packages: content.packages.map((p) => ({ ...p, file: basename(p.file) })) };
   writeAtomically(join(options.outDir, manifestName), JSON.stringify(manifest, null, 2) + '\n');

@@ -3,7 +3,10 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage } from '../harness/browser';
 import { bundleForBrowser, scriptPage } from '../harness/bundle';
 import { startStaticServer, type StaticServer } from '../../demo/static-server';
-import { box, buildScene, packScene, quad, type TinySceneOptions } from '../harness/scenes';
+import { box, buildScene, packScene, quad, testKey, type TinySceneOptions } from '../harness/scenes';
+import { demoPackage } from '../../demo/content-package';
+import { fogDemoExtras, fogDemoScene } from '../../demo/content-fog';
+import { PNG } from 'pngjs';
 import { FogEvaluation, type FogLight, type FogSettings, type V3 } from '../harness/fog-reference';
 import { Matrix } from '../../viewer/shell/Matrix';
 import { openBlank, startShellSite, type ShellSite } from './fixtures/shell-site';
@@ -98,6 +101,7 @@ describe('fog passes', () => {
       modulusHex = packed.modulusHex;
       files.set(`/${name}.ovpk`, packed.bytes);
     }
+    files.set('/demo.ovpk', await demoPackage(fogDemoScene(), testKey().privateKeyPem, fogDemoExtras()));
     server = await startStaticServer({ files });
     ({ page, errors } = await openPage(browser));
     await page.goto(`${server.url}/index.html`);
@@ -201,6 +205,21 @@ describe('fog passes', () => {
     expect(grey(open.pixels, below)).toBeGreaterThan(grey(shadowed.pixels, below) + 10);
     expect(grey(open.pixels, above)).toBeGreaterThan(10);
     expect(Math.abs(grey(open.pixels, above) - grey(shadowed.pixels, above))).toBeLessThanOrEqual(3);
+    expect(errors).toEqual([]);
+  });
+
+  it("draws the demo scene with the lantern's shafts and the evening sun in the fog", async () => {
+    await load('demo');
+    expect(await run((e) => e.fogPrograms())).toEqual(['spotShaderShadow', 'dirShader']);
+    const clear = await frame({ opacity: 0 });
+    const fogged = await frame({ opacity: 0.8 });
+    const changed = fogged.pixels.filter((v, i) => i % 4 !== 3 && Math.abs(v - clear.pixels[i]) > 8).length;
+    expect(changed).toBeGreaterThan((W * H * 3) / 4);
+    if (process.env.ORVANE_SHOTS) {
+      const png = new PNG({ width: W, height: H });
+      for (let y = 0; y < H; y++) png.data.set(fogged.pixels.slice(4 * W * (H - 1 - y), 4 * W * (H - y)), 4 * W * y);
+      (await import('node:fs')).writeFileSync(`${process.env.ORVANE_SHOTS}/fog-demo.png`, PNG.sync.write(png));
+    }
     expect(errors).toEqual([]);
   });
 });
