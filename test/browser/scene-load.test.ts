@@ -222,7 +222,7 @@ describe('loading a scene', () => {
     });
   });
 
-  it('counts frames and drives playback only while an animator exists, and shows animated and foggy scenes still', async () => {
+  it('counts frames and drives playback only while an animator exists, and shows a scene whose animation has no clips still', async () => {
     const tiny = litScene();
     tiny.scene.AnimData = { clips: [] };
     tiny.scene.fog = { type: 0, distance: 10, opacity: 0.5, color: [1, 1, 1], skyIllum: 0, lightIllum: 0, dispersion: 0 };
@@ -233,7 +233,7 @@ describe('loading a scene', () => {
       console.warn = (message: string) => warnings.push(message);
       const { scene, loaded } = await testExports.loadScene(url);
       console.warn = original;
-      const still = { animator: scene.sceneAnimator, fog: scene.fog };
+      const still = { animator: scene.sceneAnimator, fog: scene.fog !== null };
       scene.update();
       scene.update();
       const withoutAnimator = scene.frameCounter;
@@ -245,7 +245,7 @@ describe('loading a scene', () => {
       scene.update();
       return { loaded, still, warnings: warnings.length, withoutAnimator, frames: scene.frameCounter, calls };
     }, url);
-    expect(result).toEqual({ loaded: true, still: { animator: null, fog: null }, warnings: 2, withoutAnimator: 0, frames: 3, calls: ['reset', 'advance', 'advance'] });
+    expect(result).toEqual({ loaded: true, still: { animator: null, fog: true }, warnings: 1, withoutAnimator: 0, frames: 3, calls: ['reset', 'advance', 'advance'] });
   });
 
   it('completes and draws the backdrop when the material program fails to compile', async () => {
