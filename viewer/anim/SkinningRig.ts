@@ -281,25 +281,26 @@ export class SkinningRig {
       floats[out + 1] = (m1 * px + m5 * py + m9 * pz + m13) * k;
       floats[out + 2] = (m2 * px + m6 * py + m10 * pz + m14) * k;
       const word = v * strideWords;
-      // The three vectors of the tangent frame: rotate, normalise, pack (written out thrice so it stays inline).
+      // The three vectors of the tangent frame: rotate, normalise, pack (written out thrice so it stays
+      // inline; `| 0` rounds down as the packing asks, the values being positive).
       let x = normalsIn[p], y = normalsIn[p + 1], z = normalsIn[p + 2];
       let rx = m0 * x + m4 * y + m8 * z, ry = m1 * x + m5 * y + m9 * z, rz = m2 * x + m6 * y + m10 * z;
       let l = Math.sqrt(rx * rx + ry * ry + rz * rz);
       if (l > 0) l = 1 / l;
-      words[word + normalAt] = Math.floor(unitScale * (rx * l * 0.5 + 0.5));
-      words[word + normalAt + 1] = Math.floor(unitScale * (ry * l * 0.5 + 0.5)) + (rz < 0 ? zSignFlag : 0);
+      words[word + normalAt] = (unitScale * (rx * l * 0.5 + 0.5)) | 0;
+      words[word + normalAt + 1] = ((unitScale * (ry * l * 0.5 + 0.5)) | 0) + (rz < 0 ? zSignFlag : 0);
       x = tangentsIn[p]; y = tangentsIn[p + 1]; z = tangentsIn[p + 2];
       rx = m0 * x + m4 * y + m8 * z; ry = m1 * x + m5 * y + m9 * z; rz = m2 * x + m6 * y + m10 * z;
       l = Math.sqrt(rx * rx + ry * ry + rz * rz);
       if (l > 0) l = 1 / l;
-      words[word + tangentAt] = Math.floor(unitScale * (rx * l * 0.5 + 0.5));
-      words[word + tangentAt + 1] = Math.floor(unitScale * (ry * l * 0.5 + 0.5)) + (rz < 0 ? zSignFlag : 0);
+      words[word + tangentAt] = (unitScale * (rx * l * 0.5 + 0.5)) | 0;
+      words[word + tangentAt + 1] = ((unitScale * (ry * l * 0.5 + 0.5)) | 0) + (rz < 0 ? zSignFlag : 0);
       x = bitangentsIn[p]; y = bitangentsIn[p + 1]; z = bitangentsIn[p + 2];
       rx = m0 * x + m4 * y + m8 * z; ry = m1 * x + m5 * y + m9 * z; rz = m2 * x + m6 * y + m10 * z;
       l = Math.sqrt(rx * rx + ry * ry + rz * rz);
       if (l > 0) l = 1 / l;
-      words[word + bitangentAt] = Math.floor(unitScale * (rx * l * 0.5 + 0.5));
-      words[word + bitangentAt + 1] = Math.floor(unitScale * (ry * l * 0.5 + 0.5)) + (rz < 0 ? zSignFlag : 0);
+      words[word + bitangentAt] = (unitScale * (rx * l * 0.5 + 0.5)) | 0;
+      words[word + bitangentAt + 1] = ((unitScale * (ry * l * 0.5 + 0.5)) | 0) + (rz < 0 ? zSignFlag : 0);
     }
     const t = this.skinVertexTransform4x3!;
     t[0] = m0; t[1] = m1; t[2] = m2; t[3] = m4; t[4] = m5; t[5] = m6;
