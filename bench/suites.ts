@@ -6,5 +6,6 @@ import { suite as frame } from './frame';
 import { suite as material } from './material';
 import { suite as convert } from './convert';
 import { suite as animation } from './animation';
+import { suite as fog } from './fog';
 
-export const suites: BenchSuite[] = [archive, load, frame, material, convert, animation];
+export const suites: BenchSuite[] = [archive, load, frame, material, convert, animation, fog];
