@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { launchBrowser, openPage } from '../harness/browser';
-import { box, buildScene, packScene } from '../harness/scenes';
+import { launchBrowser, openPage, whenViewerAsleep } from '../harness/browser';
+import { box, buildScene, packScene, quad } from '../harness/scenes';
 import { openBlank, startShellSite, type ShellSite } from './fixtures/shell-site';
 
 // The overlay from the keyboard and for screen readers, the band labels, reduced motion,
@@ -21,7 +21,21 @@ function cube(sky: [number, number, number] = [0.3, 0.4, 0.6]): Uint8Array {
 beforeAll(async () => {
   modulusHex = packScene(buildScene({ objects: [] })).modulusHex;
   site = await startShellSite({
-    files: { '/pkg/cube.ovpk': cube(), '/pkg/bright.ovpk': cube([8, 8, 8]), '/pkg/dark.ovpk': cube([0, 0, 0]), '/maker/index.html': '<!doctype html>' },
+    files: {
+      '/pkg/cube.ovpk': cube(),
+      '/pkg/bright.ovpk': cube([8, 8, 8]),
+      '/pkg/dark.ovpk': cube([0, 0, 0]),
+      // A wall filling the view, straight ahead, so that every band shows on a surface.
+      '/pkg/wall.ovpk': packScene(
+        buildScene({
+          objects: [{ mesh: quad('wall', { size: [40, 40], axis: 'z' }), material: 'm' }],
+          materials: [{ name: 'm', albedo: [0.9, 0.9, 0.9] }],
+          lights: [{}],
+          view: { angles: [0, 0], pivot: [0, 0, 0], orbitRadius: 5, fov: 45 },
+        }),
+      ).bytes,
+      '/maker/index.html': '<!doctype html>',
+    },
   });
   browser = await launchBrowser();
 });
@@ -301,6 +315,38 @@ describe('band labels', () => {
     const single = await labels();
     expect(single.map((l) => [l.left, l.rotated])).toEqual([['-62.5%', true], ['-62.5%', true], ['-62.5%', true], ['0px', false], ['137.5%', true]]);
     expect(single[3].top).toBe('4px');
+    await page.close();
+  });
+});
+
+describe('band edges', () => {
+  it('are smoothed like every other edge once the view is still', async () => {
+    const { page } = await openPage(browser, desktop);
+    await activeView(page, '/pkg/wall.ovpk');
+    await page.evaluate(() => (window as unknown as { viewer: unknown }).viewer = window.shellViewer);
+    await page.click('img[title="Layer Views"]');
+    await whenViewerAsleep(page, { timeout: 15000 });
+    await page.evaluate(() => (window.shellViewer.ui.container.style.visibility = 'hidden'));
+    const shot = PNG.sync.read(await page.locator('canvas').first().screenshot());
+    // Rows across the edge between "Normals" and "Albedo" (x = −0.6 at mid-height, slanted):
+    // a hard edge jumps from one band's colour to the other's; a smoothed one passes through
+    // blends on the way.
+    let rowsWithBlends = 0;
+    const rows = 40;
+    for (let r = 0; r < rows; r++) {
+      const y = 200 + 5 * r;
+      const edgeX = Math.round(((-0.6 - 0.25 * (1 - (2 * y) / 600) + 1) / 2) * 800);
+      const at = (x: number) => shot.data[4 * (y * shot.width + x)];
+      const [a, b] = [at(edgeX - 6), at(edgeX + 6)];
+      let blends = 0;
+      for (let x = edgeX - 4; x <= edgeX + 4; x++) {
+        const v = at(x);
+        if (Math.abs(v - a) > 8 && Math.abs(v - b) > 8) blends++;
+      }
+      if (Math.abs(a - b) > 40 && blends > 0) rowsWithBlends++;
+    }
+    // Four samples per pixel blend the edge in most rows (a hard edge blends in none).
+    expect(rowsWithBlends).toBeGreaterThan(rows / 2);
     await page.close();
   });
 });

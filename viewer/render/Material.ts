@@ -139,7 +139,8 @@ export interface MaterialScene {
     bindDepthTexture(sampler: Shader['samplers'][string] | undefined, index: number): void;
   } | null;
   postRender: { currentSample(): number };
-  stripData: { active(): boolean; strips: ArrayLike<number> };
+  /** `drawnStrips`, where given, are the edges as this frame draws them (jittered with the frame). */
+  stripData: { active(): boolean; strips: ArrayLike<number>; drawnStrips?: ArrayLike<number> };
   refractionSurface?: Texture | null;
 }
 
@@ -500,7 +501,7 @@ export class Material {
     sky.specularTexture?.bind(s.tSkySpecular);
 
     if (shader === this.stripShader) {
-      setVector(gl, p.uStrips, scene.stripData.strips, 1);
+      setVector(gl, p.uStrips, scene.stripData.drawnStrips ?? scene.stripData.strips, 1);
       scratch.stripRes[0] = 2 / view.size[0];
       scratch.stripRes[1] = 2 / view.size[1];
       gl.uniform2fv(p.uStripRes ?? null, scratch.stripRes);
@@ -533,7 +534,7 @@ export class Material {
     if (!shader.bind()) return false;
     setModelViewProjection(gl, shader, scene.view, renderable.mesh.displayMatrix);
     const { size } = scene.view;
-    const strips = scene.stripData.strips;
+    const strips = scene.stripData.drawnStrips ?? scene.stripData.strips;
     const params = scratch.stripParams;
     params[0] = 2 / size[0];
     params[1] = 2 / size[1];

@@ -415,6 +415,7 @@ export class WebViewer {
     view.size[1] = main.height;
     view.updateProjection();
     scene.postRender.adjustProjectionForSupersampling(view);
+    this.jitterStrips(scene.postRender, main.width, main.height);
     scene.collectShadows(main);
     main.bind();
     scene.draw(main);
@@ -423,6 +424,13 @@ export class WebViewer {
       scene.drawSecondary(this.mainDepth);
     }
     scene.postRender.present(color, this.canvas.width, this.canvas.height, this.stripData.active());
+  }
+
+  /** The band edges take the frame's jitter, which shifts the picture by offset / size in view coordinates. */
+  private jitterStrips(post: Scene['postRender'], width: number, height: number): void {
+    if (post.sampleCount <= 1) return this.stripData.jitterEdges(0, 0);
+    const offset = post.sampleOffsets[post.currentSample()];
+    this.stripData.jitterEdges(offset[0] / width, offset[1] / height);
   }
 
   // --- Size and full screen ------------------------------------------------------------

@@ -31,9 +31,20 @@ export class StripData {
   timestamp = now();
   /** Set where motion is unwelcome: every update puts the edges straight on their targets. */
   snapMoves = false;
+  /**
+   * The edges as this frame draws them: moved by the frame's sub-pixel jitter like the scene,
+   * so that the averaged still frames smooth the band edges as they smooth every other edge.
+   */
+  readonly drawnStrips = new Float32Array(5);
 
   constructor() {
     this.update(true);
+  }
+
+  /** Sets `drawnStrips` for a frame whose picture is shifted by (dx, dy) in view coordinates. */
+  jitterEdges(dx: number, dy: number): void {
+    const shift = dx + this.stripSlant * dy;
+    for (let i = 0; i < this.stripCount; i++) this.drawnStrips[i] = this.strips[i] + shift;
   }
 
   /** The fraction of a distance left after `seconds`, halving every `halfLife` seconds. */
@@ -41,8 +52,16 @@ export class StripData {
     return Math.exp((-0.69314718 / halfLife) * seconds);
   }
 
-  /** Advances the edges by the time since the last update; `snap` puts them on their targets at once. */
+  /**
+   * Advances the edges by the time since the last update; `snap` puts them on their targets
+   * at once. The drawn edges follow without jitter until the frame sets its own.
+   */
   update(snap?: boolean): void {
+    this.advance(snap);
+    this.drawnStrips.set(this.strips);
+  }
+
+  private advance(snap?: boolean): void {
     if (snap || this.snapMoves) {
       for (let i = 0; i < this.stripCount; i++) this.strips[i] = this.edgeTarget(i);
       this.animationActive = false;
