@@ -29,7 +29,7 @@ describe('ovpk convert', () => {
     expect(run.out[0]).toMatch(/fox\.ovpk: 12 records, [\d.]+ KB \(the model's files: [\d.]+ KB\), signed/);
     expect(run.out[1]).toMatch(/5 meshes, 3552 triangles, \d+ vertices; 1 material, 4 textures; 2 lights/);
     expect(run.out[2]).toMatch(/read \d+ ms, meshes \d+ ms, materials and textures \d+ ms, environment \d+ ms, writing \d+ ms/);
-    expect((await ovpk('verify', output, '--modulus', join(temp, 'keys', 'modulus.hex'))).out).toEqual(['valid']);
+    expect((await ovpk('verify', output, '--modulus', join(temp, 'keys', 'modulus.hex'))).out).toEqual(['scene.json.sig: valid', 'package.sig: valid']);
   });
 
   it('fails with one line and a non-zero exit, leaving an existing output untouched and no temporary file', async () => {
