@@ -9,9 +9,9 @@
 // is scaled here so that the shader's formulas read as if written in world units.
 import type { GpuContext } from '../gpu/GpuContext';
 import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
-import type { Shader } from '../gpu/Shader';
-import type { SamplerSlot } from '../gpu/Shader';
+import type { SamplerSlot, Shader } from '../gpu/Shader';
 import type { Texture } from '../gpu/Texture';
+import type { FloorLights } from './ShadowFloor';
 
 /** The `fog` object of the scene description. The animator writes the run-time keys while a clip plays. */
 export interface FogDesc {
@@ -52,17 +52,10 @@ const SH_COEFFICIENT_LIMIT = 256;
 /** The smallest normal 16-bit float, 2⁻¹⁴; smaller values may be flushed to 0 by a phone GPU. */
 const MIN_NORMAL_FLOAT16 = 2 ** -14;
 
-export interface FogLights {
-  count: number;
+/** The lights as the shadow floor reads them, with the inverse rotation and the caster count. */
+export interface FogLights extends Omit<FloorLights, 'inverseTransformBuffer' | 'shadowTexelPadProjections'> {
   shadowCount: number;
-  matrix: ReadonlyNumberArray;
   invMatrix: ReadonlyNumberArray;
-  positionBuffer: Float32Array;
-  directionBuffer: Float32Array;
-  colors: Float32Array;
-  parameters: Float32Array;
-  spot: Float32Array;
-  finalTransformBuffer: Float32Array;
 }
 
 /** What the fog reads of the scene at each draw. */
