@@ -153,6 +153,49 @@ describe('playback bar layout', () => {
   });
 });
 
+describe('widget pictures and pieces', () => {
+  it('on a set-2 screen: frame corners of 6 pixels, closed edges of 4, a six-row speed list and a knob kept on the track', async () => {
+    const { page } = await openPage(browser, { viewport: { width: 1100, height: 700 }, deviceScaleFactor: 2 });
+    await barOn(page, [1000, 600], { animations: ['Walk'] });
+    const pieces = await page.evaluate(() => {
+      const bar = window.shellViewer.ui.guiScreen.playbackControls!;
+      const list = bar.speedList;
+      const size = (rect: { linkedControl: HTMLElement | null } | null) => {
+        const r = rect!.linkedControl!.getBoundingClientRect();
+        return [Math.round(r.width), Math.round(r.height)];
+      };
+      const closedEdge = size(list.closedBackground.backgroundLeft);
+      list.showList(true);
+      const knobAt = (fraction: number) => {
+        bar.timelineSlider.setSliderPercent(fraction);
+        const k = bar.timelineSlider.knobControlRect.linkedControl!.getBoundingClientRect();
+        const t = bar.timelineSlider.backgroundControl!.element!.getBoundingClientRect();
+        return Math.round(k.left + k.width / 2 - t.left) / t.width;
+      };
+      return {
+        set: window.shellViewer.ui.guiScreen.imageSetNumber,
+        picture: (list.openBackground.backgroundTopLeft!.linkedControl as HTMLImageElement).src.split('/').pop(),
+        list: [list.localPixelsX, list.localPixelsY, list.textEntries.length],
+        corner: size(list.openBackground.backgroundTopLeft),
+        centre: size(list.openBackground.backgroundMiddleMiddle),
+        closedEdge,
+        knob: [knobAt(-0.2), knobAt(1.7)],
+      };
+    });
+    expect(pieces).toEqual({
+      set: 2,
+      picture: 'backgroundTopLE2x.png',
+      list: [44, 144, 5],
+      corner: [6, 6],
+      // The open frame is the list and 8 pixels more: 44 × 152, less two 6-pixel edges each way.
+      centre: [32, 140],
+      closedEdge: [4, 24],
+      knob: [0, 1],
+    });
+    await page.close();
+  });
+});
+
 describe('playback bar controls', () => {
   it('play and pause swap and tell the animator; the speed, camera and animation lists select', async () => {
     const size: [number, number] = [1000, 600];
