@@ -10,12 +10,27 @@ const OBJECTS = 200;
 const FRAMES = 5000;
 const BUDGET_US = 500;
 
-type SamplingNode = { selfSize: number; children: SamplingNode[]; callFrame: { functionName: string } };
+type SamplingNode = { selfSize: number; children: SamplingNode[]; callFrame: { functionName: string; lineNumber: number } };
 
-/** The bytes sampled under `animateFrames`, that is, by the update itself and not by the harness. */
-function bytesUnder(node: SamplingNode, under: boolean): number {
-  const here = under || node.callFrame.functionName === 'animateFrames';
-  return (here ? node.selfSize : 0) + node.children.reduce((sum, child) => sum + bytesUnder(child, here), 0);
+/**
+ * The bytes sampled under `animateFrames` (by the update itself, not by the harness), and
+ * the functions that allocated most of them.
+ */
+function allocationsUnder(head: SamplingNode, frames: number): { perFrame: number; top: string[] } {
+  const byFunction = new Map<string, number>();
+  let total = 0;
+  const walk = (node: SamplingNode, under: boolean) => {
+    const here = under || node.callFrame.functionName === 'animateFrames';
+    if (here && node.selfSize > 0) {
+      total += node.selfSize;
+      const name = node.callFrame.functionName || '(anonymous)';
+      byFunction.set(name, (byFunction.get(name) ?? 0) + node.selfSize);
+    }
+    for (const child of node.children) walk(child, here);
+  };
+  walk(head, false);
+  const top = [...byFunction.entries()].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([name, bytes]) => `${name}: ${(bytes / frames).toFixed(0)} bytes/frame`);
+  return { perFrame: total / frames, top };
 }
 
 function animateFrames(animator: SceneAnimator, clock: { ms: number }, frames: number): number {
@@ -48,7 +63,9 @@ async function run(report: Report): Promise<void> {
   animateFrames(animator, clock, FRAMES);
   const { profile } = await session.post('HeapProfiler.stopSampling');
   session.disconnect();
-  report({ name: 'heap allocated per animated frame (sampled)', value: bytesUnder(profile.head as unknown as SamplingNode, false) / FRAMES, unit: 'bytes' });
+  const allocated = allocationsUnder(profile.head as unknown as SamplingNode, FRAMES);
+  report({ name: 'heap allocated per animated frame (sampled)', value: allocated.perFrame, unit: 'bytes' });
+  if (allocated.top.length) console.log(`  largest allocators:\n    ${allocated.top.join('\n    ')}`);
 }
 
 export const suite: BenchSuite = { name: 'animation', run };

@@ -18,7 +18,7 @@ const colour = new Float32Array(3);
  * from this list (which holds other things than numbers, so its numbers stay boxed) the
  * same box is handed on, and a frame boxes each value once instead of once per object.
  */
-const frameNumbers: unknown[] = ['seconds, clip frame', 0, 0];
+const frameNumbers: unknown[] = ['seconds, clip frame, scene scale', 0, 0, 1];
 
 function frameSeconds(): number {
   return frameNumbers[1] as number;
@@ -28,9 +28,14 @@ function clipFrame(): number {
   return frameNumbers[2] as number;
 }
 
+function sceneScale(): number {
+  return frameNumbers[3] as number;
+}
+
 function setFrameTime(a: SceneAnimator, clip: Animation): void {
   frameNumbers[1] = a.totalSeconds;
   frameNumbers[2] = a.totalSeconds * clip.originalFPS;
+  frameNumbers[3] = a.sceneScale;
 }
 
 /** The full pose, in this order: fog, turntables, meshes, lights, materials, visibility. */
@@ -77,7 +82,7 @@ export function updateTurntables(clip: Animation, t: number, c: number): void {
 export function poseMeshes(a: SceneAnimator, clip: Animation, t: number, deform: boolean): void {
   const meshObjects = clip.meshObjects;
   const rigs = a.meshObjectRigs[a.selectedAnimationIndex];
-  const s = a.sceneScale;
+  const s = sceneScale();
   for (let i = 0; i < meshObjects.length; i++) {
     const o = meshObjects[i];
     const mesh = o.mesh!;
@@ -118,7 +123,7 @@ export function updateLights(a: SceneAnimator, clip: Animation, t: number, c: nu
     const o = lightObjects[j];
     const i = o.lightIndex;
     const moves = !o.useFixedWorldTransform;
-    if (moves) clip.getWorldTransform(o.id, t, world, a.sceneScale, true);
+    if (moves) clip.getWorldTransform(o.id, t, world, sceneScale(), true);
     const positional = lights.getLightPos(i)[3] !== 0;
     if (positional) {
       if (moves) {
