@@ -24,6 +24,11 @@ export class StripLabels {
   readonly blocks: HTMLDivElement[] = [];
   private readonly labels: Label[] = [];
   private readonly state: BandState;
+  /** What the labels were last laid out for; a still frame changes nothing and writes nothing. */
+  private readonly laidEdges = new Float64Array(5).fill(NaN);
+  private laidSelection = NaN;
+  private laidWidth = NaN;
+  private laidHeight = NaN;
 
   /** `onActivate(i)` is what a keyboard press on label i does: the same as a tap on its band. */
   constructor(state: BandState, parent: HTMLElement, onActivate: (index: number) => void) {
@@ -49,6 +54,7 @@ export class StripLabels {
   /** Places every label for the current band edges on a surface of `width` × `height`. */
   layout(width: number, height: number): void {
     const state = this.state;
+    if (!this.changedSinceLayout(width, height)) return;
     const angle = Math.atan(height / (width || 1) / state.stripSlant);
     const single = state.selectedStrip >= 0;
     for (let i = 0; i < this.labels.length; i++) {
@@ -62,6 +68,19 @@ export class StripLabels {
       label.block.setAttribute('aria-hidden', String(!onView));
       label.block.setAttribute('aria-pressed', String(single && i === state.selectedStrip));
     }
+  }
+
+  private changedSinceLayout(width: number, height: number): boolean {
+    const state = this.state;
+    let changed = width !== this.laidWidth || height !== this.laidHeight || state.selectedStrip !== this.laidSelection;
+    for (let i = 0; i < this.labels.length; i++) {
+      if (state.strips[i] !== this.laidEdges[i]) changed = true;
+      this.laidEdges[i] = state.strips[i];
+    }
+    this.laidWidth = width;
+    this.laidHeight = height;
+    this.laidSelection = state.selectedStrip;
+    return changed;
   }
 
   private heading({ block, text, line }: Label): void {

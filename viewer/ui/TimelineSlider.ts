@@ -31,6 +31,8 @@ export class TimelineSlider {
   draggingSlider = false;
   readonly guiScreen: GUIScreen;
   private shownPercent = -1;
+  /** Where the knob was last placed, in quarter pixels: a playing scene moves it every frame, mostly by less. */
+  private placedKnob = NaN;
   private readonly target: Seekable;
 
   constructor(guiScreen: GUIScreen, region: GUIRegion, target: Seekable) {
@@ -93,6 +95,7 @@ export class TimelineSlider {
     this.knobWidthPercent = knobPixels / pixelsX;
     const knob = this.knobControlRect;
     knob.set(0.5 - this.knobWidthPercent / 2, (1 - knobPixels / pixelsY) / 2 - 1 / pixelsY, this.knobWidthPercent, knobPixels / pixelsY);
+    this.placedKnob = NaN;
     this.setSliderPercent(this.sliderPercent);
     this.followSlider();
     this.controlRect.updateElement();
@@ -104,8 +107,11 @@ export class TimelineSlider {
     this.sliderPercent = Math.min(1, Math.max(0, fraction));
     const knob = this.knobControlRect;
     knob.xPercent = this.sliderPercent - this.knobWidthPercent / 2;
-    knob.updateElement();
     this.showValue();
+    const place = Math.round(4 * this.guiScreen.width * knob.getScreenXPercent());
+    if (place === this.placedKnob) return;
+    this.placedKnob = place;
+    knob.updateElement();
   }
 
   /** The track spans the slider: its x and width, and an 8-pixel bar centred on its height. */
