@@ -29,6 +29,8 @@ const wallScene = (lights: TinySceneOptions['lights'] = []): TinySceneOptions =>
   extra: { fog },
 });
 
+// Seen from the camera, the sun stands to the upper left, partly behind the wall.
+const sun = { direction: [-0.5, 0.6, -0.62] as V3, color: [1.5, 1.4, 1.2] as V3, shines: [0.5, -0.6, 0.62].map((c) => c / Math.hypot(0.5, 0.6, 0.62)) as V3 };
 const spot = { position: [0, 2.2, 2] as V3, direction: [0, 1, 0] as V3, spotAngle: 50, range: 6, color: [8, 7, 6] as V3 };
 
 // A spot shining down past a box that hangs in its cone; seen from the side, the rays
@@ -93,6 +95,7 @@ describe('fog passes', () => {
     const packages: Record<string, TinySceneOptions> = {
       wall: wallScene(),
       spot: wallScene([{ ...spot }]),
+      sun: wallScene([{ direction: sun.direction, color: sun.color }]),
       shaft: shaftScene(true),
       noShaft: shaftScene(false),
     };
@@ -161,12 +164,17 @@ describe('fog passes', () => {
     expect(rgbAt(fadedOut.pixels, 48, 32)).toEqual(rgbAt(clearInLayerView.pixels, 48, 32));
   });
 
-  it('adds the light a spot scatters in its cone, as the formulas give', async () => {
-    await load('spot');
-    expect(await run((e) => e.fogPrograms())).toEqual(['spotShader']);
+  const spotLight: FogLight = { kind: 'spot', position: spot.position, shines: [0, -1, 0], color: spot.color, parameters: [0, 0, 1 / spot.range], angle: spot.spotAngle };
+  const sunLight: FogLight = { kind: 'directional', position: [0, 0, 0], shines: sun.shines, color: sun.color, parameters: [0, 0, 0], angle: 0 };
+
+  it.each([
+    { name: 'spot', light: spotLight, program: 'spotShader', litProbes: 2 },
+    { name: 'sun', light: sunLight, program: 'dirShader', litProbes: 4 },
+  ])('adds the light a $name scatters, as the formulas give', async ({ name, light, program, litProbes }) => {
+    await load(name);
+    expect(await run((e) => e.fogPrograms())).toEqual([program]);
     const clear = await frame({ opacity: 0 });
     const fogged = await frame({ ...fog });
-    const light: FogLight = { kind: 'spot', position: spot.position, shines: [0, -1, 0], color: spot.color, parameters: [0, 0, 1 / spot.range], angle: spot.spotAngle };
     let lit = 0;
     for (const [px, py] of [[48, 48], [48, 40], [30, 44], [48, 20]] as [number, number][]) {
       const ray = pixelRay(fogged.projection, fogged.transform, px, py);
@@ -180,8 +188,8 @@ describe('fog passes', () => {
       const seen = rgbAt(fogged.pixels, px, py);
       for (let k = 0; k < 3; k++) expect(seen[k]).toBeCloseTo(rgb[k] + base[k] * (1 - alpha) + scattered[k], 1.6);
     }
-    // The probes include rays through the cone, not only ones that miss it.
-    expect(lit).toBeGreaterThanOrEqual(2);
+    // The probes include rays the light reaches, not only ones it misses.
+    expect(lit).toBeGreaterThanOrEqual(litProbes);
   });
 
   it('cuts a shaft out of a shadow-casting spot where a caster blocks the light', async () => {
