@@ -1,7 +1,9 @@
-// How much shared geometry multiplies in the package. glTF places one mesh at many nodes;
+// How much shared geometry multiplies in the package. glTF places one mesh at many nodes
+// (or at many instances of one node, EXT_mesh_gpu_instancing);
 // the package keeps one mesh record per placement, with its transform baked in, so each
 // placement writes the mesh again. Materials and textures stay shared.
 import { Primitive, type Document, type Mesh } from '@gltf-transform/core';
+import { gpuInstances } from './gpu-instances';
 import { sceneNodes } from './scene-nodes';
 
 export interface Instancing {
@@ -22,7 +24,7 @@ export function instancingOf(document: Document): Instancing {
   const counts = new Map<Mesh, number>();
   for (const node of sceneNodes(document)) {
     const mesh = node.getMesh();
-    if (mesh) counts.set(mesh, (counts.get(mesh) ?? 0) + 1);
+    if (mesh) counts.set(mesh, (counts.get(mesh) ?? 0) + (gpuInstances(node)?.length ?? 1));
   }
   let written = 0;
   let distinct = 0;

@@ -11,6 +11,7 @@ import { placeGeometry, type Mat4, type PlacedGeometry, type RestSkin } from './
 import { readPrimitive, type PrimitiveGeometry } from './primitive';
 import { sceneNodes } from './scene-nodes';
 import { withGeneratedTangents } from './tangents';
+import { gpuInstances } from './gpu-instances';
 import { withTextureTransforms } from './texture-transform';
 import { inVertexCacheOrder } from './vertex-order';
 import { uniqueWireEdges } from './wire-edges';
@@ -61,14 +62,17 @@ export function convertMeshes(document: Document, materials: MaterialTable, warn
   const out: ConvertedMeshes = { records: [], descriptions: [], bounds: { min: [Infinity, Infinity, Infinity], max: [-Infinity, -Infinity, -Infinity] }, triangles: 0, vertices: 0, framingPoints: [], instances: [] };
   const placed: Float32Array[] = [];
   const names = new Set<string>();
-  const instances = sceneNodes(document).filter((node) => node.getMesh());
-  instances.forEach((node, index) => {
+  // A node that instances its mesh on the GPU places it once per instance.
+  const instances = sceneNodes(document)
+    .filter((node) => node.getMesh())
+    .flatMap((node) => (gpuInstances(node) ?? [null]).map((local, k, all) => ({ node, local, number: all.length > 1 ? ` ${k + 1}` : '' })));
+  instances.forEach(({ node, local, number }, index) => {
     progress(`meshes ${index + 1}/${instances.length}`);
-    const name = uniqueName(node.getName() || node.getMesh()!.getName() || `mesh ${index + 1}`, names);
+    const name = uniqueName((node.getName() || node.getMesh()!.getName() || `mesh ${index + 1}`) + number, names);
     const groups = new Map<boolean, Part[]>();
     const animated = motion?.isAnimatedMesh(node) ?? false;
     const deforms = motion?.deforms(node) ?? false;
-    for (const part of instanceParts(node, name, materials, warn, animated, deforms)) {
+    for (const part of instanceParts(node, name, materials, warn, animated, deforms, local)) {
       const list = groups.get(part.doubleSided) ?? [];
       list.push(part);
       groups.set(part.doubleSided, list);
@@ -99,9 +103,10 @@ export function convertMeshes(document: Document, materials: MaterialTable, warn
  * The node's primitives placed in the scene. An animated mesh keeps its vertices in its
  * node's space, or for a deforming skin as bound, and its rest pose gives its bounds.
  */
-function instanceParts(node: Node, name: string, materials: MaterialTable, warn: (message: string) => void, animated: boolean, deforms: boolean): (Part & { doubleSided: boolean })[] {
+function instanceParts(node: Node, name: string, materials: MaterialTable, warn: (message: string) => void, animated: boolean, deforms: boolean, local: Mat4 | null = null): (Part & { doubleSided: boolean })[] {
   const mesh = node.getMesh()!;
-  const world = node.getWorldMatrix();
+  // `local`: a GPU instance's own transform within the node's space.
+  const world = local ? multiply(node.getWorldMatrix(), local) : node.getWorldMatrix();
   const skin = restSkin(node);
   const parts: (Part & { doubleSided: boolean })[] = [];
   mesh.listPrimitives().forEach((primitive, p) => {
@@ -120,7 +125,7 @@ function instanceParts(node: Node, name: string, materials: MaterialTable, warn:
     if (!deforms) geometry = inVertexCacheOrder(geometry);
     const use = materials.request(material, { vertexColor: geometry.colors !== null, vertexColorAlpha: geometry.colorAlpha, hasUv2: geometry.uvs2 !== null });
     const rest = placeGeometry(geometry, world, skin);
-    const placed = animated ? placeGeometry(geometry, identity, null) : rest;
+    const placed = animated ? placeGeometry(geometry, local ?? identity, null) : rest;
     parts.push({ geometry: placed, material: use, source: geometry, restPositions: rest.positions, doubleSided: material?.getDoubleSided() ?? false });
     if (deforms && geometry.uvs2) warn(`mesh "${name}", primitive ${p + 1}: skinned, so its second texture coordinate set is left out`);
   });

@@ -1,7 +1,7 @@
 // glTF as exported in the wild: glass, shared meshes, compressed and quantised geometry,
 // transformed textures, any size, and an environment that brings its own light.
 import { Document, NodeIO } from '@gltf-transform/core';
-import { ALL_EXTENSIONS, KHRMaterialsIOR, KHRMaterialsTransmission, KHRMaterialsVolume, KHRTextureTransform } from '@gltf-transform/extensions';
+import { ALL_EXTENSIONS, EXTMeshGPUInstancing, KHRMaterialsIOR, KHRMaterialsTransmission, KHRMaterialsVolume, KHRTextureTransform } from '@gltf-transform/extensions';
 import { draco, meshopt } from '@gltf-transform/functions';
 import draco3d from 'draco3dgltf';
 import { MeshoptEncoder } from 'meshoptimizer';
@@ -108,6 +108,31 @@ describe('a mesh placed many times', () => {
     expect(summary.meshes).toBe(102);
     expect(description.materials).toHaveLength(1);
     expect(summary.textures).toBeLessThanOrEqual(4);
+  });
+});
+
+describe('a mesh instanced on the GPU', () => {
+  it('places it once per instance, at each instance\'s translation, rotation and scale within the node', async () => {
+    const document = new Document();
+    const gpu = document.createExtension(EXTMeshGPUInstancing);
+    const buffer = document.createBuffer();
+    const attribute = (type: 'VEC3' | 'VEC4', values: number[]) => document.createAccessor().setType(type).setArray(new Float32Array(values)).setBuffer(buffer);
+    const instances = gpu
+      .createInstancedMesh()
+      .setAttribute('TRANSLATION', attribute('VEC3', [0, 0, 0, 10, 0, 0, 0, 0, -10]))
+      .setAttribute('ROTATION', attribute('VEC4', [0, 0, 0, 1, 0, Math.SQRT1_2, 0, Math.SQRT1_2, 0, 0, 0, 1]))
+      .setAttribute('SCALE', attribute('VEC3', [1, 1, 1, 1, 1, 1, 2, 2, 2]));
+    const crate = addBox(document, 'crate', null, [0, 0, 0], [2, 1, 1]);
+    document.createScene().addChild(document.createNode('crates').setMesh(crate).setTranslation([0, 5, 0]).setExtension('EXT_mesh_gpu_instancing', instances));
+    const { scene, summary } = await converted(await writeGlb(document, 'crates.glb'));
+    expect(summary.instancing).toMatchObject({ placements: 3, distinctMeshes: 1, growth: 3 });
+    const boxes = scene.meshes.map((m: Json) => [m.name, m.minBound.map((v: number) => Math.round(v * 1e4) / 1e4), m.maxBound.map((v: number) => Math.round(v * 1e4) / 1e4)]);
+    expect(boxes).toEqual([
+      ['crates 1', [0, 5, 0], [2, 6, 1]],
+      // A quarter turn about y takes +x to −z.
+      ['crates 2', [10, 5, -2], [11, 6, 0]],
+      ['crates 3', [0, 5, -10], [4, 7, -8]],
+    ]);
   });
 });
 
