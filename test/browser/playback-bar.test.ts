@@ -19,6 +19,7 @@ beforeAll(async () => {
     files: {
       '/pkg/cube.ovpk': cube.bytes,
       '/pkg/moving.ovpk': packScene(movingCubeScene([-2, 0, 0], [2, 0, 0], { paused: true })).bytes,
+      '/pkg/playing.ovpk': packScene(movingCubeScene([-2, 0, 0], [2, 0, 0])).bytes,
       '/pkg/cameras.ovpk': packScene(clipsAndCamerasScene({ paused: true })).bytes,
     },
   });
@@ -347,6 +348,18 @@ describe('playback bar on animated scenes', () => {
     expect(await page.evaluate(() => window.shellViewer.scene!.sceneAnimator!.lockPlayback)).toBe(false);
     expect(errors).toEqual([]);
     await page.close();
+  });
+
+  it('a scene that plays by itself starts paused, play button shown, where motion is unwelcome', async () => {
+    for (const [motion, paused] of [['reduce', true], ['no-preference', false]] as const) {
+      const { page } = await openPage(browser, { viewport: { width: 900, height: 500 } });
+      await page.emulateMedia({ reducedMotion: motion });
+      await show(page, 'playing');
+      await bar(page);
+      const state = await page.evaluate(() => [window.shellViewer.scene!.sceneAnimator!.paused, window.shellViewer.ui.guiScreen.playbackControls!.playButton.controlRect.visible]);
+      expect(state).toEqual([paused, paused]);
+      await page.close();
+    }
   });
 
   it('the lists switch the speed, the camera and the clip of the animator', async () => {
