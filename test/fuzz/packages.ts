@@ -123,7 +123,7 @@ function contentOf(archive: Archive): string {
 
 /** Packages shaped like real ones, and like attacks on them. */
 function makeCorpus(privateKeyPem: string): CorpusEntry[] {
-  return corpusPackages(privateKeyPem).map((bytes) => ({ bytes, content: contentOf(new Archive(bytes)) }));
+  return corpusPackages(privateKeyPem).map((bytes) => ({ bytes, content: contentOf(new Archive(bytes, { onRefused: () => {} })) }));
 }
 
 function corpusPackages(privateKeyPem: string): Uint8Array[] {

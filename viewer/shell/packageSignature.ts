@@ -58,7 +58,8 @@ export async function packageSignatureProblem(archive: Archive): Promise<string 
   }
   // Without Web Crypto the record cannot be checked; one could strip it as easily, so the
   // package gets the check it would have without it, and the page is told.
-  if (state === 'uncheckable') console.warn('The whole-package signature cannot be checked on this page (no Web Crypto): only the description\'s signature was checked.');
+  // (An unusable modulus needs no word here: the description's check refuses the package.)
+  if (state === 'uncheckable' && !globalThis.crypto?.subtle) console.warn('The whole-package signature cannot be checked on this page (no Web Crypto): only the description\'s signature was checked.');
   return null;
 }
 
