@@ -47,12 +47,13 @@ const page = (pkg: string) => `<!doctype html><html><head><meta charset="utf-8">
 function repack(bytes: Uint8Array, scene: Json): Uint8Array {
   const archive = new Archive(bytes);
   const json = sceneJsonBytes(scene);
-  const records: PackageRecord[] = [...archive.files.values()].map((r) => ({ name: r.name, type: r.type, data: r.data }));
+  // The whole-package signature no longer fits the altered records: sign them anew.
+  const records: PackageRecord[] = [...archive.files.values()].filter((r) => r.name !== 'package.sig').map((r) => ({ name: r.name, type: r.type, data: r.data }));
   for (const r of records) {
     if (r.name === 'scene.json') r.data = json;
     if (r.name === 'scene.json.sig') r.data = signSceneDescription(json, key.privateKeyPem);
   }
-  return writePackage(records);
+  return writePackage(records, { signingKey: key.privateKeyPem });
 }
 
 /** Loads a page, waits until the viewer has completed the scene and gone to sleep, and photographs the canvas. */
@@ -180,7 +181,9 @@ describe('converted content in the viewer', () => {
     helmetScene = helmet.value.scene as Json;
     const fox = await convertGltf({ input: assetPath('fox.glb'), environmentImage: pillars, privateKeyPem: key.privateKeyPem, shadowFloor: true });
     if (!fox.ok) throw new Error(fox.error);
-    foxScene = fox.value.scene as Json;
+    // Paused at its first frame: a playing fox would keep the viewer awake, and this picture is of a still.
+    foxScene = structuredClone(fox.value.scene) as Json;
+    foxScene.AnimData.autoPlayAnims = false;
     // The same helmet with its emission switched off, to find the emissive parts in the picture.
     const dark = structuredClone(helmetScene);
     delete dark.materials[0].extrasTexCoordRanges.emissiveTex;
@@ -211,7 +214,7 @@ describe('converted content in the viewer', () => {
         ['/dark.html', page('/dark.ovpk')],
         ['/dark.ovpk', repack(helmet.value.bytes, dark)],
         ['/fox.html', page('/fox.ovpk')],
-        ['/fox.ovpk', fox.value.bytes],
+        ['/fox.ovpk', repack(fox.value.bytes, foxScene)],
         ['/mirror.html', page('/mirror.ovpk')],
         ['/mirror.ovpk', mirrorBytes],
       ]),
