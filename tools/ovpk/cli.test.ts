@@ -351,6 +351,18 @@ describe('ovpk with hostile packages and the user\'s own files', () => {
     expect((await ovpk('list', pkg)).out).toHaveLength(2);
   });
 
+  it('verifies and lists a package without decoding records it does not check', async () => {
+    const key = generateSigningKey();
+    const pkg = fresh('bomb-signed') + '.ovpk';
+    const bombs = [0, 1, 2].map((i) => ({ name: `bomb${i}.bin`, type: 'application/octet-stream', data: new Uint8Array(40 * MB) }));
+    const records = [{ name: 'scene.json', type: 'application/json', data: description }, { name: 'scene.json.sig', type: 'application/json', data: signSceneDescription(description, key.privateKeyPem) }, ...bombs];
+    writeFileSync(pkg, writePackage(records, { signingKey: key.privateKeyPem }));
+    const before = process.memoryUsage().arrayBuffers;
+    expect(await ovpk('verify', pkg, '--modulus', key.modulusHex)).toMatchObject({ code: 0, out: bothValid });
+    expect((await ovpk('list', pkg)).out).toHaveLength(6);
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(8 * MB);
+  });
+
   it.each<[string, (out: string) => void, PackageRecord[], RegExp]>([
     ['a folder where a file goes', (out) => mkdirSync(join(out, 'a.txt'), { recursive: true }), [{ name: 'a.txt', type: 't', data: encode('new') }], /a\.txt: is a folder .* where the package has a file/],
     ['a file where a folder goes', (out) => writeFileSync(join(out, 'meshes'), 'mine'), [{ name: 'meshes/body.dat', type: 't', data: encode('new') }], /meshes: is a file where the package needs a folder/],
