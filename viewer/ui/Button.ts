@@ -125,22 +125,18 @@ export class Button {
 
   /** The pointer over `control` brings this button and its linked background to full opacity. */
   followPointer(control: HTMLElement): void {
-    const rect = this.controlRect;
-    const scope = rect.guiScreen.listenerScope();
-    control.addEventListener('mouseover', () => {
-      if (this.updateAlphas) {
-        this.setOpacity(this.focusAlpha);
-        this.linkedBackground?.setOpacity(this.focusAlpha);
-      }
-      rect.mouseOver = true;
-    }, scope);
-    control.addEventListener('mouseout', () => {
-      if (this.updateAlphas) {
-        this.setOpacity(this.defaultAlpha);
-        this.linkedBackground?.setOpacity(this.defaultAlpha);
-      }
-      rect.mouseOver = false;
-    }, scope);
+    const scope = this.controlRect.guiScreen.listenerScope();
+    control.addEventListener('mouseover', () => this.pointed(true), scope);
+    control.addEventListener('mouseout', () => this.pointed(false), scope);
+  }
+
+  private pointed(over: boolean): void {
+    if (this.updateAlphas) {
+      const opacity = over ? this.focusAlpha : this.defaultAlpha;
+      this.setOpacity(opacity);
+      this.linkedBackground?.setOpacity(opacity);
+    }
+    this.controlRect.mouseOver = over;
   }
 }
 
