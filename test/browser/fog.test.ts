@@ -33,21 +33,25 @@ const wallScene = (lights: TinySceneOptions['lights'] = []): TinySceneOptions =>
 const sun = { direction: [-0.5, 0.6, -0.62] as V3, color: [1.5, 1.4, 1.2] as V3, shines: [0.5, -0.6, 0.62].map((c) => c / Math.hypot(0.5, 0.6, 0.62)) as V3 };
 const spot = { position: [0, 2.2, 2] as V3, direction: [0, 1, 0] as V3, spotAngle: 50, range: 6, color: [8, 7, 6] as V3 };
 
-// A spot shining down past a box that hangs in its cone; seen from the side, the rays
-// below the box cross the box's shadow. The floor sits far below, out of the view.
-const shaftScene = (boxCasts: boolean): TinySceneOptions => {
-  const blocker = box('blocker', { center: [0, 1.5, 0], size: [0.8, 0.4, 0.8] });
+// A spot (or the sun) shining down past a box that hangs in its light; seen from the side,
+// the rays below the box cross the box's shadow. The floor sits far below, out of the view.
+const shaftScene = (boxCasts: boolean, sunlight = false): TinySceneOptions => {
+  // Along the rays the sun's shadow must be long to take a visible share of the fog away.
+  const blocker = box('blocker', { center: [0, 1.5, 0], size: [0.8, 0.4, sunlight ? 3 : 0.8] });
   blocker.castShadows = boxCasts;
+  const light = sunlight
+    ? { direction: [0, 1, 0], color: [10, 10, 10], castShadows: true }
+    : { position: [0, 3, 0], direction: [0, 1, 0], spotAngle: 60, range: 8, color: [20, 20, 20], castShadows: true };
   return {
     objects: [
       { mesh: blocker, material: 'grey' },
       { mesh: quad('floor', { center: [0, -4, 0], size: [8, 8] }), material: 'grey' },
     ],
     materials: [{ name: 'grey', albedo: [0.3, 0.3, 0.3] }],
-    lights: [{ position: [0, 3, 0], direction: [0, 1, 0], spotAngle: 60, range: 8, color: [20, 20, 20], castShadows: true }],
+    lights: [light],
     sky: { backgroundMode: 0, backgroundColor: [0, 0, 0], ambient: [0, 0, 0] },
     view: { angles: [0, 0], pivot: [0, 1.2, 0], orbitRadius: 7, fov: 45 },
-    extra: { fog: { type: 2, distance: 30, opacity: 1, color: [1, 1, 1], skyIllum: 1, lightIllum: 1, dispersion: 0.5 } },
+    extra: { fog: { type: 2, distance: sunlight ? 20 : 30, opacity: sunlight ? 0.5 : 1, color: [1, 1, 1], skyIllum: 1, lightIllum: 1, dispersion: 0.5 } },
   };
 };
 
@@ -98,6 +102,8 @@ describe('fog passes', () => {
       sun: wallScene([{ direction: sun.direction, color: sun.color }]),
       shaft: shaftScene(true),
       noShaft: shaftScene(false),
+      sunShaft: shaftScene(true, true),
+      noSunShaft: shaftScene(false, true),
     };
     for (const [name, options] of Object.entries(packages)) {
       const packed = packScene(buildScene(options));
@@ -192,13 +198,16 @@ describe('fog passes', () => {
     expect(lit).toBeGreaterThanOrEqual(litProbes);
   });
 
-  it('cuts a shaft out of a shadow-casting spot where a caster blocks the light', async () => {
-    await load('shaft');
-    expect(await run((e) => e.fogPrograms())).toEqual(['spotShaderShadow']);
+  it.each([
+    { light: 'spot', packages: ['shaft', 'noShaft'], program: 'spotShaderShadow' },
+    { light: 'sun', packages: ['sunShaft', 'noSunShaft'], program: 'dirShaderShadow' },
+  ])('cuts a shaft out of the fog a shadow-casting $light lights, where a caster blocks it', async ({ packages: [withCaster, withoutCaster], program }) => {
+    await load(withCaster);
+    expect(await run((e) => e.fogPrograms())).toEqual([program]);
     const shadowed = await frame();
-    await load('noShaft');
+    await load(withoutCaster);
     const open = await frame();
-    // Columns through the cone's axis: below the box (in its shadow) and above it (lit in both).
+    // Along the light's axis: below the box (in its shadow) and above it (lit in both).
     const [below, above] = await run((e) => {
       const s = e.current();
       const at = (y: number) => {
