@@ -165,6 +165,18 @@ describe('keyboard order and names', () => {
     await page.close();
   });
 
+  it('in the preview, the play button follows the scene and loads it on Enter', async () => {
+    const { page } = await openPage(browser, desktop);
+    await openBlank(page, site, '', { signatureModulus: modulusHex });
+    await page.evaluate(() => (window.shellViewer = window.orvaneTest.embed('/pkg/cube.ovpk', { width: 800, height: 600 })));
+    const order = await tabThrough(page, 2);
+    expect(order[0]).toMatch(canvasEntry);
+    expect(order[1]).toBe('button "Load and show the 3D scene"');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => window.shellViewer.ui.sigCluster !== null, undefined, { timeout: 20000 });
+    await page.close();
+  });
+
   it('shows a focus ring on a focused control', async () => {
     const { page } = await openPage(browser, desktop);
     await activeView(page);
