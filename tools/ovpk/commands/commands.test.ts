@@ -25,8 +25,8 @@ describe('ovpk convert', () => {
     const output = join(temp, 'fox.ovpk');
     const run = await ovpk('convert', assetPath('fox.glb'), '-o', output, '--key', join(temp, 'keys', 'private.pem'), '--title', 'Fox', '--max-texture', '256', '--background', '3');
     expect(run.code).toBe(0);
-    expect(run.err).toEqual(['warning: 1 skin left out: skinned meshes are shown in their rest pose', 'warning: 1 animation left out: the scene is converted still']);
-    expect(run.out[0]).toMatch(/fox\.ovpk: 12 records, [\d.]+ KB \(the model's files: [\d.]+ KB\), signed/);
+    expect(run.err).toEqual([]); // its skin and animation come along
+    expect(run.out[0]).toMatch(/fox\.ovpk: \d+ records, [\d.]+ [KM]B \(the model's files: [\d.]+ KB\), signed/);
     expect(run.out[1]).toMatch(/5 meshes, 3552 triangles, \d+ vertices; 1 material, 4 textures; 2 lights/);
     expect(run.out[2]).toMatch(/read \d+ ms, meshes \d+ ms, materials and textures \d+ ms, environment \d+ ms, writing \d+ ms/);
     expect((await ovpk('verify', output, '--modulus', join(temp, 'keys', 'modulus.hex'))).out).toEqual(['scene.json.sig: valid', 'package.sig: valid']);
