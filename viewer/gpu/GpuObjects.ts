@@ -82,23 +82,18 @@ export class GpuObjects {
 /** Shadows the context's create and delete calls with ones that tell its current record. */
 function watchCalls(gl: WebGLRenderingContext & Watched): void {
   gl[watched] = true;
+  const calls = gl as unknown as Record<string, (object?: GpuObject | null) => GpuObject | null | void>;
   for (const [create, remove] of kinds) {
-    const make = gl[create] as () => GpuObject | null;
-    const unmake = gl[remove] as (object: GpuObject | null) => void;
-    Object.defineProperty(gl, create, {
-      configurable: true,
-      value(): GpuObject | null {
-        const object = make.call(gl);
-        gl.objects?.made(object, remove);
-        return object;
-      },
-    });
-    Object.defineProperty(gl, remove, {
-      configurable: true,
-      value(object: GpuObject | null): void {
-        gl.objects?.deleted(object);
-        unmake.call(gl, object);
-      },
-    });
+    const make = calls[create];
+    const unmake = calls[remove];
+    calls[create] = () => {
+      const object = make.call(gl) as GpuObject | null;
+      gl.objects?.made(object, remove);
+      return object;
+    };
+    calls[remove] = (object) => {
+      gl.objects?.deleted(object ?? null);
+      unmake.call(gl, object);
+    };
   }
 }
