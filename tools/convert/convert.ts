@@ -20,6 +20,7 @@ import { convertAnimation } from './animation';
 import { convertMeshes } from './meshes';
 import { NodeMotion } from './node-motion';
 import { packageBytes, type WrittenRecord } from './package-output';
+import { leftOutExtensions } from './left-out';
 import { instancingOf, instancingWarning, type Instancing } from './instancing';
 import { readGltf } from './read-gltf';
 import { vertexOrderReady } from './vertex-order';
@@ -111,6 +112,7 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
   const read = await readGltf(options.input);
   if (!read.ok) return fail(`${options.input}: ${read.error}`);
   const document = read.value;
+  for (const message of leftOutExtensions(document)) warn(message);
   const thumbnail = options.thumbnail ? await readThumbnail(options.thumbnail) : null;
   if (thumbnail && !thumbnail.ok) return thumbnail;
   const readTime = clock.lap();

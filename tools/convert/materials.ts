@@ -5,6 +5,7 @@ import type { Material, TextureInfo } from '@gltf-transform/core';
 import type { EmissiveStrength } from '@gltf-transform/extensions';
 import type { MaterialDescription } from '../../viewer/render/Material';
 import { glassOf } from './glass';
+import { materialFeaturesLeftOut } from './left-out';
 import { texCoordOf, uvTransformsOf } from './texture-transform';
 import { TextureMaps, type TextureOptions } from './texture-maps';
 
@@ -24,17 +25,6 @@ interface Request {
 const clampToEdge = 33071;
 const mirroredRepeat = 33648;
 const nearest = 9728;
-
-/** glTF extensions of materials that the viewer's model has no counterpart for. */
-const unsupportedMaterialExtensions = new Set([
-  'KHR_materials_clearcoat',
-  'KHR_materials_sheen',
-  'KHR_materials_specular',
-  'KHR_materials_iridescence',
-  'KHR_materials_anisotropy',
-  'KHR_materials_dispersion',
-  'KHR_materials_diffuse_transmission',
-]);
 
 export class MaterialTable {
   private readonly requests: Request[] = [];
@@ -79,7 +69,7 @@ async function describe({ name, material, use }: Request, maps: TextureMaps, war
   const label = material?.getName() || name;
   checkTextureInfos(material, label, warn);
   for (const extension of material?.listExtensions() ?? []) {
-    if (unsupportedMaterialExtensions.has(extension.extensionName)) warn(`material "${label}": ${extension.extensionName} left out (the viewer has no counterpart)`);
+    if (materialFeaturesLeftOut.has(extension.extensionName)) warn(`material "${label}": ${extension.extensionName} left out (the viewer has no counterpart)`);
   }
   const alphaMode = material?.getAlphaMode() ?? 'OPAQUE';
   const withAlpha = alphaMode !== 'OPAQUE';

@@ -1,7 +1,7 @@
 // glTF as exported in the wild: glass, shared meshes, compressed and quantised geometry,
 // transformed textures, any size, and an environment that brings its own light.
 import { Document, NodeIO } from '@gltf-transform/core';
-import { ALL_EXTENSIONS, EXTMeshGPUInstancing, KHRMaterialsIOR, KHRMaterialsTransmission, KHRMaterialsVolume, KHRTextureTransform } from '@gltf-transform/extensions';
+import { ALL_EXTENSIONS, EXTMeshGPUInstancing, KHRMaterialsClearcoat, KHRMaterialsIOR, KHRMaterialsTransmission, KHRMaterialsVariants, KHRMaterialsVolume, KHRTextureTransform } from '@gltf-transform/extensions';
 import { draco, meshopt } from '@gltf-transform/functions';
 import draco3d from 'draco3dgltf';
 import { MeshoptEncoder } from 'meshoptimizer';
@@ -133,6 +133,18 @@ describe('a mesh instanced on the GPU', () => {
       ['crates 2', [10, 5, -2], [11, 6, 0]],
       ['crates 3', [0, 5, -10], [4, 7, -8]],
     ]);
+  });
+});
+
+describe('extensions left out', () => {
+  it('names each with what uses it; material features once per material', async () => {
+    const document = new Document();
+    const clearcoat = document.createExtension(KHRMaterialsClearcoat);
+    document.createExtension(KHRMaterialsVariants);
+    const lacquer = document.createMaterial('lacquer').setExtension('KHR_materials_clearcoat', clearcoat.createClearcoat().setClearcoatFactor(1));
+    document.createScene().addChild(document.createNode('box').setMesh(addBox(document, 'box', lacquer, [0, 0, 0], [1, 1, 1])));
+    const { warnings } = await converted(await writeGlb(document, 'lacquer.glb'));
+    expect(warnings).toEqual(['KHR_materials_variants left out', 'material "lacquer": KHR_materials_clearcoat left out (the viewer has no counterpart)']);
   });
 });
 
