@@ -1,5 +1,6 @@
 // The scene animator's per-frame update on 200 animated objects with nine spline channels
-// each (in chains of four, so world transforms walk up a hierarchy): time per frame
+// each (in chains of four, so world transforms walk up a hierarchy) and a camera carrying
+// a light, which follows the orbit camera every frame: time per frame
 // against the 0.5 ms budget, and the heap the update allocates per frame, sampled.
 import { Session } from 'node:inspector/promises';
 import type { BenchSuite, Report } from './figure';
@@ -50,6 +51,7 @@ async function run(report: Report): Promise<void> {
   const clock = { ms: 0 };
   animator.now = () => clock.ms;
   animator.resetPlayback();
+  animator.setViewFromSelectedCamera();
   // As many frames as are measured first, so that the measured ones run optimised code.
   animateFrames(animator, clock, FRAMES);
   const ms = animateFrames(animator, clock, FRAMES);

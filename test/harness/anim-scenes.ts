@@ -343,7 +343,8 @@ export function skinnedCubeScene(options: { paused?: boolean } = {}): TinyScene 
 
 /**
  * `count` animated cubes, each with all nine transform channels on 6-key splines, hung in
- * chains of four below the root so that world transforms walk up a hierarchy.
+ * chains of four below the root so that world transforms walk up a hierarchy, and a camera
+ * with a light on it.
  */
 export function manyObjectsScene(count: number): TinyScene {
   const end = 4 * FPS;
@@ -358,9 +359,15 @@ export function manyObjectsScene(count: number): TinyScene {
     ];
     objects.push({ partName: `cube ${i}`, sceneObjectType: 'MeshSO', parentIndex: i % 4 === 0 ? 0 : i, curves });
   }
+  // A camera carrying a light, which the camera link moves with the orbit camera every frame.
+  objects.push({ partName: 'camera', sceneObjectType: 'CameraSO', parentIndex: 0, curves: translation(0, 0, 8) });
+  objects.push({ partName: 'headlight', sceneObjectType: 'LightSO', parentIndex: count + 1, curves: translation(0, 0, 0) });
   return animatedScene({
     meshes: Array.from({ length: count }, (_, i) => ({ mesh: box(`cube ${i}`, { size: [0.2, 0.2, 0.2] }), material: 'grey' })),
+    lights: [{ position: [0, 0, 8], direction: [0, 0, 1], color: [1, 1, 1], range: 100 }],
     clips: [{ name: 'Many', length: 4, fps: FPS, objects }],
     meshParts: Array.from({ length: count }, (_, i) => i + 1),
+    lightParts: [count + 2],
+    cameras: { camera: { view: { angles: [0, 0], pivot: [0, 0, 0], orbitRadius: 8, fov: 45 } } },
   });
 }

@@ -132,11 +132,12 @@ export function updateUserCamera(a: SceneAnimator): void {
   o.clearFixedTransforms();
   clip.getWorldTransform(o.id, t, cameraWorld, s, false);
   const w = cameraWorld;
-  const ax = Math.hypot(w[0], w[1], w[2]);
-  const ay = Math.hypot(w[4], w[5], w[6]);
-  const az = Math.hypot(w[8], w[9], w[10]);
+  // Lengths by hand: Math.hypot takes its arguments as a list, garbage on every frame.
+  const ax = Math.sqrt(w[0] * w[0] + w[1] * w[1] + w[2] * w[2]);
+  const ay = Math.sqrt(w[4] * w[4] + w[5] * w[5] + w[6] * w[6]);
+  const az = Math.sqrt(w[8] * w[8] + w[9] * w[9] + w[10] * w[10]);
   const dx = w[12] - u.pivot[0], dy = w[13] - u.pivot[1], dz = w[14] - u.pivot[2];
-  const distance = Math.hypot(dx, dy, dz);
+  const distance = Math.sqrt(dx * dx + dy * dy + dz * dz);
   const behind = dx * w[8] + dy * w[9] + dz * w[10] <= 0;
 
   // R := Ry(yaw)·Rx(pitch), standing on its own Z axis at the camera's distance from the pivot.

@@ -102,7 +102,8 @@ export function poseMeshes(a: SceneAnimator, clip: Animation, t: number, deform:
  * factor (1 for a degenerate matrix, which is left alone).
  */
 function toUnitAxes(m: Float32Array): number {
-  const u = 0.5 * (Math.hypot(m[0], m[1], m[2]) + Math.hypot(m[4], m[5], m[6]) + Math.hypot(m[8], m[9], m[10]));
+  // Math.hypot takes its arguments as a list, which a per-frame path cannot afford.
+  const u = 0.5 * (Math.sqrt(m[0] * m[0] + m[1] * m[1] + m[2] * m[2]) + Math.sqrt(m[4] * m[4] + m[5] * m[5] + m[6] * m[6]) + Math.sqrt(m[8] * m[8] + m[9] * m[9] + m[10] * m[10]));
   if (!(u > 0) || !Number.isFinite(u)) return 1;
   for (let col = 0; col < 12; col += 4) {
     m[col] /= u;
@@ -147,7 +148,7 @@ export function updateLights(a: SceneAnimator, clip: Animation, t: number, c: nu
 /** vector := the unit Z axis of `m`, the way the light's object faces. */
 function setAxisDirection(m: Float32Array): void {
   const x = m[8], y = m[9], z = m[10];
-  const length = Math.hypot(x, y, z);
+  const length = Math.sqrt(x * x + y * y + z * z);
   const k = length > 0 ? 1 / length : 0;
   vector[0] = x * k;
   vector[1] = y * k;
