@@ -207,6 +207,30 @@ describe('animated scenes in the viewer', () => {
     await page.close();
   });
 
+  it("orbits away from the selected camera's view with a drag, and returns to it on a double tap", async () => {
+    const { page, errors } = await openPage(browser);
+    await load(page, 'cameras');
+    const read = () => page.evaluate(() => {
+      const a = window.shellViewer.scene!.sceneAnimator!;
+      const v = window.shellViewer.scene!.view;
+      return { yaw: Math.round(v.rotation[1] * 100) / 100, pitch: Math.round(v.rotation[0] * 100) / 100, offset: Math.round(a.viewYawOffsets[0] * 100) / 100 };
+    });
+    await page.mouse.move(100, 120);
+    await page.mouse.down();
+    await page.mouse.move(160, 120, { steps: 4 });
+    await page.mouse.up();
+    await whenViewerAsleep(page, { timeout: 10000 });
+    const orbited = await read();
+    await page.mouse.dblclick(160, 120);
+    await whenViewerAsleep(page, { timeout: 10000 });
+    // Camera "Front" looks from angles (0, 0); the drag turned the yaw, and the camera link recorded it as the offset.
+    expect(orbited.yaw).toBeLessThan(-10);
+    expect(orbited.offset).toBe(orbited.yaw);
+    expect(await read()).toEqual({ yaw: 0, pitch: 0, offset: 0 });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('shows a scene with malformed animation data still, and says why in the console', async () => {
     const { page, errors } = await openPage(browser);
     await load(page, 'cyclic');
