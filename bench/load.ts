@@ -1,13 +1,20 @@
-// Loading a demo-like package in headless Chromium, from `embed` with autoStart to the first
-// frame drawn by `start`, split into its steps; and the JavaScript time of `update` per
-// awake frame (scene update and draw submission).
+// Loading in headless Chromium, from `embed` with autoStart to the first frame drawn by
+// `start`, split into its steps, with the longest main-thread task and the total blocking
+// time: a demo-like package, and the converted damaged helmet beside model-viewer loading
+// the same glTF and environment. Also the JavaScript time of `update` per awake frame.
 import { randomBytes } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import type { BenchSuite, Report } from './figure';
 import { withServedBrowser } from './browser';
 import { bundleForBrowser, scriptPage } from '../test/harness/bundle';
-import { box, buildScene, packScene, quad, sphere, type TinyScene } from '../test/harness/scenes';
+import { box, buildScene, packScene, quad, sphere, testKey, type TinyScene } from '../test/harness/scenes';
+import { convertGltf } from '../tools/convert/convert';
+import { assetPath } from '../tools/convert/test-assets';
+import { repositoryRoot } from '../scripts/repository-root.mjs';
+import { blockingBetween, watchLongTasks } from './long-tasks';
 import type * as LoadEntry from '../test/browser/fixtures/shell-load-entry';
 
 const RUNS = 5;
@@ -54,50 +61,132 @@ function median(values: number[]): number {
 
 type LoadPage = typeof LoadEntry;
 
-async function oneLoad(tab: Page, url: string, modulusHex: string): Promise<{ marks: LoadEntry.Marks; download: number }> {
+/** The converted helmet, lit by the pillars environment, signed with the test key. */
+async function helmetPackage(): Promise<{ bytes: Uint8Array; modulusHex: string }> {
+  const key = testKey();
+  const converted = await convertGltf({ input: assetPath('damaged-helmet/DamagedHelmet.gltf'), environment: assetPath('pillars_1k.hdr'), privateKeyPem: key.privateKeyPem });
+  if (!converted.ok) throw new Error(converted.error);
+  return { bytes: converted.value.bytes, modulusHex: key.modulusHex };
+}
+
+async function oneLoad(tab: Page, url: string, packagePath: string, modulusHex: string, inOneGo: boolean): Promise<{ marks: LoadEntry.Marks; download: number; longestTask: number; totalBlocking: number }> {
+  await watchLongTasks(tab);
   await tab.goto(url);
-  const marks = await tab.evaluate((m) => {
+  const marks = await tab.evaluate(({ m, path, inOneGo }) => {
     const page = (window as unknown as { loadBench: LoadPage }).loadBench;
     Object.assign(page.settings, { signatureModulus: m, dataLocale: '/data/', noUserInterface: true });
-    return page.timedLoad('/demo.ovpk');
-  }, modulusHex);
-  const download = await tab.evaluate(() => {
-    const entry = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/demo.ovpk')) as PerformanceResourceTiming | undefined;
+    if (inOneGo) page.buildInOneGo();
+    return page.timedLoad(path);
+  }, { m: modulusHex, path: packagePath, inOneGo });
+  const download = await tab.evaluate((path) => {
+    const entry = performance.getEntriesByType('resource').find((e) => e.name.endsWith(path)) as PerformanceResourceTiming | undefined;
     return entry ? entry.responseEnd - entry.startTime : 0;
+  }, packagePath);
+  return { marks, download, ...(await blockingBetween(tab, marks.embed, marks.firstFrameEnd)) };
+}
+
+type Add = (name: string, value: number) => void;
+
+function addSplits(add: Add, m: LoadEntry.Marks, download: number): void {
+  add('total, embed to first frame', m.firstFrameEnd - m.embed);
+  add('download', download);
+  add('parse and decompress', m.loadStart - m.arrived);
+  add('signature', m.signature);
+  add('scene build', m.loadEnd - m.loadStart - m.signature - m.shadersInLoad);
+  add('shader build', m.shadersInLoad + m.shadersAfterLoad);
+  add('texture decode (load end to complete)', m.start - m.loadEnd - m.shadersAfterLoad);
+  add('first frame', m.firstFrame);
+}
+
+/** Medians of several figures gathered over the runs, reported by name. */
+function collector(): { add: Add; medians: () => [string, number][] } {
+  const values: Record<string, number[]> = {};
+  return {
+    add: (name, value) => (values[name] ??= []).push(value),
+    medians: () => Object.entries(values).map(([name, v]) => [name, median(v)]),
+  };
+}
+
+/** The peer's page: model-viewer loading the helmet glTF with the pillars environment, 800 × 600. */
+function peerFiles(): Map<string, string | Uint8Array> {
+  const files = new Map<string, string | Uint8Array>();
+  const peerScript = join(repositoryRoot(import.meta.dirname), 'node_modules', '@google', 'model-viewer', 'dist', 'model-viewer.min.js');
+  files.set('/peer/model-viewer.min.js', readFileSync(peerScript, 'utf8'));
+  const helmetDir = assetPath('damaged-helmet');
+  for (const name of readdirSync(helmetDir)) files.set(`/peer/helmet/${name}`, new Uint8Array(readFileSync(join(helmetDir, name))));
+  files.set('/peer/pillars_1k.hdr', new Uint8Array(readFileSync(assetPath('pillars_1k.hdr'))));
+  files.set('/peer/index.html', '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="/peer/model-viewer.min.js"></script></head><body style="margin:0"></body></html>');
+  return files;
+}
+
+/** From adding the element to the frame after its load event, and the main thread's blocking meanwhile. */
+async function onePeerLoad(tab: Page, url: string): Promise<{ firstFrame: number; longestTask: number; totalBlocking: number }> {
+  await watchLongTasks(tab);
+  await tab.goto(url);
+  const { start, end } = await tab.evaluate(async () => {
+    await customElements.whenDefined('model-viewer');
+    const start = performance.now();
+    const element = document.createElement('model-viewer');
+    for (const [name, value] of Object.entries({ src: '/peer/helmet/DamagedHelmet.gltf', 'environment-image': '/peer/pillars_1k.hdr', loading: 'eager', style: 'width:800px;height:600px;display:block' })) element.setAttribute(name, value);
+    const loaded = new Promise((resolve) => element.addEventListener('load', resolve, { once: true }));
+    document.body.appendChild(element);
+    await loaded;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    return { start, end: performance.now() };
   });
-  return { marks, download };
+  return { firstFrame: end - start, ...(await blockingBetween(tab, start, end)) };
 }
 
 async function run(report: Report): Promise<void> {
-  const { bytes, modulusHex } = await demoLikePackage();
+  const demo = await demoLikePackage();
+  const helmet = await helmetPackage();
   // The viewer with the load timing, minified as it ships.
   const script = await bundleForBrowser('test/browser/fixtures/shell-load-entry.ts', 'loadBench', { minify: true });
   const files = new Map<string, string | Uint8Array>([
     ['/load.html', scriptPage(['/load.js'])],
     ['/load.js', script],
-    ['/demo.ovpk', bytes],
+    ['/demo.ovpk', demo.bytes],
+    ['/helmet.ovpk', helmet.bytes],
+    ...peerFiles(),
   ]);
   await withServedBrowser(files, async (browser, url) => {
-    const splits: Record<string, number[]> = {};
-    const add = (name: string, value: number) => (splits[name] ??= []).push(value);
     let tab: Page | undefined;
-    for (let i = 0; i < RUNS; i++) {
-      // A fresh context each time: no cached package, programs or decoded images.
+    // A fresh context for every load: no cached package, programs or decoded images.
+    const freshTab = async () => {
       await tab?.context().close();
-      const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
-      tab = await context.newPage();
-      const { marks: m, download } = await oneLoad(tab, `${url}/load.html`, modulusHex);
-      add('total, embed to first frame', m.firstFrameEnd - m.embed);
-      add('download', download);
-      add('parse and decompress', m.loadStart - m.arrived);
-      add('signature', m.signature);
-      add('scene build', m.loadEnd - m.loadStart - m.signature - m.shadersInLoad);
-      add('shader build', m.shadersInLoad + m.shadersAfterLoad);
-      add('texture decode (load end to complete)', m.start - m.loadEnd - m.shadersAfterLoad);
-      add('first frame', m.firstFrame);
+      tab = await (await browser.newContext({ viewport: { width: 800, height: 600 } })).newPage();
+      return tab;
+    };
+    const loads: [string, string, { modulusHex: string; bytes: Uint8Array }, boolean][] = [
+      ['demo-like', '/demo.ovpk', demo, false],
+      ['helmet, built in one go', '/helmet.ovpk', helmet, true],
+      ['helmet', '/helmet.ovpk', helmet, false],
+    ];
+    const peer = collector();
+    for (let i = 0; i < RUNS; i++) {
+      const result = await onePeerLoad(await freshTab(), `${url}/peer/index.html`);
+      peer.add('first frame', result.firstFrame);
+      peer.add('longest task', result.longestTask);
+      peer.add('total blocking time', result.totalBlocking);
     }
-    for (const [name, values] of Object.entries(splits)) report({ name: `load: ${name} (median of ${RUNS})`, value: median(values), unit: 'ms' });
-    report({ name: 'package size', value: bytes.length / 1024, unit: 'KiB' });
+    const peerMedian = new Map(peer.medians());
+    const peerOf = (name: string) => ({ name: 'model-viewer', value: peerMedian.get(name)! });
+    for (const [label, path, pkg, inOneGo] of loads) {
+      const ours = collector();
+      for (let i = 0; i < RUNS; i++) {
+        const { marks, download, longestTask, totalBlocking } = await oneLoad(await freshTab(), `${url}/load.html`, path, pkg.modulusHex, inOneGo);
+        addSplits(ours.add, marks, download);
+        ours.add('longest task', longestTask);
+        ours.add('total blocking time', totalBlocking);
+      }
+      const withPeer = label === 'helmet';
+      for (const [name, value] of ours.medians()) {
+        const peerName = name === 'total, embed to first frame' ? 'first frame' : name;
+        const figure = { name: `load ${label}: ${name} (median of ${RUNS})`, value, unit: 'ms' };
+        report(withPeer && peerMedian.has(peerName) ? { ...figure, peer: peerOf(peerName), higherIsBetter: false } : figure);
+      }
+      report({ name: `${label} package size`, value: pkg.bytes.length / 1024, unit: 'KiB' });
+    }
 
     await tab!.waitForFunction(() => (window as unknown as { loadBench: LoadPage }).loadBench.asleep(), undefined, { timeout: 60_000 });
     const frames = await tab!.evaluate((n) => (window as unknown as { loadBench: LoadPage }).loadBench.timedUpdates(n), FRAMES);

@@ -105,6 +105,36 @@ describe('textures and the texture cache', () => {
     }
   });
 
+  it('uploads pictures decoded together in tasks of their own, and a merge is complete only once its mask is in', async () => {
+    const result = await page.evaluate(async ({ color, alpha }) => {
+      const { makeGpuContext, record, whenComplete } = testExports;
+      const gl = makeGpuContext();
+      // A message loop counts the page's tasks; uploads in one task would see one count.
+      let task = 0;
+      let counting = true;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => counting && (task++, channel.port2.postMessage(null));
+      channel.port2.postMessage(null);
+      const tasks: number[] = [];
+      const upload = gl.texImage2D.bind(gl) as (...args: unknown[]) => void;
+      (gl as { texImage2D: unknown }).texImage2D = (...args: unknown[]) => (tasks.push(task), upload(...args));
+      const merged = gl.textureCache.fromFilesMergeAlpha(record('c.png', color), record('a.png', alpha), {})!;
+      const plain = ['p1', 'p2', 'p3'].map((name) => gl.textureCache.fromFile(record(name + '.png', color), {})!);
+      const halfMerged: boolean[] = [];
+      const uploads = gl.textureCache.uploads as unknown as { add(job: () => void): void };
+      const add = uploads.add.bind(uploads);
+      // After each upload: does the merged texture hold GPU pixels, yet not count as complete?
+      uploads.add = (job) => add(() => (job(), halfMerged.push(merged.id !== null && !merged.complete())));
+      await Promise.all([merged, ...plain].map((t) => whenComplete(t)));
+      counting = false;
+      return { tasks, halfMerged };
+    }, { color: halves(64, 64), alpha: mask(64, 64) });
+    // Colour, mask and three pictures: five uploads, no two in one task.
+    expect(result.tasks).toHaveLength(5);
+    expect(new Set(result.tasks).size).toBe(5);
+    expect(result.halfMerged).toContain(true);
+  });
+
   it('applies each sampling description to a power-of-two texture', async () => {
     const rows = await page.evaluate(() => {
       const { makeGpuContext, Texture } = testExports;

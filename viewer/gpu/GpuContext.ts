@@ -20,6 +20,8 @@ export interface GpuExtensions {
   renderInfo: WEBGL_debug_renderer_info | null;
   /** Lets the page ask whether a program has linked without waiting for it. */
   parallelShaderCompile: { readonly COMPLETION_STATUS_KHR: number } | null;
+  /** Timer queries, used to learn without waiting when the GPU has caught up with what was sent. */
+  timerQuery: { readonly TIME_ELAPSED_EXT: number; readonly QUERY_RESULT_AVAILABLE_EXT: number; createQueryEXT(): WebGLQuery | null; deleteQueryEXT(query: WebGLQuery | null): void; beginQueryEXT(target: number, query: WebGLQuery): void; endQueryEXT(target: number): void; getQueryObjectEXT(query: WebGLQuery, name: number): unknown } | null;
 }
 
 export interface GpuLimits {
@@ -75,10 +77,11 @@ export function createGpuContext(context: WebGLRenderingContext, hints: GpuHints
   return gl;
 }
 
-/** Frees the dropped scene's textures, buffers and render targets; the programs stay cached. */
+/** Frees the dropped scene's textures, buffers and render targets, and the programs no recent scene used. */
 export function freeSceneObjects(gl: GpuContext): void {
   if (gl.objects.lost) return;
   gl.textureCache.forgetTextures();
+  gl.shaderCache.dropUnrequested();
   gl.objects.freeSceneObjects();
 }
 
@@ -100,5 +103,6 @@ function requestExtensions(gl: WebGLRenderingContext): GpuExtensions {
     derivatives: gl.getExtension('OES_standard_derivatives'),
     renderInfo: gl.getExtension('WEBGL_debug_renderer_info'),
     parallelShaderCompile: gl.getExtension('KHR_parallel_shader_compile'),
+    timerQuery: gl.getExtension('EXT_disjoint_timer_query'),
   };
 }

@@ -31,6 +31,8 @@ export class Texture {
   desc: TextureSampling;
   /** Its picture could not be had (an undecodable record, a failed fetch): it will never complete. */
   failed = false;
+  /** Filled in several uploads that have not all run yet (a merge of colour and mask): not complete. */
+  unfinished = false;
 
   constructor(gl: GpuContext, desc: TextureDesc = {}) {
     this.gl = gl;
@@ -137,7 +139,7 @@ export class Texture {
   }
 
   complete(): boolean {
-    return this.id !== null;
+    return this.id !== null && !this.unfinished;
   }
 
   // A texture object is made by the first upload and reused by later ones.

@@ -9,6 +9,7 @@ import { Http } from '../shell/http';
 import { Texture, type TextureDesc } from './Texture';
 import { Framebuffer } from './Framebuffer';
 import { Shader } from './Shader';
+import { UploadQueue } from './UploadQueue';
 
 /** What the cache needs of a package record. */
 export interface ImageRecord {
@@ -53,11 +54,14 @@ void main() {
 export class TextureCache {
   gl: GpuContext;
   cache = new Map<string, Texture>();
+  /** Uploads of decoded package pictures, spread over the page's tasks. */
+  uploads: UploadQueue;
   private blitShader: Shader | null = null;
   private blitTriangle: WebGLBuffer | null = null;
 
   constructor(gl: GpuContext) {
     this.gl = gl;
+    this.uploads = new UploadQueue(gl);
   }
 
   /** The texture of an image address, filled when the image arrives; a failed image marks it failed. */
@@ -76,10 +80,10 @@ export class TextureCache {
     if (cached) return cached;
     const texture = this.store(record.name, desc);
     const markFailed = () => (texture.failed = true);
-    TextureCache.decodePicture(record, (picture) => {
+    TextureCache.decodePicture(record, (picture) => this.uploads.add(() => {
       texture.loadImage(picture);
       TextureCache.closeImage(picture);
-    }, markFailed);
+    }), markFailed);
     return texture;
   }
 
@@ -205,26 +209,35 @@ export class TextureCache {
     const height = colorLarger ? color.height : alpha.height;
     const [maxWidth, maxHeight] = this.gl.limits.viewportSizes;
     if (width <= maxWidth && height <= maxHeight) this.mergeOnGpu(result, color, alpha, width, height);
-    else this.mergeOnCpu(result, color, alpha, width, height);
+    else this.uploads.add(() => this.mergeOnCpu(result, color, alpha, width, height));
   }
 
+  /** Two uploads, each its own job: the colour into the result, then the mask into its alpha. */
   private mergeOnGpu(result: Texture, color: Picture, alpha: Picture, width: number, height: number): void {
     const gl = this.gl;
-    if (color.width === width && color.height === height) {
-      result.loadImage(color, gl.RGBA);
-    } else {
-      result.desc.width = width;
-      result.desc.height = height;
-      result.loadArray(null);
-    }
-    const target = new Framebuffer(gl, { color0: result, ignoreStatus: true });
-    if (color.width !== width || color.height !== height) this.stretch(target, color, [true, true, true, true]);
-    TextureCache.closeImage(color);
-    this.stretch(target, alpha, [false, false, false, true]);
-    TextureCache.closeImage(alpha);
-    Framebuffer.bindNone(gl);
-    gl.deleteFramebuffer(target.fbo);
-    result.rebuildMips();
+    let target: Framebuffer;
+    result.unfinished = true;
+    this.uploads.add(() => {
+      if (color.width === width && color.height === height) {
+        result.loadImage(color, gl.RGBA);
+      } else {
+        result.desc.width = width;
+        result.desc.height = height;
+        result.loadArray(null);
+      }
+      target = new Framebuffer(gl, { color0: result, ignoreStatus: true });
+      if (color.width !== width || color.height !== height) this.stretch(target, color, [true, true, true, true]);
+      TextureCache.closeImage(color);
+      Framebuffer.bindNone(gl);
+    });
+    this.uploads.add(() => {
+      this.stretch(target, alpha, [false, false, false, true]);
+      TextureCache.closeImage(alpha);
+      Framebuffer.bindNone(gl);
+      gl.deleteFramebuffer(target.fbo);
+      result.rebuildMips();
+      result.unfinished = false;
+    });
   }
 
   /** Draws the image stretched over the whole target, writing only the masked channels. */

@@ -316,6 +316,16 @@ export class PostRender {
     if (this.bloomOn) this.createBloom();
   }
 
+  /**
+   * True once every program of the post passes has linked. The scene waits for this, so
+   * the first frame asks the GPU nothing: a question asked after that frame's draws would
+   * make the page wait for all of them.
+   */
+  complete(): boolean {
+    const programs = [this.aaShader, this.shader, this.plainShader, this.bloomShader, this.shrinkShader];
+    return programs.every((program) => !program || program.complete());
+  }
+
   /** The jitter sample of the current frame, 0 … `sampleCount` − 1. */
   currentSample(): number {
     return Math.max(this.sampleIndex, 0) % this.sampleCount;

@@ -94,14 +94,20 @@ export class Scene {
   }
 
   /**
-   * Builds the scene as `load` does, but hands the page back between build steps once
-   * `budgetMs` has passed since it last had it, so a large scene is no long task that
-   * freezes scrolling and touch. `pause` resolves when the page has had its turn;
-   * `cancelled` says the viewer no longer wants this scene, which stops the build unloaded.
+   * Builds the scene as `load` does, but hands the page back before the build and between
+   * build steps once `budgetMs` has passed since it last had it (by default after every
+   * step), so a large scene is no long task that freezes scrolling and touch. `pause`
+   * resolves when the page has had its turn; `cancelled` says the viewer no longer wants
+   * this scene, which stops the build unloaded.
    */
-  async loadInSteps(archive: Archive, pause: () => Promise<void>, cancelled: () => boolean, budgetMs = 20): Promise<boolean> {
+  async loadInSteps(archive: Archive, pause: () => Promise<void>, cancelled: () => boolean, budgetMs = 0): Promise<boolean> {
+    // The download's own handling (reading the archive) has just had its task.
+    await pause();
+    if (cancelled()) return false;
     const steps = this.startBuild(archive);
     if (!steps) return false;
+    await pause();
+    if (cancelled()) return false;
     let sliceStart = performance.now();
     while (steps.next()) {
       if (performance.now() - sliceStart < budgetMs) continue;
@@ -140,7 +146,7 @@ export class Scene {
   /** True once every program and image the scene waits for has arrived. */
   complete(): boolean {
     if (!this.sceneLoaded) return false;
-    if (!this.sky.complete() || !this.shadow.complete()) return false;
+    if (!this.sky.complete() || !this.shadow.complete() || !this.postRender.complete()) return false;
     if (this.fog && !this.fog.complete()) return false;
     if (this.shadowFloor && !this.shadowFloor.complete()) return false;
     const renderables = this.meshRenderables;
