@@ -153,13 +153,17 @@ describe('an animated model', () => {
     expect(size(0.52)).toBeCloseTo(0.8, 3);
   });
 
-  it('makes its moving camera a scene camera, and names the morph weights it leaves out', () => {
+  it('makes its moving camera a scene camera, and names the morph weights and texture coordinates it leaves out', () => {
     const scene = conversion.scene as Json;
     expect(Object.keys(scene.Cameras)).toEqual(['slide']);
     expect(scene.Cameras.slide.view.pivot).toHaveLength(3);
     const objects = scene.AnimData.animations[0].animatedObjects as Json[];
     expect(objects.filter((o) => o.sceneObjectType === 'CameraSO').map((o) => o.partName)).toEqual(['slide']);
-    expect(conversion.warnings).toEqual([expect.stringMatching(/mesh "mover".*morph targets left out/), expect.stringMatching(/animation "bend and move": morph target weights of "mover" left out/)]);
+    expect(conversion.warnings).toEqual([
+      expect.stringMatching(/mesh "mover".*morph targets left out/),
+      expect.stringMatching(/mesh "mover".*texture coordinate sets beyond the second \(TEXCOORD_2\) left out/),
+      expect.stringMatching(/animation "bend and move": morph target weights of "mover" left out/),
+    ]);
   });
 });
 

@@ -90,11 +90,18 @@ export function convertAnimation(document: Document, motion: NodeMotion, meshes:
   return { animData, cameras, records };
 }
 
-/** What glTF animates that the scene's animation cannot show. */
+/**
+ * What glTF animates that the scene's animation cannot show: morph target weights, and
+ * anything a channel targets through an extension (material properties, lights, cameras'
+ * fields) rather than a node's transform.
+ */
 function reportLeftOut(animations: GltfAnimation[], warn: (message: string) => void): void {
   for (const animation of animations) {
-    const morphed = animation.listChannels().filter((ch) => ch.getTargetPath() === 'weights').map((ch) => ch.getTargetNode()?.getName() || 'a node');
+    const channels = animation.listChannels();
+    const morphed = channels.filter((ch) => ch.getTargetPath() === 'weights').map((ch) => ch.getTargetNode()?.getName() || 'a node');
     if (morphed.length > 0) warn(`animation "${animation.getName()}": morph target weights of ${[...new Set(morphed)].map((n) => `"${n}"`).join(', ')} left out, those meshes keep their base shape`);
+    const other = channels.filter((ch) => !['translation', 'rotation', 'scale', 'weights'].includes(ch.getTargetPath() ?? '') || !ch.getTargetNode());
+    if (other.length > 0) warn(`animation "${animation.getName()}": ${other.length} channel${other.length > 1 ? 's' : ''} animating properties other than node transforms (${[...new Set(other.map((ch) => ch.getTargetPath() ?? 'unknown'))].join(', ')}) left out`);
   }
 }
 

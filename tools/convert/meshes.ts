@@ -127,7 +127,8 @@ function instanceParts(node: Node, name: string, materials: MaterialTable, warn:
     const rest = placeGeometry(geometry, world, skin);
     const placed = animated ? placeGeometry(geometry, local ?? identity, null) : rest;
     parts.push({ geometry: placed, material: use, source: geometry, restPositions: rest.positions, doubleSided: material?.getDoubleSided() ?? false });
-    if (deforms && geometry.uvs2) warn(`mesh "${name}", primitive ${p + 1}: skinned, so its second texture coordinate set is left out`);
+    const extraSets = primitive.listSemantics().filter((s) => /^TEXCOORD_([2-9]|\d\d+)$/.test(s));
+    if (extraSets.length > 0) warn(`mesh "${name}", primitive ${p + 1}: texture coordinate sets beyond the second (${extraSets.join(', ')}) left out`);
   });
   return parts;
 }

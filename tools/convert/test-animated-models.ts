@@ -1,7 +1,8 @@
 // A small animated glTF model written at test time: a column skinned to two joints whose
 // upper joint bends a quarter turn about z in one second, a quad moved by a CUBICSPLINE
-// translation and a STEP scale (and carrying a morph target with animated weights, which
-// the format cannot show), and a camera that slides along x.
+// translation and a STEP scale (and carrying a morph target with animated weights and a
+// third texture coordinate set, which the format cannot show), and a camera that slides
+// along x.
 import { join } from 'node:path';
 import { Document, NodeIO } from '@gltf-transform/core';
 import { temporaryFolder } from './test-models';
@@ -14,7 +15,7 @@ const quarterTurnZ = [0, 0, Math.SQRT1_2, Math.SQRT1_2];
 export async function writeAnimatedModel(folder = temporaryFolder()): Promise<string> {
   const document = new Document();
   const buffer = document.createBuffer();
-  const accessor = (type: 'SCALAR' | 'VEC3' | 'VEC4' | 'MAT4', array: Float32Array | Uint16Array) => document.createAccessor().setType(type).setArray(array).setBuffer(buffer);
+  const accessor = (type: 'SCALAR' | 'VEC2' | 'VEC3' | 'VEC4' | 'MAT4', array: Float32Array | Uint16Array) => document.createAccessor().setType(type).setArray(array).setBuffer(buffer);
   const scene = document.createScene('scene');
   const material = document.createMaterial('grey').setBaseColorFactor([0.8, 0.8, 0.8, 1]).setRoughnessFactor(0.6);
 
@@ -63,6 +64,8 @@ export async function writeAnimatedModel(folder = temporaryFolder()): Promise<st
       .setAttribute('POSITION', accessor('VEC3', new Float32Array([-0.2, -0.2, 0, 0.2, -0.2, 0, 0.2, 0.2, 0, -0.2, 0.2, 0])))
       .setAttribute('NORMAL', accessor('VEC3', new Float32Array([0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0, 1])))
       .setIndices(accessor('SCALAR', new Uint16Array([0, 1, 2, 0, 2, 3])))
+      .setAttribute('TEXCOORD_0', accessor('VEC2', new Float32Array(8)))
+      .setAttribute('TEXCOORD_2', accessor('VEC2', new Float32Array(8)))
       .addTarget(target)
       .setMaterial(material),
   );
