@@ -7,5 +7,6 @@ import { suite as material } from './material';
 import { suite as convert } from './convert';
 import { suite as animation } from './animation';
 import { suite as fog } from './fog';
+import { suite as skinning } from './skinning';
 
-export const suites: BenchSuite[] = [archive, load, frame, material, convert, animation, fog];
+export const suites: BenchSuite[] = [archive, load, frame, material, convert, animation, skinning, fog];
