@@ -19,6 +19,7 @@ function watchedFloat16() {
   return watch;
 }
 const exact = (x: number) => x;
+const fractOf = (x: number) => x - Math.floor(x);
 
 /** What the canvas shows of a linear value after ACES tone mapping, in 1/255 steps. */
 const shown = (linear: number, r: (x: number) => number = exact) => presentChannel(3, linear, 0, 0, r) * 255;
@@ -130,6 +131,20 @@ describe('sky and shadow values in 16 bits', () => {
       const decoded = float16(float16(rgb[0]) + float16(float16(rgb[1]) / 255) + float16(float16(rgb[2]) / 65025));
       expect(Math.abs(decoded - (v === 1 ? 0 : v))).toBeLessThanOrEqual(2 ** -10);
     }
+  });
+
+  it('keeps the transparency dither threshold finite and inside 0.4 … 1', () => {
+    for (const x of [0, 0.37, 0.999, 1, 17.25, 300]) {
+      const watch = watchedFloat16();
+      const r = watch.round;
+      const q = 0.25;
+      const threshold = r(0.4 + r(0.6 * fractOf(r(q + r(17 * fractOf(r(251 * fractOf(r(x)))))))));
+      expect(watch.peak).toBeLessThanOrEqual(FLOAT16_MAX);
+      expect(threshold).toBeGreaterThanOrEqual(float16(0.4));
+      expect(threshold).toBeLessThan(1);
+    }
+    // The desktop form would pass the 16-bit range at once.
+    expect(float16(3141592 * 0.37)).toBe(Infinity);
   });
 
   it('keeps the shadow floor ratio finite with the brightest lights', () => {
