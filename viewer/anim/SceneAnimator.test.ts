@@ -81,11 +81,12 @@ describe('playback clock', () => {
     expect(animator.totalSeconds).toBeCloseTo(4 - 1 / 30, 9);
   });
 
-  it('starts paused when the data says so and counts an absent or zero scene speed as 1', () => {
+  it('starts paused when the data says so, counts a zero scene speed as 1 and plays the first clip for one that is not there', () => {
     const tiny = movingCubeScene([0, 0, 0], [1, 0, 0], { paused: true });
     tiny.scene.AnimData.scenePlaybackSpeed = 0;
+    tiny.scene.AnimData.selectedAnimation = -1;
     const { animator, at } = animate(tiny);
-    expect([animator.paused, animator.scenePlaybackSpeed]).toEqual([true, 1]);
+    expect([animator.paused, animator.scenePlaybackSpeed, animator.selectedAnimationIndex]).toEqual([true, 1, 0]);
     at(1);
     expect(animator.totalSeconds).toBe(0);
   });

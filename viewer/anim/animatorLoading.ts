@@ -101,7 +101,8 @@ function loadClips(a: SceneAnimator, archive: AnimationSource | null, descs: unk
     const same = objects.length === first.length && objects.every((o, i) => o.sceneObjectType === first[i].sceneObjectType);
     if (!same) return `clip "${clip.name}" does not list the same objects as clip "${a.animations[0].name}"`;
   }
-  if (a.selectedAnimationIndex >= a.animations.length) a.selectedAnimationIndex = 0;
+  // A clip that is not there would leave the viewer drawing for nothing: play the first.
+  if (a.selectedAnimationIndex < 0 || a.selectedAnimationIndex >= a.animations.length) a.selectedAnimationIndex = 0;
   return '';
 }
 
