@@ -1,6 +1,6 @@
-// Reads a glTF 2.0 model (.gltf with its files, or .glb) into a document, refusing what
-// cannot be read safely: resources outside the model's folder or on the network, and
-// compressed geometry whose decoder is not installed.
+// Reads a glTF 2.0 model (.gltf with its files, or .glb) into a document, Draco and
+// meshopt compressed geometry included, refusing what cannot be read safely: resources
+// outside the model's folder or on the network, and accessors of absurd size.
 import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { NodeIO, type Document, type JSONDocument } from '@gltf-transform/core';
@@ -110,29 +110,21 @@ function checkResources(json: GltfJson, folder: string): string | undefined {
   return undefined;
 }
 
-/** Compressed geometry needs its decoder, which is an optional package. */
+/** Compressed geometry is decoded with its decoder, loaded only for models that need it. */
 async function registerDecoders(io: NodeIO, used: string[]): Promise<Outcome<void>> {
-  if (used.includes(dracoExtension)) {
-    const module = await optionalImport('draco3dgltf');
-    if (!module) return fail(`uses ${dracoExtension}: install the decoder ("npm install draco3dgltf") or export the model without Draco compression`);
-    const draco = (module.default ?? module) as { createDecoderModule(): Promise<unknown> };
-    io.registerDependencies({ 'draco3d.decoder': await draco.createDecoderModule() });
-  }
-  if (used.includes(meshoptExtension)) {
-    const module = await optionalImport('meshoptimizer');
-    if (!module) return fail(`uses ${meshoptExtension}: install the decoder ("npm install meshoptimizer") or export the model without meshopt compression`);
-    const decoder = (module as { MeshoptDecoder: { ready: Promise<void> } }).MeshoptDecoder;
-    await decoder.ready;
-    io.registerDependencies({ 'meshopt.decoder': decoder });
-  }
-  return succeed(undefined);
-}
-
-async function optionalImport(name: string): Promise<Record<string, unknown> | null> {
   try {
-    return (await import(/* @vite-ignore */ name)) as Record<string, unknown>;
-  } catch {
-    return null;
+    if (used.includes(dracoExtension)) {
+      const draco = (await import('draco3dgltf')).default;
+      io.registerDependencies({ 'draco3d.decoder': await draco.createDecoderModule() });
+    }
+    if (used.includes(meshoptExtension)) {
+      const { MeshoptDecoder } = await import('meshoptimizer');
+      await MeshoptDecoder.ready;
+      io.registerDependencies({ 'meshopt.decoder': MeshoptDecoder });
+    }
+    return succeed(undefined);
+  } catch (error) {
+    return fail(`its compressed geometry's decoder did not start (${firstLine(error)})`);
   }
 }
 
