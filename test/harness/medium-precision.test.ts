@@ -124,6 +124,20 @@ describe('sky and shadow values in 16 bits', () => {
     expect(watch.peak).toBeLessThanOrEqual(FLOAT16_MAX);
   });
 
+  it('packs depth into two channels without high precision, read back within a 16-bit step', () => {
+    for (const v of [0, 0.1, 0.5, 0.7321, 0.99951]) {
+      const watch = watchedFloat16();
+      const r = watch.round;
+      const depth = r(v);
+      const e = [fractOf(depth), fractOf(r(depth * 255)), 0, 0];
+      // Written into 8-bit channels, then decoded as the lookups decode.
+      const rgb = [r(e[0] - r(e[1] / 255)), e[1], e[2]].map((c) => Math.round(Math.min(Math.max(c, 0), 1) * 255) / 255);
+      const decoded = rgb[0] + rgb[1] / 255 + rgb[2] / 65025;
+      expect(watch.peak).toBeLessThanOrEqual(FLOAT16_MAX);
+      expect(Math.abs(decoded - (depth === 1 ? 0 : depth))).toBeLessThanOrEqual(2 ** -10);
+    }
+  });
+
   it('decodes packed depth within a 16-bit step of the stored value', () => {
     for (const v of [0, 0.25, 0.5, 0.999, 1]) {
       const e = [1, 255, 65025, 16581375].map((k) => (v * k) % 1);
