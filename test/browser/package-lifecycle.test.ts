@@ -198,6 +198,7 @@ describe('GPU objects of a dropped scene', () => {
     await page.addInitScript(countObjects);
     // Once each, so that what the context keeps for every scene (its helpers, its programs) is made.
     expect(await load(page, '/pkg/red.ovpk')).toBeNull();
+    const alone = await liveObjects(page);
     expect(await reload(page, '/pkg/two.ovpk')).toBeNull();
     expect(await reload(page, '/pkg/red.ovpk')).toBeNull();
     const first = await liveObjects(page);
@@ -211,6 +212,13 @@ describe('GPU objects of a dropped scene', () => {
       expect(await reload(page, '/pkg/two.ovpk')).toBeNull();
       expect(await liveObjects(page)).toEqual(other);
     }
+    // Programs only an earlier scene used go once a scene that did not use them is dropped.
+    expect(await reload(page, '/pkg/red.ovpk')).toBeNull();
+    expect(await reload(page, '/pkg/red.ovpk')).toBeNull();
+    // (The context's own helpers, such as the picture-merging program, stay.)
+    const pruned = (await liveObjects(page)).Program;
+    expect(pruned).toBeLessThan(other.Program);
+    expect(pruned).toBeGreaterThanOrEqual(alone.Program);
     expect(errors).toEqual([]);
     await page.context().close();
   });

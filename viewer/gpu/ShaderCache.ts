@@ -32,9 +32,27 @@ export class ShaderCache {
   /** The source library; null in a build without it, which fetches sources over HTTP. */
   table: Readonly<Record<string, string>> | null;
 
+  /** Keys asked for since the last `dropUnrequested`. */
+  private readonly requested = new Set<string>();
+
   constructor(gl: GpuContext, table: Readonly<Record<string, string>> | null = ShaderTable) {
     this.gl = gl;
     this.table = table;
+  }
+
+  /**
+   * Deletes the programs nobody has asked for since the last call. Called as a scene is
+   * dropped, it keeps what that scene drew with, which the next one mostly draws with too,
+   * and lets go of what only earlier scenes used, so that the cache does not grow with
+   * every scene a page shows.
+   */
+  dropUnrequested(): void {
+    for (const [key, shader] of this.cache) {
+      if (this.requested.has(key)) continue;
+      if (shader.program) this.gl.deleteProgram(shader.program);
+      this.cache.delete(key);
+    }
+    this.requested.clear();
   }
 
   /**
@@ -44,6 +62,7 @@ export class ShaderCache {
   fromURLs(vertexName: string, fragmentName: string, defines?: readonly string[]): Shader {
     const preamble = definePreamble(defines);
     const key = preamble + ':' + vertexName + '|' + fragmentName;
+    this.requested.add(key);
     const cached = this.cache.get(key);
     if (cached) return cached;
     const shader = new Shader(this.gl);
