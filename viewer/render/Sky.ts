@@ -104,7 +104,8 @@ varying vec2 clipPosition;
 void main(void) {
   vec2 coord = vec2(0.5 * clipPosition.x + 0.5, (0.5 / 8.0) * clipPosition.y + 6.5 / 8.0);
   vec4 texel = texture2D(tSkySpecular, coord);
-  gl_FragColor = vec4(texel.rgb * texel.a * uScale, 1.0);
+  // A root of 64 shows white on any display, and its square stays inside 16 bits.
+  gl_FragColor = vec4(texel.rgb * texel.a * min(uScale, 64.0), 1.0);
 }
 `;
 /** One triangle over the whole target, in clip coordinates. */
