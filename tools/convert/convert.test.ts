@@ -100,7 +100,8 @@ describe('converting the damaged helmet with the pillars environment', () => {
   it('describes the scene with what the viewer needs', () => {
     expect(scene.metaData).toEqual({ title: 'Helmet', vmVersion: expect.any(Number) });
     expect(scene.metaData.vmVersion).toBeGreaterThan(2070);
-    expect(scene.mainCamera.post).toMatchObject({ toneMap: 3, grain: 0 });
+    // Its emission is no brighter than white: a bloom would cost GPU time and barely show.
+    expect(scene.mainCamera.post).toMatchObject({ toneMap: 3, grain: 0, bloomColor: [1, 1, 1, 0] });
     expect(scene.sky.diffuseCoefficients).toHaveLength(36);
     expect(scene.sky.backgroundMode).toBe(1);
     // The helmet has no lights, and the pillars no light that dominates: their picture lights it alone.
@@ -235,6 +236,8 @@ describe('the glTF mapping', () => {
     const glow = scene.materials.find((m: Json) => m.name === 'glow');
     expect(glow).toMatchObject({ emissiveIntensity: 4, aoSecondaryUV: true, extrasTexCoordRanges: { aoTex: { scaleBias: [0.5, 1, 0, 0] }, emissiveTex: { scaleBias: [0.5, 1, 0.5, 0] } } });
     expect(glow.emissiveSecondaryUV).toBeUndefined();
+    // Emission four times white glows: the scene gets its bloom.
+    expect(scene.mainCamera.post.bloomColor).toEqual([1, 1, 1, 0.04]);
     const { data, info } = await sharp(archive.get(glow.extrasTex)!.data).raw().toBuffer({ resolveWithObject: true });
     expect([info.width, info.height]).toEqual([32, 16]); // two 16² halves within --max-texture 32
     // The right half holds √(linear emission): factor (1, 0.5, 0.25) on a white texture.

@@ -64,10 +64,23 @@ export interface ShadowFloorDescription {
   edgeFade: number;
 }
 
+/**
+ * Emission brighter than this (glTF's emissive factor times its strength) lies beyond the
+ * display's white, where a glow shows; at or below it the faint bloom changes the picture
+ * by less than a step of 8 bits on average while costing as much GPU time as the scene.
+ */
+export const bloomEmission = 1;
+
+/** The post settings for these materials: the glTF look, with its bloom only where emission is bright enough to glow. */
+export function postFor(materials: readonly MaterialDescription[]): typeof gltfPost {
+  const glows = materials.some((m) => typeof m.emissiveIntensity === 'number' && m.emissiveIntensity > bloomEmission);
+  return glows ? gltfPost : { ...gltfPost, bloomColor: [1, 1, 1, 0] };
+}
+
 export function sceneDescription(parts: SceneParts): Record<string, unknown> {
   const scene: Record<string, unknown> = {
     metaData: parts.metaData,
-    mainCamera: { view: parts.view, post: gltfPost },
+    mainCamera: { view: parts.view, post: postFor(parts.materials) },
     sky: parts.sky,
     lights: parts.lights,
     materials: parts.materials,
