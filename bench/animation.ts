@@ -57,16 +57,27 @@ async function run(report: Report): Promise<void> {
   const ms = animateFrames(animator, clock, FRAMES);
   report({ name: `scene update per frame, ${OBJECTS} objects × 9 channels`, value: (1000 * ms) / FRAMES, unit: 'µs', peer: { name: 'budget', value: BUDGET_US } });
 
+  await reportHeap(report, 'animated', () => animateFrames(animator, clock, FRAMES));
+
+  // Paused frames come while the user orbits: the camera link and the light placement run.
+  animator.pause(true);
+  animateFrames(animator, clock, FRAMES);
+  const pausedMs = animateFrames(animator, clock, FRAMES);
+  report({ name: 'scene update per paused frame', value: (1000 * pausedMs) / FRAMES, unit: 'µs', peer: { name: 'budget', value: BUDGET_US } });
+  await reportHeap(report, 'paused', () => animateFrames(animator, clock, FRAMES));
+}
+
+async function reportHeap(report: Report, kind: string, work: () => void): Promise<void> {
   const session = new Session();
   session.connect();
   await session.post('HeapProfiler.enable');
   await session.post('HeapProfiler.collectGarbage');
   await session.post('HeapProfiler.startSampling', { samplingInterval: 64, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
-  animateFrames(animator, clock, FRAMES);
+  work();
   const { profile } = await session.post('HeapProfiler.stopSampling');
   session.disconnect();
   const allocated = allocationsUnder(profile.head as unknown as SamplingNode, FRAMES);
-  report({ name: 'heap allocated per animated frame (sampled)', value: allocated.perFrame, unit: 'bytes' });
+  report({ name: `heap allocated per ${kind} frame (sampled)`, value: allocated.perFrame, unit: 'bytes' });
   if (allocated.top.length) console.log(`  largest allocators:\n    ${allocated.top.join('\n    ')}`);
 }
 
