@@ -350,6 +350,40 @@ describe('playback bar on animated scenes', () => {
     await page.close();
   });
 
+  it('works by touch on a phone: large labels, a tap on play plays, a tap on the track seeks', async () => {
+    const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36';
+    // A phone's agent and touch screen; the page's layout keeps CSS pixels on the screen's.
+    const { page, errors } = await openPage(browser, { viewport: { width: 900, height: 500 }, userAgent: android, hasTouch: true });
+    await show(page, 'moving');
+    await bar(page);
+    const place = await page.evaluate(() => {
+      const c = window.shellViewer.ui.guiScreen.playbackControls!;
+      const centre = (e: HTMLElement) => {
+        const r = e.getBoundingClientRect();
+        return [r.left + r.width / 2, r.top + r.height / 2, r.left, r.width];
+      };
+      const box = window.shellViewer.ui.container.getBoundingClientRect();
+      const play = c.playButton.element!.getBoundingClientRect();
+      return {
+        large: window.orvaneTest.settings.largeUI,
+        font: c.speedList.defaultButton.element!.style.fontSize,
+        corner: [play.left - box.left, box.bottom - play.bottom],
+        play: centre(c.playButton.element!),
+        track: centre(c.timelineSlider.backgroundControl!.element!),
+      };
+    });
+    // The large menu box does not carry the bar off the view: it stands where small controls put it.
+    expect([place.large, place.font, place.corner]).toEqual([true, '14px', [72, 13]]);
+    await page.touchscreen.tap(place.play[0], place.play[1]);
+    // The click of a tap may come a moment later on a page that can zoom.
+    await page.waitForFunction(() => !window.shellViewer.scene!.sceneAnimator!.paused, undefined, { timeout: 2000 });
+    await page.touchscreen.tap(place.track[2] + 0.3 * place.track[3], place.track[1]);
+    const progress = await page.evaluate(() => window.shellViewer.ui.guiScreen.playbackControls!.timelineSlider.sliderPercent);
+    expect(progress).toBeCloseTo(0.3, 2);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('a scene that plays by itself starts paused, play button shown, where motion is unwelcome', async () => {
     for (const [motion, paused] of [['reduce', true], ['no-preference', false]] as const) {
       const { page } = await openPage(browser, { viewport: { width: 900, height: 500 } });

@@ -9,7 +9,7 @@ export interface WidgetHost {
   /** The viewer's input element: the overlay's root. */
   readonly container: HTMLElement;
   /** The widgets' elements go into the menu box's contents. */
-  readonly menuCluster: { readonly contents: HTMLElement } | null;
+  readonly menuCluster: { readonly contents: HTMLElement; readonly smallBoxCorner?: { readonly x: number; readonly y: number } } | null;
   readonly viewer: {
     readonly scene: { sceneAnimator?: object | null } | null;
     wake(frames?: number): void;
@@ -27,8 +27,9 @@ export class GUIScreen {
   init = false;
   playbackControls: PlaybackControls | null = null;
   /**
-   * Holds every widget element: a layer over the menu box's contents with the same corner,
-   * so that the bar can be hidden whole. It lets the pointer through where it has no widget.
+   * Holds every widget element, so that the bar can be hidden whole: a layer the size of the
+   * menu box's contents whose lower left corner is where the small menu box's would be. It
+   * lets the pointer through where it has no widget.
    */
   widgetLayer: HTMLDivElement | null = null;
   /** Ends the listeners of the widgets of the active view shown last. */
@@ -58,7 +59,9 @@ export class GUIScreen {
     const animator = this.ui.viewer.scene?.sceneAnimator as PlaybackAnimator | null | undefined;
     const menu = this.ui.menuCluster;
     if (!animator || !menu) return;
-    this.widgetLayer = element('div', { position: 'absolute', left: '0px', top: '0px', width: '100%', height: '100%', pointerEvents: 'none' }, menu.contents);
+    // The widgets count from the small menu box's corner, whatever the box's size.
+    const corner = menu.smallBoxCorner ?? { x: 0, y: 0 };
+    this.widgetLayer = element('div', { position: 'absolute', left: px(corner.x), top: px(corner.y), width: '100%', height: '100%', pointerEvents: 'none' }, menu.contents);
     const controls = new PlaybackControls(this, animator);
     if (!controls.built) return;
     this.playbackControls = controls;

@@ -15,6 +15,12 @@ export class MenuCluster {
   /** Where the buttons and the playback bar's elements go. */
   readonly contents: HTMLDivElement;
   readonly buttons: HTMLImageElement[] = [];
+  /**
+   * Where the small box's lower left corner lies from this box's, in CSS pixels (x right,
+   * y down). The playback bar is laid out from the small box's corner; a large box moves it
+   * back there, or the bar would fall below the view's bottom edge.
+   */
+  readonly smallBoxCorner: { readonly x: number; readonly y: number };
   private readonly layout: OverlayLayout;
 
   constructor(layout: OverlayLayout) {
@@ -27,6 +33,11 @@ export class MenuCluster {
       height: px(pick(sizes.menuHeight, layout)),
     });
     this.contents = element('div', { position: 'absolute', left: '0px', top: '0px', width: '100%', height: '100%' }, this.element);
+    const small = { ...layout, large: false };
+    this.smallBoxCorner = {
+      x: pick(sizes.menuRight, layout) + pick(sizes.menuWidth, layout) - pick(sizes.menuRight, small) - pick(sizes.menuWidth, small),
+      y: pick(sizes.menuTop, small) + pick(sizes.menuHeight, small) - pick(sizes.menuTop, layout) - pick(sizes.menuHeight, layout),
+    };
   }
 
   /** The next button, its bottom edge one box height below the previous one's. */
