@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bloomKernel, colorTableBytes, fillPostParams, createPostParams, grainNoise, postDefines, postSettings } from './PostRender';
+import { BLOOM_SIZE, bloomFetchKernel, bloomKernel, colorTableBytes, fillPostParams, createPostParams, grainNoise, postDefines, postSettings } from './PostRender';
 
 describe('post-processing set-up', () => {
   it('spreads the bloom taps over −1 … 1 with normalised Gaussian weights', () => {
@@ -11,6 +11,30 @@ describe('post-processing set-up', () => {
     // exp(−0.5·(4x)²): the end taps weigh e^−8 of the middle ones.
     expect(weights[0] / weights[31]).toBeCloseTo(Math.exp(-8) / Math.exp(-0.5 * (4 * positions[31]) ** 2), 6);
     expect(Array.from(bloomKernel(1).weights)).toEqual([1]);
+  });
+
+  it('fetches neighbouring bloom taps as one where they lie within a texel, blurring as the full kernel does', () => {
+    // A row of the 256-texel bloom buffer: a bright three-texel spot, sampled with linear filtering.
+    const row = Array.from({ length: BLOOM_SIZE }, (_, i) => (Math.abs(i - 128) <= 1 ? 1 : 0));
+    const fetch = (u: number) => {
+      const x = u * BLOOM_SIZE - 0.5;
+      const i = Math.floor(x);
+      const at = (k: number) => row[Math.min(Math.max(k, 0), BLOOM_SIZE - 1)];
+      return at(i) + (x - i) * (at(i + 1) - at(i));
+    };
+    const blur = (kernel: { positions: Float32Array; weights: Float32Array }, size: number, u: number) =>
+      kernel.positions.reduce((sum, x, i) => sum + fetch(u + x * size) * kernel.weights[i], 0);
+    for (const [size, taps] of [[0.06, 32], [0.03, 32], [0.1, 64]] as const) {
+      const fetched = bloomFetchKernel(64, size);
+      expect(fetched.positions.length, `bloom size ${size}`).toBe(taps);
+      expect(fetched.weights.reduce((a, b) => a + b, 0)).toBeCloseTo(1, 6);
+      const full = bloomKernel(64);
+      const peak = blur(full, size, 128.5 / BLOOM_SIZE);
+      for (let texel = 100; texel < 156; texel++) {
+        const u = (texel + 0.5) / BLOOM_SIZE;
+        expect(Math.abs(blur(fetched, size, u) - blur(full, size, u)), `bloom size ${size}, texel ${texel}`).toBeLessThan(0.02 * peak);
+      }
+    }
   });
 
   it('makes triangular grain noise about 127.5 from two random bytes per texel', () => {

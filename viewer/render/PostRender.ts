@@ -68,6 +68,12 @@ export interface PostParams {
 export const BLOOM_SIZE = 256;
 export const NOISE_SIZE = 128;
 const MAX_BLOOM_SAMPLES = 64;
+/**
+ * Neighbouring blur taps closer than this many bloom texels are fetched as one: linear
+ * filtering between two texels returns their weighted mix, so one fetch at the pair's
+ * weighted position gives what two did, and the blur costs half.
+ */
+const PAIRED_TAP_SPACING = 0.75;
 /** Fragment uniform vectors the bloom program needs besides its taps. */
 const BLOOM_UNIFORM_RESERVE = 16;
 /**
@@ -150,6 +156,31 @@ export function bloomSampleCount(fragmentUniforms: number): number {
   let samples = MAX_BLOOM_SAMPLES;
   while (samples > 1 && samples + BLOOM_UNIFORM_RESERVE >= fragmentUniforms) samples /= 2;
   return samples;
+}
+
+/**
+ * The kernel with each pair of neighbouring taps made one, at the pair's weighted mean
+ * position and with their summed weight (an odd last tap stays as it is).
+ */
+export function pairedTaps(kernel: { positions: Float32Array; weights: Float32Array }): { positions: Float32Array; weights: Float32Array } {
+  const count = Math.ceil(kernel.positions.length / 2);
+  const positions = new Float32Array(count);
+  const weights = new Float32Array(count);
+  for (let i = 0; i < count; i++) {
+    const a = 2 * i;
+    const b = Math.min(a + 1, kernel.positions.length - 1);
+    const weight = a === b ? kernel.weights[a] : kernel.weights[a] + kernel.weights[b];
+    weights[i] = weight;
+    positions[i] = a === b ? kernel.positions[a] : (kernel.positions[a] * kernel.weights[a] + kernel.positions[b] * kernel.weights[b]) / weight;
+  }
+  return { positions, weights };
+}
+
+/** The taps the blur fetches: the kernel, paired where its taps lie closer than `PAIRED_TAP_SPACING` texels. */
+export function bloomFetchKernel(samples: number, bloomSize: number): { positions: Float32Array; weights: Float32Array } {
+  const kernel = bloomKernel(samples);
+  const spacing = samples > 1 ? (2 * bloomSize * BLOOM_SIZE) / (samples - 1) : Infinity;
+  return spacing <= PAIRED_TAP_SPACING ? pairedTaps(kernel) : kernel;
 }
 
 /** Positions −1 … 1 and normalised Gaussian weights of the blur taps. */
@@ -308,7 +339,7 @@ export class PostRender {
 
     this.bloomOn = bloomEnabled(this.settings);
     this.bloomSamples = this.bloomOn ? bloomSampleCount(gl.limits.fragmentUniforms) : 0;
-    const kernel = bloomKernel(Math.max(this.bloomSamples, 1));
+    const kernel = bloomFetchKernel(Math.max(this.bloomSamples, 1), this.settings.bloomSize);
     this.kernelPositions = kernel.positions;
     this.kernelWeights = kernel.weights;
     this.horizontalTaps = new Float32Array(4 * this.kernelPositions.length);
@@ -503,7 +534,7 @@ export class PostRender {
   private createBloom(): void {
     const gl = this.gl;
     const cache = gl.shaderCache;
-    this.bloomShader = cache.fromURLs('postvert.glsl', 'bloom.glsl', ['#define BLOOM_SAMPLES ' + this.bloomSamples]);
+    this.bloomShader = cache.fromURLs('postvert.glsl', 'bloom.glsl', ['#define BLOOM_SAMPLES ' + this.kernelPositions.length]);
     this.shrinkShader = cache.fromURLs('postvert.glsl', 'bloomshrink.glsl');
     const size = this.settings.bloomSize;
     for (let i = 0; i < this.kernelPositions.length; i++) {
