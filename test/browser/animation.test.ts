@@ -15,6 +15,11 @@ let modulusHex: string;
 const WIDTH = 320;
 const HEIGHT = 240;
 
+function withoutPlayControls(tiny: ReturnType<typeof movingCubeScene>) {
+  tiny.scene.AnimData.showPlayControls = false;
+  return tiny;
+}
+
 beforeAll(async () => {
   const moving = packScene(movingCubeScene([-2, -1, 0], [2, 1, 0], { paused: true }));
   const playing = packScene(movingCubeScene([-2, 0, 0], [2, 0, 0]));
@@ -31,6 +36,7 @@ beforeAll(async () => {
       '/pkg/cameras.ovpk': cameras.bytes,
       '/pkg/cyclic.ovpk': packScene(cyclic).bytes,
       '/pkg/skinned.ovpk': packScene(skinnedCubeScene({ paused: true })).bytes,
+      '/pkg/no-controls.ovpk': packScene(withoutPlayControls(movingCubeScene([-2, 0, 0], [2, 0, 0], { paused: true }))).bytes,
       '/pkg/orrery.ovpk': await demoPackage(animatedDemoScene(), testKey().privateKeyPem, animatedDemoExtras()),
     },
   });
@@ -228,6 +234,17 @@ describe('animated scenes in the viewer', () => {
     expect(orbited.offset).toBe(orbited.yaw);
     expect(await read()).toEqual({ yaw: 0, pitch: 0, offset: 0 });
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ['moving', 5],
+    ['no-controls', 1],
+  ])('lifts the statistics above the playback bar by four line breaks where it shows (%s)', async (name, breaks) => {
+    const { page } = await openPage(browser);
+    await load(page, name);
+    await whenViewerAsleep(page, { timeout: 10000 });
+    expect(await page.evaluate(() => window.shellViewer.ui.sceneStats!.querySelectorAll('br').length)).toBe(breaks);
     await page.close();
   });
 
