@@ -9,6 +9,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, whenViewerAsleep } from '../harness/browser';
 import { bundleForBrowser } from '../harness/bundle';
+import { signedViewerPage } from '../harness/viewer-page';
 import { solidPng } from '../harness/scenes';
 import { startStaticServer, type StaticServer } from '../../demo/static-server';
 import { convertGltf, type ConvertOptions } from '../../tools/convert/convert';
@@ -19,14 +20,7 @@ import { generateSigningKey } from '../../tools/package/keys';
 type Rgb = [number, number, number];
 const key = generateSigningKey();
 
-const page = (pkg: string, width: number, height: number) => `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;background:#000">
-<script src="/orvane.js"></script>
-<script>
-  orvane.signatureModulus = ${JSON.stringify(key.modulusHex)};
-  orvane.dataLocale = '/data/';
-  orvane.noUserInterface = true;
-  window.viewer = orvane.embed(${JSON.stringify(pkg)}, { width: ${width}, height: ${height}, autoStart: true });
-</script></body></html>`;
+const page = (pkg: string, width: number, height: number) => signedViewerPage(key.modulusHex, pkg, width, height);
 
 async function convert(document: Document, name: string, options: Partial<ConvertOptions> = {}): Promise<Uint8Array> {
   const outcome = await convertGltf({ input: await writeGlb(document, `${name}.glb`), privateKeyPem: key.privateKeyPem, maxTexture: 64, ...options });

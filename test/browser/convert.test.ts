@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { launchBrowser, openPage, whenViewerAsleep } from '../harness/browser';
 import { bundleForBrowser } from '../harness/bundle';
+import { signedViewerPage } from '../harness/viewer-page';
 import { buildScene, solidPng, sphere } from '../harness/scenes';
 import { toneMap, displayEncode } from '../harness/post-reference';
 import { startStaticServer, type StaticServer } from '../../demo/static-server';
@@ -34,14 +35,7 @@ type Json = Record<string, any>;
 const size = 256;
 const key = generateSigningKey();
 
-const page = (pkg: string) => `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;background:#000">
-<script src="/orvane.js"></script>
-<script>
-  orvane.signatureModulus = ${JSON.stringify(key.modulusHex)};
-  orvane.dataLocale = '/data/';
-  orvane.noUserInterface = true;
-  window.viewer = orvane.embed(${JSON.stringify(pkg)}, { width: ${size}, height: ${size}, autoStart: true });
-</script></body></html>`;
+const page = (pkg: string) => signedViewerPage(key.modulusHex, pkg, size, size);
 
 /** The package's records with "scene.json" replaced by `scene`, signed anew. */
 function repack(bytes: Uint8Array, scene: Json): Uint8Array {
