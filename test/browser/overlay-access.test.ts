@@ -221,7 +221,7 @@ describe('scene keys', () => {
     await page.close();
   });
 
-  it('space plays and pauses an animated scene; Escape closes the help panel and the layer views', async () => {
+  it('space plays and pauses an animated scene; Escape closes the help panel and the layer views and leaves full screen', async () => {
     const { page } = await openPage(browser, desktop);
     await activeView(page);
     await withStandInAnimator(page);
@@ -238,6 +238,14 @@ describe('scene keys', () => {
     });
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => [window.shellViewer.ui.helpOverlay!.active, window.shellViewer.stripData.selectedStrip])).toEqual([false, -2]);
+
+    // The Full Screen button pressed from the keyboard, then Escape from the scene.
+    await page.locator('img[title="Full Screen"]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !!document.fullscreenElement);
+    await page.locator('canvas').focus();
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.fullscreenElement);
     await page.close();
   });
 
