@@ -102,6 +102,9 @@ describe('the fox', () => {
       // Whole frames match closely; between frames the viewer blends matrices rather than rotations.
       const onFrame = Math.abs(t * 100 - Math.round(t * 100)) < 1e-6;
       expect(farthest(viewer, reference) / heightOf(reference), `at ${t} s`).toBeLessThan(onFrame ? 1e-3 : 2e-3);
+      // The mesh's box holds every pose, not only the rest pose.
+      const { minBound, maxBound } = (conversion.scene as Json).meshes.find((m: Json) => m.name === 'fox1');
+      for (const p of viewer) for (let k = 0; k < 3; k++) expect(p[k] >= minBound[k] - 1e-4 && p[k] <= maxBound[k] + 1e-4).toBe(true);
     }
   });
 

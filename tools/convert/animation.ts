@@ -9,6 +9,7 @@ import type { Animation as GltfAnimation, Document, Node } from '@gltf-transform
 import type { AnimationDesc } from '../../viewer/anim/Animation';
 import { animDataDescription, encodeClip, encodeMatTable, type CurveSpec, type ObjectSpec } from '../package/anim-encoder';
 import type { PackageRecord } from '../package/writer';
+import { widenToAnimatedBounds } from './animated-bounds';
 import { cameraNodeView, type ViewDescription } from './camera';
 import { fitCurve } from './curve-fit';
 import { quaternionToEuler } from './euler';
@@ -50,7 +51,10 @@ export interface ConvertedAnimation {
 
 type Channels = { translation?: SamplerData; rotation?: SamplerData; scale?: SamplerData };
 
-/** The scene's animation data, or null when nothing moves. */
+/**
+ * The scene's animation data, or null when nothing moves. The boxes of the animated meshes,
+ * and the scene box and framing points of `meshes`, grow to take in every pose.
+ */
 export function convertAnimation(document: Document, motion: NodeMotion, meshes: ConvertedMeshes, warn: (message: string) => void): ConvertedAnimation | null {
   const animations = document.getRoot().listAnimations();
   reportLeftOut(animations, warn);
@@ -67,12 +71,10 @@ export function convertAnimation(document: Document, motion: NodeMotion, meshes:
     fixedObjects.push({ partName: meshNames[r], sceneObjectType: 'MeshSO', parentIndex: sceneRootIndex, modelPartIndex: objectOf(instance.node), skinningRigIndex: rigs.rigOfRecord[r] });
     return firstPartIndex + nodes.length + fixedObjects.length - 1;
   });
-  const cameras: Record<string, { view: ViewDescription }> = {};
-  for (const node of nodes) {
-    const camera = node.getCamera();
-    if (!camera || camera.getType() !== 'perspective' || !motion.moves(node)) continue;
-    const name = uniqueKey(camera.getName() || node.getName() || 'camera', cameras);
-    cameras[name] = { view: cameraNodeView(node, camera.getYFov(), meshes.bounds) };
+  const movingCameras = nodes.filter((node) => node.getCamera()?.getType() === 'perspective' && motion.moves(node));
+  const cameraNames: string[] = [];
+  for (const node of movingCameras) {
+    const name = uniqueName(node.getCamera()!.getName() || node.getName() || 'camera', cameraNames);
     fixedObjects.push({ partName: name, sceneObjectType: 'CameraSO', parentIndex: sceneRootIndex, modelPartIndex: objectOf(node) });
   }
 
@@ -87,6 +89,9 @@ export function convertAnimation(document: Document, motion: NodeMotion, meshes:
   if (rigs.matrices.length > 0) records.push({ name: 'MatTable.bin', type: 'application/octet-stream', data: encodeMatTable(rigs.matrices) });
   records.push(...rigs.records);
   const animData = animDataDescription({ clips, meshParts, numMatrices: rigs.matrices.length, skinningRigs: rigs.descriptions, autoPlayAnims: true, showPlayControls: true });
+  widenSceneBounds(meshes, widenToAnimatedBounds(animData, records, meshes.records, meshes.descriptions));
+  const cameras: Record<string, { view: ViewDescription }> = {};
+  movingCameras.forEach((node, k) => (cameras[cameraNames[k]] = { view: cameraNodeView(node, node.getCamera()!.getYFov(), meshes.bounds) }));
   return { animData, cameras, records };
 }
 
@@ -212,8 +217,21 @@ function sampleOr(data: SamplerData | undefined, time: number, rest: ArrayLike<n
   else for (let c = 0; c < rest.length; c++) out[c] = rest[c];
 }
 
-function uniqueKey(wanted: string, taken: Record<string, unknown>): string {
+function uniqueName(wanted: string, taken: string[]): string {
   let name = wanted;
-  for (let k = 2; name in taken; k++) name = `${wanted} ${k}`;
+  for (let k = 2; taken.includes(name); k++) name = `${wanted} ${k}`;
+  taken.push(name);
   return name;
+}
+
+/** The scene box and the framing points take in the boxes that the animated meshes sweep. */
+function widenSceneBounds(meshes: ConvertedMeshes, boxes: Map<number, { min: number[]; max: number[] }>): void {
+  for (const { min, max } of boxes.values()) {
+    if (!Number.isFinite(min[0])) continue;
+    for (let k = 0; k < 3; k++) {
+      meshes.bounds.min[k] = Math.min(meshes.bounds.min[k], min[k]);
+      meshes.bounds.max[k] = Math.max(meshes.bounds.max[k], max[k]);
+    }
+    for (let c = 0; c < 8; c++) for (let k = 0; k < 3; k++) meshes.framingPoints.push((c >> k) & 1 ? max[k] : min[k]);
+  }
 }

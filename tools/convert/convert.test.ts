@@ -152,7 +152,7 @@ describe('converting the damaged helmet with the pillars environment', () => {
 });
 
 describe('converting the fox', () => {
-  it('keeps its skin and animation, with the bounds of its rest pose', async () => {
+  it('keeps its skin and animation, its box around every pose it takes', async () => {
     const conversion = ok(await convertGltf({ input: assetPath('fox.glb') }));
     expect(conversion.warnings).toEqual([]);
     expect(conversion.scene.AnimData).toBeDefined();

@@ -122,6 +122,8 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
   const motion = new NodeMotion(document);
   const meshes = convertMeshes(document, materials, warn, progress, motion);
   if (meshes.records.length === 0) return fail(`${options.input}: its scene has no triangle meshes to show`);
+  // Before anything frames the scene: the animated meshes' boxes grow to their poses.
+  const animation = convertAnimation(document, motion, meshes, warn);
   const instancing = instancingOf(document);
   const grown = instancingWarning(instancing);
   if (grown) warn(grown);
@@ -152,7 +154,6 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
     shadowFloor: options.shadowFloor ? shadowFloorUnder(meshes.bounds) : undefined,
   });
   if (options.fog) scene.fog = fogDescription(options.fog, (scene.lights as { useNewAttenuation?: boolean }).useNewAttenuation === true);
-  const animation = convertAnimation(document, motion, meshes, warn);
   if (animation) {
     scene.AnimData = animation.animData;
     if (Object.keys(animation.cameras).length > 0) scene.Cameras = animation.cameras;

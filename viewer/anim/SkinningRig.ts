@@ -7,10 +7,14 @@
 // count, original object, rigid flag, tangent method), 28-byte cluster records, then one
 // uint8 influence count per vertex, one uint16 cluster index and one float32 weight per
 // influence. The lists follow each other without padding, so they may start on odd bytes.
-import type { Archive } from '../shell/Archive';
 import type { Mesh } from '../shell/Mesh';
 import { Matrix } from '../shell/Matrix';
 import { additiveLinkMode, SkinningCluster } from './SkinningCluster';
+
+/** Where a rig finds its file: the scene package (or anything that names files the same way). */
+export interface RigSource {
+  get(name: string): { data: Uint8Array } | null;
+}
 
 /** An entry of the animation data's `skinningRigs` list. */
 export interface SkinningRigDesc {
@@ -62,7 +66,7 @@ export class SkinningRig {
   private vertexWords: Uint16Array = new Uint16Array(0);
 
   /** Reads the rig file named by the description; `matrixTable` is "MatTable.bin" (as floats or bytes), or none. */
-  constructor(archive: Archive | null, desc: SkinningRigDesc, matrixTable: Float32Array | Uint8Array | null) {
+  constructor(archive: RigSource | null, desc: SkinningRigDesc, matrixTable: Float32Array | Uint8Array | null) {
     this.srcVFile = typeof desc?.file === 'string' ? desc.file : '';
     const record = archive?.get(this.srcVFile) ?? null;
     if (!record) {
