@@ -76,7 +76,7 @@ export function animatedDemoExtras(): DemoExtras {
       AnimData: animDataDescription({ clips: clips.map((c) => c.desc), meshParts: [5, 2, 3, 4, 6], lightParts: [7], selectedCamera: 8 }),
       Cameras: {
         Front: { view: { angles: [-18, 0], pivot: [0, 0.4, 0], orbitRadius: 6.5, fov: 45 } },
-        Above: { view: { angles: [-75, 0], pivot: [0, 0, 0], orbitRadius: 7, fov: 50 } },
+        Above: { view: { angles: [-75, 0], pivot: [0, 0, 0.4], orbitRadius: 9, fov: 45 } },
       },
     },
     records: clips.flatMap((c) => c.files),
