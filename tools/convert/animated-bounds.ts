@@ -34,7 +34,7 @@ export function widenToAnimatedBounds(animData: Record<string, unknown>, records
     if (clip.debugString) continue;
     data.meshIDs.forEach(({ partIndex }, r) => {
       if (partIndex < 0 || partIndex >= clip.animatedObjects.length) return;
-      const mesh = meshes.get(r) ?? meshes.set(r, meshOf(meshRecords[r], descriptions[r])).get(r)!;
+      const mesh = meshes.get(r) ?? meshes.set(r, meshForPosing(meshRecords[r], descriptions[r])).get(r)!;
       const o = clip.animatedObjects[partIndex];
       const rig = o.skinningRigIndex >= 0 ? rigs[o.skinningRigIndex] : null;
       if (rig) rig.useOriginalMeshVertices(mesh);
@@ -74,7 +74,7 @@ function sweep(clip: Animation, objectIndex: number, partIndex: number, rig: Ski
 }
 
 /** A mesh record's vertices as a dynamic copy, for posing without a GPU. */
-function meshOf(record: MeshRecord, desc: MeshDescription): Mesh {
+export function meshForPosing(record: { data: Uint8Array }, desc: MeshDescription): Mesh {
   const { stride } = vertexLayout(desc.vertexColor, desc.secondaryTexCoord);
   const start = (desc.indexCount + desc.wireCount) * desc.indexTypeSize;
   const dynamicVertexData = record.data.slice(start, start + desc.vertexCount * stride);

@@ -6,6 +6,8 @@ import { expect } from 'vitest';
 import { Archive } from '../../viewer/shell/Archive';
 import type { Mesh } from '../../viewer/shell/Mesh';
 import { Matrix } from '../../viewer/shell/Matrix';
+import type { MeshDescription } from '../package/mesh-encoder';
+import { meshForPosing } from './animated-bounds';
 import type { Conversion } from './convert';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -110,9 +112,5 @@ export function gltfVertexOf(conversion: Conversion, meshName: string, node: Nod
 
 /** A mesh of the package with its vertex bytes as a dynamic copy, without GPU. */
 export function meshOf(desc: Json, archive: Archive): Mesh {
-  const record = archive.get(desc.file)!.data;
-  const stride = 32 + (desc.vertexColor ? 4 : 0) + (desc.secondaryTexCoord ? 8 : 0);
-  const start = (desc.indexCount + desc.wireCount) * desc.indexTypeSize;
-  const dynamicVertexData = record.slice(start, start + desc.vertexCount * stride);
-  return { name: desc.name, vertexCount: desc.vertexCount, stride, secondaryTexCoord: desc.secondaryTexCoord, dynamicVertexData } as unknown as Mesh;
+  return meshForPosing(archive.get(desc.file)!, desc as MeshDescription);
 }
