@@ -142,11 +142,15 @@ function project(m: number[], p: V3): [number, number] {
   return [(x * 0.5 + 0.5) * WIDTH, (0.5 - y * 0.5) * HEIGHT];
 }
 
+let shots = 0;
+
 async function screenshot(page: Page): Promise<PNG> {
   await page.evaluate(() => (window.shellViewer.ui.container.style.visibility = 'hidden'));
-  const shot = PNG.sync.read(await page.locator('canvas').first().screenshot());
+  const bytes = await page.locator('canvas').first().screenshot();
   await page.evaluate(() => (window.shellViewer.ui.container.style.visibility = ''));
-  return shot;
+  // ORVANE_SHOTS=<folder> keeps the pictures, for looking at them.
+  if (process.env.ORVANE_SHOTS) (await import('node:fs')).writeFileSync(`${process.env.ORVANE_SHOTS}/skinning-${++shots}.png`, bytes);
+  return PNG.sync.read(bytes);
 }
 
 /** CSS pixels whose colour differs between the two pictures. */
