@@ -188,15 +188,16 @@ export function turntableScene(): TinyScene {
 }
 
 /**
- * A floor lit by one spot light straight above it; over the clip the light turns from red
- * to blue and its cone opens from 20° to 60°.
+ * A floor lit by one spot light above it, loaded at (2, 4, 0); over the clip the light
+ * moves from (−1, 4, 0) to (1, 4, 0) facing straight down, turns from red to blue and
+ * opens its cone from 20° to 60°.
  */
 export function animatedLightScene(): TinyScene {
   const end = 2 * FPS;
   return animatedScene({
     meshes: [{ mesh: box('floor', { size: [8, 0.1, 8] }), material: 'white' }],
     materials: [{ name: 'white', albedo: [0.9, 0.9, 0.9] }],
-    lights: [{ position: [0, 4, 0], direction: [0, 1, 0], color: [1, 1, 1], spotAngle: 20, spotSharpness: 0.5, range: 100 }],
+    lights: [{ position: [2, 4, 0], direction: [1, 1, 0], color: [1, 1, 1], spotAngle: 20, spotSharpness: 0.5, range: 100 }],
     clips: [clip([
       sceneRoot,
       {
@@ -206,7 +207,7 @@ export function animatedLightScene(): TinyScene {
         // The light's object faces +Z at rest; turned −90° about X it faces up, so its
         // direction towards the light points from the floor to the lamp.
         curves: [
-          ...translation(0, 4, 0),
+          ...translation([[0, -1], [end, 1]], 4, 0),
           ...rotation(-90, 0, 0),
           keyed('Red', [[0, 8], [end, 0]]),
           constant('Green', 0),

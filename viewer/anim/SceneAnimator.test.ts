@@ -137,8 +137,9 @@ describe('posing', () => {
     const lights = scene.lights;
     expect(Array.from(lights.getLightColor(0).subarray(0, 3))).toEqual([4, 0, 4]);
     expect(lights.spot[0]).toBeCloseTo(40, 4);
-    expect(Array.from(lights.getLightPos(0).subarray(0, 4), (v) => Math.round(v * 1000) / 1000)).toEqual([0, 4, 0, 1]);
-    expect(Array.from(lights.getLightDir(0), (v) => Math.round(v * 1000) / 1000 + 0)).toEqual([0, 1, 0]);
+    // Placed where its object stands, facing the way its object's Z axis points.
+    expect(Array.from(lights.positions.subarray(0, 4), (v) => Math.round(v * 1000) / 1000 + 0)).toEqual([0, 4, 0, 1]);
+    expect(Array.from(lights.directions.subarray(0, 3), (v) => Math.round(v * 1000) / 1000 + 0)).toEqual([0, 1, 0]);
   });
 
   it('repeats the same light colour on every update when brightness is its only curve', () => {
@@ -183,7 +184,7 @@ describe('posing', () => {
     const lights = scene.lights;
     expect(1 / lights.parameters[2]).toBeCloseTo(20, 4);
     expect(lights.spot[0]).toBe(0);
-    expect(Array.from(lights.getLightPos(0))).toEqual([1, 2, 3, 1]);
+    expect(Array.from(lights.positions.subarray(0, 4))).toEqual([1, 2, 3, 1]);
     expect(Array.from(lights.getLightColor(0).subarray(0, 3))).toEqual([2, 1, 0.5]);
   });
 
@@ -250,6 +251,21 @@ describe('cameras', () => {
     const world = new Float32Array(16);
     animator.animations[0].getWorldTransform(camera.id, 0, world, 1, false);
     expect(Array.from(world.subarray(12, 15), (v) => Math.round(v * 1000) / 1000 + 0)).toEqual([8, 0, 0]);
+  });
+
+  it('carries a light mounted on the camera with the orbit camera, also while paused', () => {
+    const tiny = clipsAndCamerasScene({ paused: true });
+    tiny.scene.lights.positions = [0, 0, 8, 1];
+    for (const clipDesc of tiny.scene.AnimData.animations) {
+      clipDesc.animatedObjects.push({ ...clipDesc.animatedObjects[1], partName: 'headlight', sceneObjectType: 'LightSO', parentIndex: 2, animatedProperties: [], file: 'none' });
+    }
+    tiny.scene.AnimData.lightIDs = [{ partIndex: 4 }];
+    const { scene, animator, at } = animate(tiny);
+    animator.setViewFromSelectedCamera();
+    scene.view.rotation[1] = 90;
+    at(0.1);
+    at(0.1);
+    expect(Array.from(scene.lights.positions.subarray(0, 4), (v) => Math.round(v * 1000) / 1000 + 0)).toEqual([8, 0, 0, 1]);
   });
 
   it('selects camera 0 when the default names no camera, and plays either clip', () => {

@@ -2,7 +2,7 @@
 // clips are built, every clip object is bound to the scene part it drives, sub-mesh
 // objects are mapped to drawables, and whatever never moves is frozen.
 //
-// Data that the Part of the scene it names does not have (a light that is not there, a
+// Data naming something the scene does not have (a light that is not there, a
 // material past the list) leaves that one object unbound with a note. Data that would make
 // the pose meaningless (a clip that cannot be played, clips that do not list the same
 // objects, a scale that is not a number) sets `loadError`: the scene then shows still
@@ -74,6 +74,7 @@ function loadRigs(a: SceneAnimator, archive: AnimationSource | null, descs: unkn
   }
   if (!Array.isArray(descs)) return;
   for (let i = 0; i < descs.length; i++) {
+    // The rig reads its file through `get` alone, which every animation source offers.
     const rig = new SkinningRig(archive as ConstructorParameters<typeof SkinningRig>[0], (descs[i] ?? {}) as SkinningRigDesc, table);
     if (rig.debugString !== '') {
       note(a, `<br>Error loading skinning rig ${i} :${rig.debugString}<br>Skipping the rest`);
