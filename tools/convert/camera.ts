@@ -35,7 +35,11 @@ export function gltfCameraView(document: Document, bounds: SceneBounds, warn: (m
       warn(`camera "${camera.getName() || node.getName()}" is orthographic: left out, the view frames the model instead`);
       continue;
     }
-    return cameraNodeView(node, camera.getYFov(), bounds);
+    const view = cameraNodeView(node, camera.getYFov(), bounds);
+    // The camera's vertical field is meant for its own aspect: narrower screens keep its width.
+    const aspect = camera.getAspectRatio();
+    if (aspect !== null && aspect > 0) view.fitAspect = aspect;
+    return view;
   }
   return null;
 }

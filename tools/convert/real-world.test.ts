@@ -272,6 +272,17 @@ describe('models of any size', () => {
   });
 });
 
+describe('a camera of the model', () => {
+  it('keeps the width of its own aspect on narrower screens', async () => {
+    const document = new Document();
+    const scene = document.createScene();
+    scene.addChild(document.createNode('crate').setMesh(addBox(document, 'crate', null, [-1, -1, -1], [1, 1, 1])));
+    scene.addChild(document.createNode('camera').setCamera(document.createCamera('wide').setType('perspective').setYFov(0.5).setAspectRatio(16 / 9)).setTranslation([0, 0, 8]));
+    const { scene: description } = await converted(await writeGlb(document, 'camera.glb'));
+    expect(description.mainCamera.view.fitAspect).toBeCloseTo(16 / 9, 6);
+  });
+});
+
 describe('an environment with a sun', () => {
   const elevation = (30 * Math.PI) / 180;
   /** glTF viewers' convention: the picture's middle column lies towards +x, u growing towards +z. */
