@@ -418,7 +418,7 @@ describe('contrast', () => {
   it.each([
     ['bright', '/pkg/bright.ovpk'],
     ['dark', '/pkg/dark.ovpk'],
-  ])('the title, the author and the band labels keep 4.5:1 on a %s scene', async (kind, address) => {
+  ])('the title, the author, the band labels and the maker address keep 4.5:1 on a %s scene', async (kind, address) => {
     const { page } = await openPage(browser, desktop);
     await activeView(page, address);
     await page.evaluate(() => window.shellViewer.ui.sigCluster!.element.querySelectorAll('span').forEach((s, i) => (s.id = `run${i}`)));
@@ -438,7 +438,11 @@ describe('contrast', () => {
     const band = await lowestContrast(page, '#band', '#band1', [255, 255, 255, 0.5]);
     await page.click('img[title="Layer Views"]');
     await page.waitForFunction(() => window.shellViewer.ui.sigCluster!.active);
-    for (const measured of [title, author, band]) expect(measured.contrast).toBeGreaterThanOrEqual(4.5);
+    // The maker's address at the foot of the help panel.
+    await page.click('img[title="Help"]');
+    await page.evaluate(() => (window.shellViewer.ui.helpOverlay!.element.querySelector('a[href$="/maker/"]:not(:has(img))')!.id = 'address'));
+    const makerAddress = await lowestContrast(page, '#address', '#address', [255, 0, 68, 1]);
+    for (const measured of [title, author, band, makerAddress]) expect(measured.contrast).toBeGreaterThanOrEqual(4.5);
     if (kind === 'bright') {
       // Without its backing the same title would drown in the bright scene.
       await page.evaluate(() => (window.shellViewer.ui.sigCluster!.element.querySelector('a')!.style.cssText += ';background:none;box-shadow:none'));

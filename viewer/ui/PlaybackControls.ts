@@ -84,7 +84,7 @@ export class PlaybackControls {
     this.setupCallbacks();
   }
 
-  /** The lists in their order along the bar, for keyboard access. */
+  /** The lists the bar has, in the order they were made. */
   lists(): ListBox[] {
     return [this.speedList, this.cameraList, this.animationList].filter((list): list is ListBox => list !== null);
   }
