@@ -1,3 +1,4 @@
 export declare const shaderDir: string;
 export declare function shaderTableModule(): string;
+export declare function minifyGlsl(source: string): string;
 export declare const shaderTablePlugin: { esbuild(): any; vite(): any };

@@ -3,7 +3,6 @@
 // through an absent entry passes undefined, which the GPU interface ignores, so drawing
 // code may set the whole uniform set of a program family whatever variant is current.
 import type { GpuContext } from './GpuContext';
-import { GpuMarker } from './GpuMarker';
 import { settings } from '../shell/settings';
 
 /** A sampler uniform and the texture unit given to it. */
@@ -17,8 +16,6 @@ interface PendingBuild {
   stages: WebGLShader[];
   /** The stage texts, kept only when the verbose setting asked for listings at build time. */
   listings: string[] | null;
-  /** Where the GPU offers no way to ask whether a link has finished: a marker after the link. */
-  marker: GpuMarker | null;
 }
 
 export class Shader {
@@ -64,8 +61,7 @@ export class Shader {
     const stages = [submitStage(gl, gl.VERTEX_SHADER, vertexText), submitStage(gl, gl.FRAGMENT_SHADER, fragmentText)];
     for (const stage of stages) gl.attachShader(program, stage);
     gl.linkProgram(program);
-    const marker = gl.ext?.parallelShaderCompile ? null : GpuMarker.place(gl);
-    this.pending = { stages, listings: settings.verboseErrors ? [vertexText, fragmentText] : null, marker };
+    this.pending = { stages, listings: settings.verboseErrors ? [vertexText, fragmentText] : null };
   }
 
   /** Makes the program current; false, changing nothing, when there is none. */
@@ -79,18 +75,17 @@ export class Shader {
   /** True once the program is linked (or has failed to); where the GPU says so without waiting, never before. */
   complete(): boolean {
     if (!this.program) return false;
-    if (this.pending && !this.linkFinished(this.program, this.pending)) return false;
+    if (this.pending && !this.linkFinished(this.program)) return false;
     this.settle();
     return true;
   }
 
-  private linkFinished(program: WebGLProgram, pending: PendingBuild): boolean {
+  /** Without the parallel-compile extension there is no asking without waiting: the status question itself waits for the link. */
+  private linkFinished(program: WebGLProgram): boolean {
     const gl = this.gl;
     const parallel = gl.ext?.parallelShaderCompile;
-    if (gl.isContextLost()) return true;
-    if (parallel) return gl.getProgramParameter(program, parallel.COMPLETION_STATUS_KHR) !== false;
-    // Without either, the status question itself waits for the link.
-    return pending.marker?.reached() ?? true;
+    if (!parallel || gl.isContextLost()) return true;
+    return gl.getProgramParameter(program, parallel.COMPLETION_STATUS_KHR) !== false;
   }
 
   /** Reports what failed of a submitted build and looks the program's names up; once per build. */
