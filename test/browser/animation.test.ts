@@ -5,7 +5,7 @@ import { launchBrowser, openPage, whenViewerAsleep } from '../harness/browser';
 import { packScene, testKey } from '../harness/scenes';
 import { demoPackage } from '../../demo/content-package';
 import { animatedDemoExtras, animatedDemoScene } from '../../demo/content-animated';
-import { clipsAndCamerasScene, movingCubeScene, skinnedCubeScene } from '../harness/anim-scenes';
+import { animatedLightScene, clipsAndCamerasScene, movingCubeScene, skinnedCubeScene } from '../harness/anim-scenes';
 import { openBlank, startShellSite, type ShellSite } from './fixtures/shell-site';
 
 let browser: Browser;
@@ -14,6 +14,11 @@ let modulusHex: string;
 
 const WIDTH = 320;
 const HEIGHT = 240;
+
+function pausedAtStart(tiny: ReturnType<typeof animatedLightScene>) {
+  tiny.scene.AnimData.autoPlayAnims = false;
+  return tiny;
+}
 
 function withoutPlayControls(tiny: ReturnType<typeof movingCubeScene>) {
   tiny.scene.AnimData.showPlayControls = false;
@@ -36,6 +41,7 @@ beforeAll(async () => {
       '/pkg/cameras.ovpk': cameras.bytes,
       '/pkg/cyclic.ovpk': packScene(cyclic).bytes,
       '/pkg/skinned.ovpk': packScene(skinnedCubeScene({ paused: true })).bytes,
+      '/pkg/light.ovpk': packScene(pausedAtStart(animatedLightScene())).bytes,
       '/pkg/no-controls.ovpk': packScene(withoutPlayControls(movingCubeScene([-2, 0, 0], [2, 0, 0], { paused: true }))).bytes,
       '/pkg/orrery.ovpk': await demoPackage(animatedDemoScene(), testKey().privateKeyPem, animatedDemoExtras()),
     },
@@ -119,6 +125,19 @@ async function drawnBoxOf(page: Page): Promise<Box | null> {
   return n > 20 ? { left: box.left * k, top: box.top * k, right: box.right * k, bottom: box.bottom * k } : null;
 }
 
+/** How far red rises above blue, and blue above red, at most over the frame, with the overlay hidden. */
+async function redAndBlueLead(page: Page): Promise<{ red: number; blue: number }> {
+  await page.evaluate(() => (window.shellViewer.ui.container.style.visibility = 'hidden'));
+  const shot = PNG.sync.read(await page.locator('canvas').first().screenshot());
+  await page.evaluate(() => (window.shellViewer.ui.container.style.visibility = ''));
+  let red = 0, blue = 0;
+  for (let i = 0; i < shot.data.length; i += 4) {
+    red = Math.max(red, shot.data[i] - shot.data[i + 2]);
+    blue = Math.max(blue, shot.data[i + 2] - shot.data[i]);
+  }
+  return { red, blue };
+}
+
 /** The box, in CSS pixels of the canvas, around a unit cube centred at `centre` as the scene's view projects it. */
 function projectedCube(page: Page, centre: [number, number, number]): Promise<Box> {
   return page.evaluate(([c, width, height]) => {
@@ -162,6 +181,22 @@ describe('animated scenes in the viewer', () => {
       await expectCubeAt(page, place((2 * progress - 1 / 30) / 2));
     }
     expect(await page.evaluate(() => window.shellViewer.scene!.sceneAnimator!.debugString)).not.toMatch(/rig|mesh/i);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('lights the floor red at the start of the clip and blue at its end, as the light colour curves say', async () => {
+    const { page, errors } = await openPage(browser);
+    await load(page, 'light');
+    const leads: { red: number; blue: number }[] = [];
+    for (const progress of [0, 0.99]) {
+      await operate(page, `animator.setAnimationProgress(${progress}, true)`);
+      await whenViewerAsleep(page, { timeout: 10000 });
+      leads.push(await redAndBlueLead(page));
+    }
+    // Red (8, 0, 0) at the start, blue (0, 0, 8) at the end: the lit patch shows one and not the other.
+    const [start, end] = leads;
+    expect([start.red > 60, start.blue < 10, end.blue > 60, end.red < 10]).toEqual([true, true, true, true]);
     expect(errors).toEqual([]);
     await page.close();
   });
