@@ -2,7 +2,7 @@
 // lights the model from the directions glTF viewers light it from, and, for a model
 // without lights of its own, with its dominant light (if it has one) taken out into
 // the scene's one shadow-casting light, so that the light is counted once.
-import { dominantLight } from '../env/dominant-light';
+import { takeOutDominantLight } from '../env/dominant-light';
 import type { EquirectImage } from '../env/equirect';
 import { orientFromGltf } from '../env/orientation';
 import { environmentKeyLight, type SceneLight } from './lights';
@@ -15,8 +15,8 @@ export interface SceneEnvironment {
 }
 
 export function sceneEnvironment(picture: EquirectImage, rotationDegrees: number, withKeyLight: boolean): SceneEnvironment {
-  const oriented = orientFromGltf(picture, rotationDegrees);
-  const light = withKeyLight ? dominantLight(oriented) : null;
-  if (!light) return { sky: oriented, keyLights: [] };
-  return { sky: light.rest, keyLights: [environmentKeyLight(light.towards, light.irradiance)] };
+  // A copy: the caller's picture stays as it was.
+  const sky = orientFromGltf(picture, rotationDegrees);
+  const light = withKeyLight ? takeOutDominantLight(sky) : null;
+  return { sky, keyLights: light ? [environmentKeyLight(light.towards, light.irradiance)] : [] };
 }

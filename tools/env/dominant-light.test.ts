@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dominantLight } from './dominant-light';
+import { takeOutDominantLight } from './dominant-light';
 import { equirectFromFunction, type EquirectImage } from './equirect';
 
 const sunDirection = [0.6, 0.64, -0.48];
@@ -27,13 +27,13 @@ function flux(image: EquirectImage): number[] {
 describe('the dominant light of an environment', () => {
   it('finds a sun, takes its excess out of the picture and carries exactly that as irradiance', () => {
     const picture = sky(2000);
-    const light = dominantLight(picture)!;
+    const before = flux(picture);
+    const light = takeOutDominantLight(picture)!;
     expect(light).not.toBeNull();
     const angle = Math.acos(light.towards.reduce((s, v, k) => s + v * sunDirection[k], 0));
     expect(angle).toBeLessThan((1 * Math.PI) / 180);
     // Light and the rest together hold the picture's energy, channel by channel.
-    const before = flux(picture);
-    const after = flux(light.rest);
+    const after = flux(picture);
     for (let c = 0; c < 3; c++) expect(after[c] + light.irradiance[c]).toBeCloseTo(before[c], 3);
     // A 3° disc of 2000 gives about 2000 · π(3°)² of irradiance; its colour is the sun's.
     expect(light.irradiance[0]).toBeGreaterThan(0.8 * 2000 * Math.PI * ((3 * Math.PI) / 180) ** 2);
@@ -45,7 +45,9 @@ describe('the dominant light of an environment', () => {
     ['an even sky', sky(0)],
     ['a faint sun', sky(20)],
     ['a bright upper half, sky rather than a light', sky(0, (d) => (d[1] > 0 ? 50 : 1))],
-  ])('finds none in %s', (_name, picture) => {
-    expect(dominantLight(picture)).toBeNull();
+  ])('finds none in %s, and leaves it as it was', (_name, picture) => {
+    const copy = picture.rgb.slice();
+    expect(takeOutDominantLight(picture)).toBeNull();
+    expect(picture.rgb).toEqual(copy);
   });
 });

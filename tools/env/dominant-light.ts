@@ -1,19 +1,17 @@
 // Finds the environment's dominant light (a sun, a window, a studio lamp) and takes it
-// out of the picture, so that a shadow-casting directional light can carry it instead
+// out of the picture, in place (pictures are large), so that a shadow-casting directional light can carry it instead
 // while the picture keeps everything else: the scene then gets the light once, not twice.
 //
 // The brightest pixel seeds a region of the pixels around it brighter than a threshold;
 // what those pixels hold above the threshold (their colour kept) is the light. It is
 // dominant when it is compact and carries a fair share of all the picture's light.
-import { directionOfAngles, makeEquirect, type EquirectImage } from './equirect';
+import { directionOfAngles, type EquirectImage } from './equirect';
 
 export interface DominantLight {
   /** Unit direction towards the light. */
   towards: [number, number, number];
   /** Irradiance it gives a surface facing it, per channel: Σ radiance · solid angle. */
   irradiance: [number, number, number];
-  /** The picture with the light's excess taken out. */
-  rest: EquirectImage;
   /** Share of the picture's light (luminance times solid angle) that the light carries. */
   share: number;
 }
@@ -28,8 +26,11 @@ const minLightShare = 0.2;
 
 const luminance = (rgb: Float32Array, at: number) => 0.2126 * rgb[at] + 0.7152 * rgb[at + 1] + 0.0722 * rgb[at + 2];
 
-/** The dominant light and the picture without it, or null when no light dominates. */
-export function dominantLight(image: EquirectImage): DominantLight | null {
+/**
+ * The dominant light, taken out of `image`: its pixels keep the threshold's brightness
+ * in their own colour. Null, with the picture untouched, when no light dominates.
+ */
+export function takeOutDominantLight(image: EquirectImage): DominantLight | null {
   const { width, height, rgb } = image;
   const rowSolidAngle = (j: number) => ((2 * Math.PI) / width) * (Math.PI / height) * Math.sin(((j + 0.5) / height) * Math.PI);
   let total = 0;
@@ -55,19 +56,12 @@ export function dominantLight(image: EquirectImage): DominantLight | null {
   const d = new Float64Array(3);
   let solidAngle = 0;
   let excessLight = 0;
-  const rest = makeEquirect(width, height);
-  rest.rgb.set(rgb);
   for (const p of region) {
     const j = Math.floor(p / width);
     const i = p - j * width;
     const w = rowSolidAngle(j);
     const l = luminance(rgb, p * 3);
-    const keep = threshold / l;
-    for (let c = 0; c < 3; c++) {
-      const excess = rgb[p * 3 + c] * (1 - keep);
-      irradiance[c] += excess * w;
-      rest.rgb[p * 3 + c] = rgb[p * 3 + c] * keep;
-    }
+    for (let c = 0; c < 3; c++) irradiance[c] += rgb[p * 3 + c] * (1 - threshold / l) * w;
     directionOfAngles(((j + 0.5) / height) * Math.PI, ((i + 0.5) / width - 0.5) * 2 * Math.PI, d);
     const weight = (l - threshold) * w;
     for (let k = 0; k < 3; k++) direction[k] += d[k] * weight;
@@ -77,7 +71,11 @@ export function dominantLight(image: EquirectImage): DominantLight | null {
   const share = excessLight / total;
   const length = Math.hypot(direction[0], direction[1], direction[2]);
   if (solidAngle > maxLightSolidAngle || share < minLightShare || !(length > 0)) return null;
-  return { towards: [direction[0] / length, direction[1] / length, direction[2] / length], irradiance, rest, share };
+  for (const p of region) {
+    const keep = threshold / luminance(rgb, p * 3);
+    for (let c = 0; c < 3; c++) rgb[p * 3 + c] *= keep;
+  }
+  return { towards: [direction[0] / length, direction[1] / length, direction[2] / length], irradiance, share };
 }
 
 /** Pixels connected to `seed` (sideways across the wrap, up and down) whose luminance exceeds `threshold`. */
@@ -96,7 +94,8 @@ function regionAbove(image: EquirectImage, seed: number, threshold: number): num
     for (const q of neighbours) {
       if (q < 0 || seen[q]) continue;
       seen[q] = 1;
-      if (luminance(rgb, q * 3) > threshold) stack.push(q);
+      const l = luminance(rgb, q * 3);
+      if (l > threshold && Number.isFinite(l)) stack.push(q);
     }
   }
   return region;
