@@ -27,6 +27,8 @@ const matrixFloats = 16;
 
 /** Packed unit vectors: 32767.4 × (c / 2 + 0.5), rounded down; the z sign in the top bit of the second word. */
 const unitScale = 32767.4;
+/** unitScale × (c / 2 + 0.5) = c × halfUnit + halfUnit. */
+const halfUnit = unitScale / 2;
 const zSignFlag = 32768;
 
 export class SkinningRig {
@@ -290,21 +292,21 @@ export class SkinningRig {
       let x = normalsIn[p], y = normalsIn[p + 1], z = normalsIn[p + 2];
       let rx = m0 * x + m4 * y + m8 * z, ry = m1 * x + m5 * y + m9 * z, rz = m2 * x + m6 * y + m10 * z;
       let l = Math.sqrt(rx * rx + ry * ry + rz * rz);
-      if (l > 0) l = 1 / l;
-      words[word + normalAt] = (unitScale * (rx * l * 0.5 + 0.5)) | 0;
-      words[word + normalAt + 1] = ((unitScale * (ry * l * 0.5 + 0.5)) | 0) + (rz < 0 ? zSignFlag : 0);
+      l = l > 0 ? halfUnit / l : 0;
+      words[word + normalAt] = (rx * l + halfUnit) | 0;
+      words[word + normalAt + 1] = ((ry * l + halfUnit) | 0) + (rz < 0 ? zSignFlag : 0);
       x = tangentsIn[p]; y = tangentsIn[p + 1]; z = tangentsIn[p + 2];
       rx = m0 * x + m4 * y + m8 * z; ry = m1 * x + m5 * y + m9 * z; rz = m2 * x + m6 * y + m10 * z;
       l = Math.sqrt(rx * rx + ry * ry + rz * rz);
-      if (l > 0) l = 1 / l;
-      words[word + tangentAt] = (unitScale * (rx * l * 0.5 + 0.5)) | 0;
-      words[word + tangentAt + 1] = ((unitScale * (ry * l * 0.5 + 0.5)) | 0) + (rz < 0 ? zSignFlag : 0);
+      l = l > 0 ? halfUnit / l : 0;
+      words[word + tangentAt] = (rx * l + halfUnit) | 0;
+      words[word + tangentAt + 1] = ((ry * l + halfUnit) | 0) + (rz < 0 ? zSignFlag : 0);
       x = bitangentsIn[p]; y = bitangentsIn[p + 1]; z = bitangentsIn[p + 2];
       rx = m0 * x + m4 * y + m8 * z; ry = m1 * x + m5 * y + m9 * z; rz = m2 * x + m6 * y + m10 * z;
       l = Math.sqrt(rx * rx + ry * ry + rz * rz);
-      if (l > 0) l = 1 / l;
-      words[word + bitangentAt] = (unitScale * (rx * l * 0.5 + 0.5)) | 0;
-      words[word + bitangentAt + 1] = ((unitScale * (ry * l * 0.5 + 0.5)) | 0) + (rz < 0 ? zSignFlag : 0);
+      l = l > 0 ? halfUnit / l : 0;
+      words[word + bitangentAt] = (rx * l + halfUnit) | 0;
+      words[word + bitangentAt + 1] = ((ry * l + halfUnit) | 0) + (rz < 0 ? zSignFlag : 0);
     }
     const t = this.skinVertexTransform4x3!;
     t[0] = m0; t[1] = m1; t[2] = m2; t[3] = m4; t[4] = m5; t[5] = m6;
