@@ -170,8 +170,12 @@ describe('compressed and quantised geometry', () => {
     return { plain, draco: dracoPath, meshopt: meshoptPath, used: (await io.readAsJSON(meshoptPath)).json.extensionsUsed };
   }
 
+  let paths: Awaited<ReturnType<typeof variants>>;
+  beforeAll(async () => {
+    paths = await variants();
+  });
+
   it('decodes Draco and meshopt copies to the same model, within their quantisation', async () => {
-    const paths = await variants();
     expect(paths.used).toEqual(expect.arrayContaining(['EXT_meshopt_compression', 'KHR_mesh_quantization']));
     const reference = await converted(paths.plain);
     for (const path of [paths.draco, paths.meshopt]) {
@@ -185,6 +189,40 @@ describe('compressed and quantised geometry', () => {
         const r = reference.scene.meshes[k];
         for (const key of ['minBound', 'maxBound']) m[key].forEach((v: number, c: number) => expect(Math.abs(v - r[key][c])).toBeLessThan(0.01));
       });
+    }
+  });
+});
+
+describe('compressed geometry cut short or mutated', () => {
+  it('reads as a document or fails with a message, never throwing', async () => {
+    const { readGltf } = await import('./read-gltf');
+    const { mkdtempSync, readFileSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { tmpdir } = await import('node:os');
+    const document = new Document();
+    document.createScene().addChild(document.createNode('ball').setMesh(addSphere(document, 'ball', null, 1, 16)));
+    const io = new NodeIO().registerExtensions(ALL_EXTENSIONS).registerDependencies({ 'draco3d.encoder': await draco3d.createEncoderModule(), 'meshopt.encoder': MeshoptEncoder });
+    await MeshoptEncoder.ready;
+    const dracoDocument = await io.readBinary(await io.writeBinary(document));
+    await dracoDocument.transform(draco());
+    await document.transform(meshopt({ encoder: MeshoptEncoder }));
+    const folder = mkdtempSync(join(tmpdir(), 'orvane-fuzz-'));
+    let seed = 12345;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (const source of [await io.writeBinary(dracoDocument), await io.writeBinary(document)]) {
+      // The binary chunk starts after the JSON chunk; mutate only there, where the compressed streams are.
+      const jsonLength = new DataView(source.buffer, source.byteOffset).getUint32(12, true);
+      const binaryStart = 20 + jsonLength + 8;
+      for (let round = 0; round < 40; round++) {
+        const bytes = source.slice();
+        const cut = round % 4 === 0;
+        if (!cut) for (let k = 0; k < 1 + round; k++) bytes[binaryStart + Math.floor(random() * (bytes.length - binaryStart))] = Math.floor(random() * 256);
+        const path = join(folder, `mutated${round}.glb`);
+        writeFileSync(path, cut ? bytes.subarray(0, binaryStart + Math.floor(random() * (bytes.length - binaryStart))) : bytes);
+        const outcome = await readGltf(path);
+        if (!outcome.ok) expect(outcome.error).toMatch(/\S/);
+      }
+      expect(readFileSync(join(folder, 'mutated1.glb')).length).toBe(source.length);
     }
   });
 });
