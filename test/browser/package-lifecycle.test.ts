@@ -9,6 +9,7 @@ import { launchBrowser, openPage } from '../harness/browser';
 import { box, buildScene, packScene, solidPng, testKey } from '../harness/scenes';
 import { scanPackage } from '../../tools/ovpk/inspect';
 import { djb2 } from '../../viewer/shell/djb2';
+import { signSceneDescription } from '../../tools/package/signer';
 import { writePackage, type PackageRecord } from '../../tools/package/writer';
 import { openBlank, startShellSite, type ShellSite } from './fixtures/shell-site';
 
@@ -18,6 +19,7 @@ let browser: Browser;
 let site: ShellSite;
 let slow: Server;
 let slowURL: string;
+let bombMesh: string;
 
 const red = buildScene({
   objects: [{ mesh: box('cube', { size: [1, 1, 1] }), material: 'red' }],
@@ -66,8 +68,16 @@ function swappedTexture(signed: Uint8Array): Uint8Array {
 beforeAll(async () => {
   const signed = packScene(red, { compress: false }).bytes;
   const descriptionOnly = writePackage(recordsOf(signed).entries.filter((e) => e.name !== 'package.sig').map((e) => ({ name: e.name, type: e.type, data: signed.slice(e.dataOffset, e.dataOffset + e.storedSize) })), { compress: false });
+  // Every signature valid, but the mesh record would decode to 100 MB from some 100 KB.
+  const all = recordsOf(signed).entries.filter((e) => e.name !== 'package.sig' && e.name !== 'scene.json.sig');
+  const mesh = all.find((e) => e.type === 'application/octet-stream' && e.name !== 'sky.dat')!;
+  const bombRecords = all.map((e) => ({ name: e.name, type: e.type, data: e === mesh ? new Uint8Array(100 << 20) : signed.slice(e.dataOffset, e.dataOffset + e.storedSize) }));
+  const bombDescription = bombRecords.find((r) => r.name === 'scene.json')!.data;
+  bombRecords.splice(1, 0, { name: 'scene.json.sig', type: 'application/json', data: signSceneDescription(bombDescription, testKey().privateKeyPem) });
+  bombMesh = mesh.name;
   site = await startShellSite({
     files: {
+      '/pkg/bomb.ovpk': writePackage(bombRecords, { signingKey: testKey().privateKeyPem }),
       '/pkg/red.ovpk': signed,
       '/pkg/two.ovpk': packScene(twoBoxes).bytes,
       '/pkg/forged.ovpk': forgedDescription(signed),
@@ -141,6 +151,20 @@ describe('whole-package signature in the viewer', () => {
     expect(errors).toEqual([]);
     expect(await load(page, '/pkg/legacy-only.ovpk', { signaturePolicy: 'strong' })).toBe(invalid);
     expect(errors).toEqual([expect.stringMatching(/no whole-package signature .* "strong" requires/)]);
+    await page.context().close();
+  });
+});
+
+describe('a decompression bomb', () => {
+  it('is refused as an invalid package, the console naming the record past the limit', async () => {
+    const { page, errors } = await openPage(browser);
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    expect(await load(page, '/pkg/bomb.ovpk')).toBe(invalid);
+    expect(warnings).toEqual([expect.stringMatching(new RegExp(`^Package record "${bombMesh}" is left out: it would decode to 104857600 bytes, past the 67108864 bytes this package may decode to in all \\(\\d+ already used\\)\\.$`))]);
+    expect(errors.length).toBeGreaterThan(0);
     await page.context().close();
   });
 });
