@@ -101,11 +101,17 @@ async function operate(page: Page, body: string): Promise<void> {
 
 type Box = { left: number; top: number; right: number; bottom: number };
 
+/** The drawn frame alone: the overlay is hidden while the canvas is photographed. */
+async function frameShot(page: Page): Promise<PNG> {
+  await page.evaluate(() => (window.shellViewer.ui.container.style.visibility = 'hidden'));
+  const shot = PNG.sync.read(await page.locator('canvas').first().screenshot());
+  await page.evaluate(() => (window.shellViewer.ui.container.style.visibility = ''));
+  return shot;
+}
+
 /** The box, in CSS pixels of the canvas, around what is drawn over the black backdrop (the cube), with the overlay hidden. */
 async function drawnBoxOf(page: Page): Promise<Box | null> {
-  await page.evaluate(() => (window.shellViewer.ui.container.style.visibility = 'hidden'));
-  const shot = PNG.sync.read(await page.locator("canvas").first().screenshot());
-  await page.evaluate(() => (window.shellViewer.ui.container.style.visibility = ''));
+  const shot = await frameShot(page);
   const box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
   let n = 0;
   for (let y = 0; y < shot.height; y++) {
@@ -127,9 +133,7 @@ async function drawnBoxOf(page: Page): Promise<Box | null> {
 
 /** How far red rises above blue, and blue above red, at most over the frame, with the overlay hidden. */
 async function redAndBlueLead(page: Page): Promise<{ red: number; blue: number }> {
-  await page.evaluate(() => (window.shellViewer.ui.container.style.visibility = 'hidden'));
-  const shot = PNG.sync.read(await page.locator('canvas').first().screenshot());
-  await page.evaluate(() => (window.shellViewer.ui.container.style.visibility = ''));
+  const shot = await frameShot(page);
   let red = 0, blue = 0;
   for (let i = 0; i < shot.data.length; i += 4) {
     red = Math.max(red, shot.data[i] - shot.data[i + 2]);
