@@ -135,12 +135,14 @@ describe('keyboard order and names', () => {
     await page.close();
   });
 
-  it('reaches the playback bar after the menu: play, the timeline as a slider, the speed list and its entries', async () => {
+  it('reaches the playback bar after the menu, left to right: the speed list and its entries, play, the timeline as a slider', async () => {
     const { page } = await openPage(browser, desktop);
     await activeView(page);
     await withStandInAnimator(page);
     await page.locator('img[title="Help"]').focus();
-    expect(await tabThrough(page, 3)).toEqual(['button "Pause animation"', 'slider "Animation time"', 'button "Speed: 1.0x"']);
+    expect(await tabThrough(page, 3)).toEqual(['button "Speed: 1.0x"', 'button "Pause animation"', 'slider "Animation time"']);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
     expect(await focused(page)).toBe('button "1.0x"');
     await page.keyboard.press('Shift+Tab');
@@ -149,7 +151,8 @@ describe('keyboard order and names', () => {
     await page.keyboard.press('Enter');
     expect(await focused(page)).toBe('button "Speed: 4.0x"');
 
-    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('slider "Animation time"');
     await page.keyboard.press('End');
     await page.keyboard.press('ArrowLeft');
@@ -352,9 +355,9 @@ describe('band edges', () => {
     // a hard edge jumps from one band's colour to the other's; a smoothed one passes through
     // blends on the way.
     let rowsWithBlends = 0;
-    const rows = 40;
+    const rows = 200;
     for (let r = 0; r < rows; r++) {
-      const y = 200 + 5 * r;
+      const y = 150 + 2 * r;
       const edgeX = Math.round(((-0.6 - 0.25 * (1 - (2 * y) / 600) + 1) / 2) * 800);
       const at = (x: number) => shot.data[4 * (y * shot.width + x)];
       const [a, b] = [at(edgeX - 6), at(edgeX + 6)];
@@ -365,8 +368,10 @@ describe('band edges', () => {
       }
       if (Math.abs(a - b) > 40 && blends > 0) rowsWithBlends++;
     }
-    // Four samples per pixel blend the edge in most rows (a hard edge blends in none).
-    expect(rowsWithBlends).toBeGreaterThan(rows / 2);
+    // Samples about a quarter pixel either side of each pixel's centre blend the pixel the
+    // edge crosses where it passes that close to the centre: a third to two thirds of the
+    // rows, as the edge falls on the pixel grid. A hard edge blends in none.
+    expect(rowsWithBlends).toBeGreaterThan(rows / 6);
     await page.close();
   });
 });

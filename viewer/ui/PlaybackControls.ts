@@ -63,6 +63,11 @@ export class PlaybackControls {
     this.built = !!animations && animations.length > 0;
     if (!this.built) return;
     const n = screen.imageSetNumber;
+    // Made first so that the keyboard meets the controls left to right: speed, play, timeline, lists.
+    this.speedList = new ListBox(screen, 'Speed');
+    for (const [label, nudge] of speedEntries) this.speedList.addItem(label, nudge, 0);
+    this.speedList.spawnControl(0, 0, 44, listEntryPixels, false);
+    this.speedList.selectItem(normalSpeedIndex);
     const region = new GUIRegion(screen);
     this.playbackRegion = region;
     this.pauseButton = this.pictureButton(`animationpause${n}x.png`, 'Pause animation');
@@ -77,10 +82,6 @@ export class PlaybackControls {
     const cameras = animations[0].cameraObjects;
     if (cameras && cameras.length > 1) this.cameraList = this.nameList('Camera', cameras, animator.selectedCameraIndex);
     if (animations.length > 1) this.animationList = this.nameList('Animation', animations, animator.selectedAnimationIndex);
-    this.speedList = new ListBox(screen, 'Speed');
-    for (const [label, nudge] of speedEntries) this.speedList.addItem(label, nudge, 0);
-    this.speedList.spawnControl(0, 0, 44, listEntryPixels, false);
-    this.speedList.selectItem(normalSpeedIndex);
     this.setupCallbacks();
   }
 
