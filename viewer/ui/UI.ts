@@ -46,6 +46,12 @@ export interface OverlayScene {
   sceneAnimator?: object | null;
 }
 
+/** What the keyboard and the reduced-motion start need of an animator. */
+interface PausableAnimator {
+  paused?: boolean;
+  pause?(flag: boolean): void;
+}
+
 /** What the overlay needs of its viewer. */
 export interface OverlayHost {
   readonly mobile: boolean;
@@ -330,7 +336,7 @@ export class UI {
     }
     this.status.textContent = 'Scene ready';
     // A scene that moves by itself waits for a press of play where motion is unwelcome.
-    const animator = this.viewer.scene?.sceneAnimator as { paused?: boolean; pause?(flag: boolean): void } | null | undefined;
+    const animator = this.viewer.scene?.sceneAnimator as PausableAnimator | null | undefined;
     if (animator && !animator.paused && prefersReducedMotion()) animator.pause?.(true);
     if (settings.noUserInterface) return;
 
@@ -514,7 +520,7 @@ export class UI {
       bar.togglePlayback();
       return true;
     }
-    const animator = this.viewer.scene?.sceneAnimator as { paused?: boolean; pause?(flag: boolean): void } | null | undefined;
+    const animator = this.viewer.scene?.sceneAnimator as PausableAnimator | null | undefined;
     if (!animator?.pause) return false;
     animator.pause(!animator.paused);
     return true;
