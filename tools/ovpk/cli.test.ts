@@ -122,12 +122,14 @@ describe('ovpk', () => {
     expect(names).toEqual(['red\\x1b[31m\\x0a.txt', 'Café.txt', '\u00e9t\u00e9']);
   });
 
-  it('stores every record as it is with --no-compress, and replaces a stale signature file', async () => {
+  it('stores every record as it is with --no-compress, and replaces stale signature files', async () => {
     const dir = sceneFolder();
     writeFileSync(join(dir, 'scene.json.sig'), '[[1,2,3]]');
+    writeFileSync(join(dir, 'package.sig'), '{}');
     const plain = join(fresh('plain'), '.ovpk');
     mkdirSync(join(plain, '..'));
-    expect((await ovpk('pack', dir, '-o', plain, '--no-compress')).code).toBe(0);
+    const unsigned = await ovpk('pack', dir, '-o', plain, '--no-compress');
+    expect(unsigned).toMatchObject({ code: 0, err: [`ovpk pack: left out ${join(dir, 'package.sig')}: a whole-package signature does not carry over to a new package; sign it with --key or ovpk sign`] });
     expect((await ovpk('list', plain)).out.every((line) => / stored /.test(line))).toBe(true);
     expect(verifyPackage(readFileSync(plain))).toMatchObject({ reason: 'signature does not match', packageSignature: 'none' });
     const signed = join(dir, 'signed.ovpk');

@@ -41,6 +41,12 @@ export const pack: Command = {
       const name = file.split(sep).join('/');
       // Replaced by fresh signatures; the whole-package one is made last, over everything else.
       if (privateKeyPem && (name === 'scene.json.sig' || name === packageSignatureName)) continue;
+      // A whole-package signature cannot hold for a package made again; kept, it would only
+      // make the viewer refuse the package.
+      if (name === packageSignatureName) {
+        io.err(`ovpk pack: left out ${join(dir, file)}: a whole-package signature does not carry over to a new package; sign it with --key or ovpk sign`);
+        continue;
+      }
       const data = readInput(join(dir, file));
       records.push({ name: nameOfText(name), type: typeOf(name), data });
       bytesRead += data.length;
