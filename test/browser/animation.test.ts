@@ -41,6 +41,7 @@ beforeAll(async () => {
       '/pkg/cameras.ovpk': cameras.bytes,
       '/pkg/cyclic.ovpk': packScene(cyclic).bytes,
       '/pkg/skinned.ovpk': packScene(skinnedCubeScene({ paused: true })).bytes,
+      '/pkg/slow.ovpk': packScene(movingCubeScene([-2, 0, 0], [2, 0, 0], { length: 10 })).bytes,
       '/pkg/light.ovpk': packScene(pausedAtStart(animatedLightScene())).bytes,
       '/pkg/no-controls.ovpk': packScene(withoutPlayControls(movingCubeScene([-2, 0, 0], [2, 0, 0], { paused: true }))).bytes,
       '/pkg/orrery.ovpk': await demoPackage(animatedDemoScene(), testKey().privateKeyPem, animatedDemoExtras()),
@@ -231,6 +232,36 @@ describe('animated scenes in the viewer', () => {
     expect(resumed.frames).toBeGreaterThan(asleep + 5);
     expect(resumed.pending).toBe(true);
     expect(resumed.time).not.toBe(time);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('runs the clip on the page clock at the chosen speed, and stands still while paused', async () => {
+    const { page, errors } = await openPage(browser);
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await openBlank(page, site, '', { signatureModulus: modulusHex });
+    await page.evaluate(() => {
+      const v = window.orvaneTest.embed('/pkg/slow.ovpk', { autoStart: true, width: 320, height: 240 });
+      window.shellViewer = v;
+    });
+    const started = () => page.evaluate(() => (window.shellViewer.scene?.frameCounter ?? 0) > 2);
+    for (let i = 0; i < 2000 && !(await started()); i++) await page.clock.runFor(16);
+    const time = () => page.evaluate(() => window.shellViewer.scene!.sceneAnimator!.totalSeconds);
+    // Runs the page clock for `ms` one display frame at a time.
+    const run = async (ms: number) => {
+      for (let t = 0; t < ms; t += 16) await page.clock.runFor(16);
+    };
+    const t0 = await time();
+    await page.evaluate(() => window.shellViewer.scene!.sceneAnimator!.setPlaybackSpeed(2));
+    await run(1600);
+    const t1 = await time();
+    await page.evaluate(() => window.shellViewer.scene!.sceneAnimator!.pause(true));
+    await run(800);
+    const t2 = await time();
+    // Seconds of clip per second of page clock, within a frame either way.
+    expect((t1 - t0) / 1.6).toBeCloseTo(2, 1);
+    expect(t2).toBe(t1);
     expect(errors).toEqual([]);
     await page.close();
   });
