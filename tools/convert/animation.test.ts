@@ -156,6 +156,17 @@ describe('an animated model', () => {
     expect(size(0.52)).toBeCloseTo(0.8, 3);
   });
 
+  it('lets the lamp hanging from the moving quad follow it', () => {
+    const data = (conversion.scene as Json).AnimData;
+    const clip = new Animation(new Archive(conversion.bytes), data.animations[0]);
+    const lamp = clip.animatedObjects[data.lightIDs[0].partIndex];
+    expect([lamp.sceneObjectType, lamp.name]).toEqual(['LightSO', 'lamp']);
+    // At 0.25 s the quad stands at x = 0.3125 (its smoothstep), y = 3, unscaled; the lamp 1 in front of it.
+    const world = Matrix.identity();
+    clip.getWorldTransform(lamp.id, 0.25, world, 1, false);
+    expect(Array.from(world.subarray(12, 15)).map((c) => +c.toFixed(3))).toEqual([0.313, 3, 1]);
+  });
+
   it('makes its moving camera a scene camera, and names the morph weights and texture coordinates it leaves out', () => {
     const scene = conversion.scene as Json;
     expect(Object.keys(scene.Cameras)).toEqual(['slide']);

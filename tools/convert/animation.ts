@@ -2,7 +2,8 @@
 // objects: the scene root; a model root with one model part per glTF node below it, in
 // the glTF hierarchy, carrying the node's translation, rotation and scale curves; one
 // mesh object per mesh record that the animation places or deforms, driven by its node's
-// model part; and one camera object per perspective camera that moves. Model parts are
+// model part; one light object per light of the model on a node that moves; and one
+// camera object per perspective camera that moves. Model parts are
 // evaluated at whole frames, so each channel is resampled at the clip's frame rate and
 // stored in the smallest form that reproduces every frame within the tolerances below.
 import type { Animation as GltfAnimation, Document, Node } from '@gltf-transform/core';
@@ -12,6 +13,7 @@ import type { PackageRecord } from '../package/writer';
 import { widenToAnimatedBounds } from './animated-bounds';
 import { cameraNodeView, type ViewDescription } from './camera';
 import { fitCurve } from './curve-fit';
+import { gltfLights, keptLights } from './lights';
 import { quaternionToEuler } from './euler';
 import { sampleAt, samplerData, type SamplerData } from './gltf-sampler';
 import type { ConvertedMeshes } from './meshes';
@@ -71,6 +73,12 @@ export function convertAnimation(document: Document, motion: NodeMotion, meshes:
     fixedObjects.push({ partName: meshNames[r], sceneObjectType: 'MeshSO', parentIndex: sceneRootIndex, modelPartIndex: objectOf(instance.node), skinningRigIndex: rigs.rigOfRecord[r] });
     return firstPartIndex + nodes.length + fixedObjects.length - 1;
   });
+  // A model's own lights stand in the description in this order (the scene's lights are its own when it has any).
+  const lightParts = keptLights(gltfLights(document)).map((light) => {
+    if (!light.node || !motion.moves(light.node)) return -1;
+    fixedObjects.push({ partName: light.node.getName() || 'light', sceneObjectType: 'LightSO', parentIndex: sceneRootIndex, modelPartIndex: objectOf(light.node) });
+    return firstPartIndex + nodes.length + fixedObjects.length - 1;
+  });
   const movingCameras = nodes.filter((node) => node.getCamera()?.getType() === 'perspective' && motion.moves(node));
   const cameraNames: string[] = [];
   for (const node of movingCameras) {
@@ -88,7 +96,7 @@ export function convertAnimation(document: Document, motion: NodeMotion, meshes:
   });
   if (rigs.matrices.length > 0) records.push({ name: 'MatTable.bin', type: 'application/octet-stream', data: encodeMatTable(rigs.matrices) });
   records.push(...rigs.records);
-  const animData = animDataDescription({ clips, meshParts, numMatrices: rigs.matrices.length, skinningRigs: rigs.descriptions, autoPlayAnims: true, showPlayControls: true });
+  const animData = animDataDescription({ clips, meshParts, lightParts, numMatrices: rigs.matrices.length, skinningRigs: rigs.descriptions, autoPlayAnims: true, showPlayControls: true });
   widenSceneBounds(meshes, widenToAnimatedBounds(animData, records, meshes.records, meshes.descriptions));
   const cameras: Record<string, { view: ViewDescription }> = {};
   movingCameras.forEach((node, k) => (cameras[cameraNames[k]] = { view: cameraNodeView(node, node.getCamera()!.getYFov(), meshes.bounds) }));

@@ -1,7 +1,7 @@
 // The scene's lights: glTF's KHR_lights_punctual lights, or, for a model without any,
 // the given environment's own dominant light, or, in the built-in studio, a
 // shadow-casting key light and a soft fill that suit it.
-import type { Document } from '@gltf-transform/core';
+import type { Document, Node } from '@gltf-transform/core';
 import type { Light } from '@gltf-transform/extensions';
 import { sceneNodes } from './scene-nodes';
 
@@ -41,6 +41,8 @@ export interface SceneLight {
   castsShadow: boolean;
   /** 0 fixed to the scene, 1 turning with the environment. */
   matrixWeight: 0 | 1;
+  /** The glTF node a model's light hangs on, which an animation may move. */
+  node?: Node;
 }
 
 /** The lights of the model's scene; an empty list when it has none. */
@@ -63,6 +65,7 @@ export function gltfLights(document: Document): SceneLight[] {
       outerCone: light.getOuterConeAngle(),
       castsShadow: kind !== 'point',
       matrixWeight: 0,
+      node,
     });
   }
   return lights;
@@ -115,10 +118,14 @@ export function defaultLights(diffuseCoefficients: number[]): SceneLight[] {
 }
 
 /** Packs the lights as the viewer reads them: shadow casters first, six at most. */
+/** The lights the description holds, in its order: shadow casters first, at most `maxLights`. */
+export function keptLights(lights: SceneLight[]): SceneLight[] {
+  return [...lights.filter((l) => l.castsShadow), ...lights.filter((l) => !l.castsShadow)].slice(0, maxLights);
+}
+
 export function lightsDescription(lights: SceneLight[], warn: (message: string) => void): LightsDescription {
-  const ordered = [...lights.filter((l) => l.castsShadow), ...lights.filter((l) => !l.castsShadow)];
-  if (ordered.length > maxLights) warn(`${ordered.length - maxLights} of ${ordered.length} lights left out: the viewer draws at most ${maxLights}`);
-  const kept = ordered.slice(0, maxLights);
+  if (lights.length > maxLights) warn(`${lights.length - maxLights} of ${lights.length} lights left out: the viewer draws at most ${maxLights}`);
+  const kept = keptLights(lights);
   const desc: LightsDescription = {
     positions: [],
     directions: [],

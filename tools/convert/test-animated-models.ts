@@ -1,10 +1,11 @@
 // A small animated glTF model written at test time: a column skinned to two joints whose
 // upper joint bends a quarter turn about z in one second, a quad moved by a CUBICSPLINE
 // translation and a STEP scale (and carrying a morph target with animated weights and a
-// third texture coordinate set, which the format cannot show), and a camera that slides
-// along x.
+// third texture coordinate set, which the format cannot show) with a lamp hanging from it,
+// and a camera that slides along x.
 import { join } from 'node:path';
 import { Document, NodeIO } from '@gltf-transform/core';
+import { KHRLightsPunctual } from '@gltf-transform/extensions';
 import { temporaryFolder } from './test-models';
 
 /** Rings of four corners (x, z = ±0.5) at y = 0, 1 and 2. The top ring hangs on the bend joint. */
@@ -71,6 +72,8 @@ export async function writeAnimatedModel(folder = temporaryFolder()): Promise<st
   );
   const mover = document.createNode('mover').setMesh(quad).setTranslation([0, 3, 0]);
   scene.addChild(mover);
+  const lamp = document.createExtension(KHRLightsPunctual).createLight('lamp').setType('point').setIntensity(2);
+  mover.addChild(document.createNode('lamp').setExtension('KHR_lights_punctual', lamp).setTranslation([0, 0, 1]));
   const camera = document.createCamera('slide').setType('perspective').setYFov(0.8).setZNear(0.1);
   const cameraNode = document.createNode('camera').setCamera(camera).setTranslation([0, 1, 6]);
   scene.addChild(cameraNode);
@@ -89,6 +92,6 @@ export async function writeAnimatedModel(folder = temporaryFolder()): Promise<st
   add(cameraNode, 'translation', sampler('LINEAR', [0, 1], [0, 1, 6, 1, 1, 6], 'VEC3'));
 
   const path = join(folder, 'animated.glb');
-  await new NodeIO().write(path, document);
+  await new NodeIO().registerExtensions([KHRLightsPunctual]).write(path, document);
   return path;
 }
