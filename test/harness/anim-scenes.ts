@@ -8,6 +8,13 @@
 // Every scene hangs its objects below object 0, a "SceneRootSO" at the origin, and runs its
 // clips at 30 frames per second. The mesh vertices are written where they stand at rest
 // (centred on the origin unless said otherwise); an object's world transform moves them.
+//
+// Scenes: movingCubeScene (a linear path, optionally paused), bouncingScene, turntableScene,
+// animatedLightScene, scrollingMaterialScene, blinkingSubMeshScene, hierarchyScene,
+// clipsAndCamerasScene (two clips, two cameras; for the playback bar), skinnedCubeScene,
+// manyObjectsScene (the benchmark's). Curves: constant, keyed, translation, rotation; clip
+// and animatedScene assemble others. sceneOf and archiveOf give the animator a scene
+// without a GPU, for tests in Node.
 import { encodeRig } from '../../tools/package/rig-encoder';
 import {
   animDataDescription,
