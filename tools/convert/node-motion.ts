@@ -39,9 +39,13 @@ export class NodeMotion {
     return Boolean(node.getMesh() && skin && skin.listJoints().some((joint) => this.moving.has(joint)));
   }
 
-  /** Whether the node's mesh is placed by the animation instead of having its transform baked in. */
+  /**
+   * Whether the node's mesh is placed by the animation instead of having its transform
+   * baked in. A skinned mesh goes where its joints take it, whatever its own node does.
+   */
   isAnimatedMesh(node: Node): boolean {
-    return Boolean(node.getMesh()) && (this.moves(node) || this.deforms(node));
+    if (!node.getMesh()) return false;
+    return node.getSkin() ? this.deforms(node) : this.moves(node);
   }
 
   private drivenAbove(node: Node): boolean {
