@@ -61,8 +61,6 @@ export function cameraNodeView(node: Node, yFov: number, bounds: SceneBounds): V
  * box's corners when none are given) fits a frame of `aspect` (width / height; square
  * by default), looking at the box's centre. The field of view is vertical, so the view
  * asks narrower screens (a portrait phone) to widen it until the frame's width shows.
- * Its zoom range is the model's own: in to where the camera meets the sphere around the
- * box (so it never enters the model), out to ten framing distances.
  */
 export function framingView(bounds: SceneBounds, points: ArrayLike<number> = boxCorners(bounds), angles: [number, number] = framingAngles, aspect = 1, fov = defaultFov): ViewDescription {
   const pivot = centreOf(bounds);
@@ -77,10 +75,32 @@ export function framingView(bounds: SceneBounds, points: ArrayLike<number> = box
     const depth = dot(p, back);
     distance = Math.max(distance, depth + Math.abs(dot(p, right)) / (tan * aspect), depth + Math.abs(dot(p, up)) / tan);
   }
-  const orbitRadius = distance > 0 ? distance : 1;
-  const sphere = Math.hypot(bounds.max[0] - bounds.min[0], bounds.max[1] - bounds.min[1], bounds.max[2] - bounds.min[2]) / 2;
-  const limits = { orbitRadius: { min: Math.min(sphere, orbitRadius), max: farthestZoom * orbitRadius } };
-  return { angles: [angles[0], angles[1]], pivot, orbitRadius, fov, limits, fitAspect: aspect };
+  return { angles: [angles[0], angles[1]], pivot, orbitRadius: distance > 0 ? distance : 1, fov, fitAspect: aspect };
+}
+
+/**
+ * The view with a zoom range of the model's own size: in to `closest` from the pivot (the
+ * view's own distance at most), out to ten times the view's distance. The fixed range
+ * of the viewer, 0.001 … 1000, would keep a model of kilometres from being seen whole
+ * once zoomed, and let the camera into a model of millimetres.
+ */
+export function withZoomRange(view: ViewDescription, closest: number): ViewDescription {
+  const min = closest > 0 ? Math.min(closest, view.orbitRadius) : view.orbitRadius;
+  return { ...view, limits: { orbitRadius: { min, max: farthestZoom * view.orbitRadius } } };
+}
+
+/**
+ * The closest zoom for framed meshes: the radius of the sphere around the smallest
+ * mesh's box, so a model of one part is never entered while a scene of many parts lets
+ * the camera come as near as its smallest part is large.
+ */
+export function closestZoom(meshes: readonly { minBound: ArrayLike<number>; maxBound: ArrayLike<number> }[]): number {
+  let closest = Infinity;
+  for (const { minBound: a, maxBound: b } of meshes) {
+    const radius = Math.hypot(b[0] - a[0], b[1] - a[1], b[2] - a[2]) / 2;
+    if (radius > 0 && radius < closest) closest = radius;
+  }
+  return Number.isFinite(closest) ? closest : 0;
 }
 
 /** The orbit angles whose camera stands in direction `back` from the pivot: back = (cos a0 sin a1, −sin a0, cos a0 cos a1). */

@@ -13,7 +13,7 @@ import { sceneEnvironment } from './environment-lighting';
 import { skyDescription, type BackgroundMode } from '../env/sky-description';
 import { signSceneDescription } from '../package/signer';
 import type { PackageRecord } from '../package/writer';
-import { framingView, gltfCameraView } from './camera';
+import { closestZoom, framingView, gltfCameraView, withZoomRange } from './camera';
 import { defaultLights, gltfLights, lightsDescription, type SceneLight } from './lights';
 import { MaterialTable } from './materials';
 import { convertAnimation } from './animation';
@@ -146,7 +146,7 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
   const lights: SceneLight[] = modelLights.length > 0 ? modelLights : lit ? lit.keyLights : defaultLights(baked.diffuseCoefficients);
   const scene = sceneDescription({
     metaData: metaDataOf(document, options),
-    view: gltfCameraView(document, meshes.bounds, warn) ?? framingView(meshes.bounds, meshes.framingPoints),
+    view: gltfCameraView(document, meshes.bounds, warn) ?? withZoomRange(framingView(meshes.bounds, meshes.framingPoints), closestZoom(meshes.descriptions)),
     sky: skyDescription(baked, options.backgroundMode ?? 1),
     lights: lightsDescription(lights, warn),
     materials: built.descriptions,

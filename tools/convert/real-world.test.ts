@@ -310,6 +310,17 @@ describe('models of any size', () => {
   });
 });
 
+describe('the closest zoom', () => {
+  it('stops at the smallest part\'s sphere, so a scene of many parts can be looked at closely', async () => {
+    const document = new Document();
+    const scene = document.createScene();
+    scene.addChild(document.createNode('hall').setMesh(addBox(document, 'hall', null, [-20, 0, -20], [20, 8, 20])));
+    scene.addChild(document.createNode('vase').setMesh(addBox(document, 'vase', null, [0, 0, 0], [0.2, 0.4, 0.2])));
+    const { scene: description } = await converted(await writeGlb(document, 'hall.glb'));
+    expect(description.mainCamera.view.limits.orbitRadius.min).toBeCloseTo(Math.hypot(0.2, 0.4, 0.2) / 2, 6);
+  });
+});
+
 describe('a camera of the model', () => {
   it('keeps the width of its own aspect on narrower screens', async () => {
     const document = new Document();
