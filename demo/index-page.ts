@@ -9,7 +9,7 @@ export interface DemoPackage {
   /** The lines of `ovpk list`. */
   listing: string[];
   /** What `ovpk verify` says. */
-  verdict: { valid: boolean; reason: string };
+  verdict: { valid: boolean; reason: string; packageSignature: string };
 }
 
 function escapeText(text: string): string {
@@ -24,7 +24,7 @@ function packageSection(p: DemoPackage): string {
   return `<section>
 <h2>${escapeText(p.title)}</h2>
 <p>View: ${variants} · <a href="${escapeText(p.url)}">download package</a></p>
-<p>ovpk verify: <b class="${p.verdict.valid ? 'ok' : 'bad'}">${escapeText(p.verdict.reason)}</b></p>
+<p>ovpk verify: <b class="${p.verdict.valid ? 'ok' : 'bad'}">scene.json.sig ${escapeText(p.verdict.reason)}, package.sig ${escapeText(p.verdict.packageSignature)}</b></p>
 <pre>${p.listing.map(escapeText).join('\n')}</pre>
 </section>`;
 }

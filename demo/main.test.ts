@@ -18,7 +18,7 @@ describe('the demo server', () => {
 
   it('lists each generated package with its records and a valid signature', async () => {
     const index = await (await fetch(`${server.url}/`)).text();
-    expect(index).toContain('ovpk verify: <b class="ok">valid</b>');
+    expect(index).toContain('ovpk verify: <b class="ok">scene.json.sig valid, package.sig valid</b>');
     expect(index).toMatch(/scene\.json\s+application\/json/);
   });
 
