@@ -62,6 +62,19 @@ describe('checkSignature', () => {
     expect(verifySignature(encode('{"mainCamera":{ }}'), record, modulusHex)).toBe(false);
   });
 
+  it('refuses a signature that recovers the hash in its low 32 bits only', () => {
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 1024, publicExponent: 65537 });
+    const modulusHex = Buffer.from(publicKey.export({ format: 'jwk' }).n!, 'base64url').toString('hex');
+    const signWith = (value: Buffer) => encode(JSON.stringify([Array.from(privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, value)).reverse()]));
+    const exact = Buffer.alloc(128);
+    exact.writeUInt32BE(djb2(scene), 124);
+    expect(verifySignature(scene, signWith(exact), modulusHex)).toBe(true);
+    // What trying numbers until the low bits match finds: the hash, with other bits above it.
+    const lowBitsOnly = Buffer.from(exact);
+    lowBitsOnly[100] = 1;
+    expect(verifySignature(scene, signWith(lowBitsOnly), modulusHex)).toBe(false);
+  });
+
   it('refuses everything under an unusable setting, and says why once', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const archive = signedArchive(key.privateKeyPem);

@@ -18,7 +18,10 @@ export function verifySignature(data: Uint8Array, signatureRecord: Uint8Array, m
   const signatureBytes = signatureBytesOf(signatureRecord);
   if (!signatureBytes) return false;
   const s = new BigInt().setBytes(signatureBytes, false);
-  return s.powmod(publicExponent, modulus).toInt32() === djb2(data);
+  // A genuine signature recovers the 32-bit hash itself. Matching only its low 32 bits would
+  // let anyone without the key find a "signature" by trying some four billion numbers.
+  const recovered = s.powmod(publicExponent, modulus);
+  return recovered.bitCount() <= 32 && recovered.toInt32() === djb2(data);
 }
 
 let lastUnusableSetting: unknown;
