@@ -128,7 +128,7 @@ function clipOf(animation: GltfAnimation, index: number, nodes: Node[], objectOf
     if (!node || !sampler || (path !== 'translation' && path !== 'rotation' && path !== 'scale')) continue;
     const data = samplerData(sampler, path === 'rotation' ? 4 : 3, path === 'rotation');
     if (!data) {
-      warn(`animation "${animation.getName()}": the ${path} of "${node.getName()}" has keys that do not match its values; left out`);
+      warn(`animation "${animation.getName()}": the ${path} of "${node.getName()}" has no usable keys (none, too few values, or values that are not numbers); left out`);
       continue;
     }
     const entry = channels.get(node) ?? {};

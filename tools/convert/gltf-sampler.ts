@@ -17,7 +17,7 @@ export interface SamplerData {
   quaternion: boolean;
 }
 
-/** The sampler's keys as plain arrays, or null when it has no keys or its lists do not match. */
+/** The sampler's keys as plain arrays, or null when it has no keys, its lists do not match or hold what is not a number. */
 export function samplerData(sampler: AnimationSampler, width: number, quaternion: boolean): SamplerData | null {
   const input = sampler.getInput();
   const output = sampler.getOutput();
@@ -34,6 +34,8 @@ export function samplerData(sampler: AnimationSampler, width: number, quaternion
   const interpolation = (sampler.getInterpolation() ?? 'LINEAR') as Interpolation;
   const groups = interpolation === 'CUBICSPLINE' ? 3 : 1;
   if (times.length === 0 || values.length < times.length * width * groups) return null;
+  // A value that is not a number would poison every frame it touches.
+  if (!times.every(Number.isFinite) || !values.every(Number.isFinite)) return null;
   return { interpolation, times, values, width, quaternion };
 }
 
