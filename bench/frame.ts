@@ -1,6 +1,8 @@
 // The viewer's frame loop on a demo-like scene in Chromium: JavaScript heap retained and
 // allocated over 1000 awake frames (DevTools protocol), and the GPU work per frame as
 // draw calls and program switches, counted by wrapping the context's calls in the page.
+// Then what a frame of the converted helmet costs, with and without its bloom, beside
+// model-viewer drawing the same model: each frame's time up to the GPU having finished it.
 import type { CDPSession, Page } from 'playwright-core';
 import type { BenchSuite, Report } from './figure';
 import { existsSync, readFileSync } from 'node:fs';
@@ -8,7 +10,15 @@ import { SourceMap } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { launchBrowser } from '../test/harness/browser';
 import { startStaticServer } from '../demo/static-server';
-import { box, buildScene, packScene, quad, solidPng, sphere } from '../test/harness/scenes';
+import { box, buildScene, packScene, quad, solidPng, sphere, testKey } from '../test/harness/scenes';
+import { readdirSync } from 'node:fs';
+import { Archive } from '../viewer/shell/Archive';
+import { convertGltf } from '../tools/convert/convert';
+import { assetPath } from '../tools/convert/test-assets';
+import { writePackage } from '../tools/package/writer';
+import { signSceneDescription } from '../tools/package/signer';
+import { sceneJsonBytes } from '../test/harness/scenes';
+import { withServedBrowser } from './browser';
 
 const FRAMES = 1000;
 
@@ -219,4 +229,133 @@ async function run(report: Report): Promise<void> {
   }
 }
 
-export const suite: BenchSuite = { name: 'frame', run };
+const COST_FRAMES = 120;
+
+/**
+ * Before any page script: every animation frame that draws is timed from its start until
+ * a one-pixel read has made the GPU finish it, for whichever WebGL context the page made.
+ */
+function frameCostScript(): void {
+  const page = window as unknown as { frameCosts: number[]; measuring: boolean };
+  page.frameCosts = [];
+  page.measuring = false;
+  let context: WebGLRenderingContext | WebGL2RenderingContext | null = null;
+  let drew = false;
+  const getContext = HTMLCanvasElement.prototype.getContext as (this: HTMLCanvasElement, ...args: unknown[]) => unknown;
+  (HTMLCanvasElement.prototype as unknown as { getContext: unknown }).getContext = function (this: HTMLCanvasElement, ...args: unknown[]) {
+    const made = getContext.apply(this, args);
+    if (made instanceof WebGLRenderingContext || made instanceof WebGL2RenderingContext) context = made;
+    return made;
+  };
+  for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype] as unknown as Record<string, (...args: unknown[]) => unknown>[]) {
+    for (const name of ['drawElements', 'drawArrays']) {
+      const draw = proto[name];
+      proto[name] = function (this: unknown, ...args: unknown[]) {
+        drew = true;
+        return draw.apply(this, args);
+      };
+    }
+  }
+  const requestFrame = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    requestFrame((time) => {
+      drew = false;
+      const start = performance.now();
+      callback(time);
+      if (!drew || !context || !page.measuring) return;
+      context.readPixels(0, 0, 1, 1, context.RGBA, context.UNSIGNED_BYTE, new Uint8Array(4));
+      page.frameCosts.push(performance.now() - start);
+    });
+}
+
+/** The converted helmet, and the same package with the converter's faint bloom written into it. */
+async function helmetPackages(): Promise<{ plain: Uint8Array; bloom: Uint8Array; modulusHex: string }> {
+  const key = testKey();
+  const converted = await convertGltf({ input: assetPath('damaged-helmet/DamagedHelmet.gltf'), environment: assetPath('pillars_1k.hdr'), privateKeyPem: key.privateKeyPem });
+  if (!converted.ok) throw new Error(converted.error);
+  const { bytes, scene, summary } = converted.value;
+  const archive = new Archive(bytes);
+  const withBloom = structuredClone(scene) as { mainCamera: { post: { bloomColor: number[] } } };
+  withBloom.mainCamera.post.bloomColor = [1, 1, 1, 0.04];
+  const json = sceneJsonBytes(withBloom as never);
+  const records = summary.records
+    .filter((r) => r.name !== 'scene.json.sig' && r.name !== 'package.sig')
+    .map((r) => ({ name: r.name, type: r.type, data: r.name === 'scene.json' ? json : archive.get(r.name)!.data }));
+  const signed = records.flatMap((r) => (r.name === 'scene.json' ? [r, { name: 'scene.json.sig', type: 'application/json', data: signSceneDescription(json, key.privateKeyPem) }] : [r]));
+  return { plain: bytes, bloom: writePackage(signed, { signingKey: key.privateKeyPem }), modulusHex: key.modulusHex };
+}
+
+const viewerPage = (modulus: string, pkg: string) => `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0">
+<script src="/orvane.js"></script>
+<script>
+  orvane.signatureModulus = ${JSON.stringify(modulus)};
+  orvane.noUserInterface = true;
+  window.viewer = orvane.embed('${pkg}', { width: 800, height: 600, autoStart: true });
+</script></body></html>`;
+
+function peerPageFiles(): Map<string, string | Uint8Array> {
+  const files = new Map<string, string | Uint8Array>();
+  files.set('/peer/model-viewer.min.js', readFileSync(join(repositoryRoot(), 'node_modules', '@google', 'model-viewer', 'dist', 'model-viewer.min.js'), 'utf8'));
+  const helmetDir = assetPath('damaged-helmet');
+  for (const name of readdirSync(helmetDir)) files.set(`/peer/helmet/${name}`, new Uint8Array(readFileSync(join(helmetDir, name))));
+  files.set('/peer/pillars_1k.hdr', new Uint8Array(readFileSync(assetPath('pillars_1k.hdr'))));
+  // Turning without pause keeps it drawing every frame, as our viewer does while awake.
+  files.set(
+    '/peer/index.html',
+    '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="/peer/model-viewer.min.js"></script></head><body style="margin:0">' +
+      '<model-viewer src="/peer/helmet/DamagedHelmet.gltf" environment-image="/peer/pillars_1k.hdr" loading="eager" auto-rotate auto-rotate-delay="0" style="width:800px;height:600px;display:block"></model-viewer></body></html>',
+  );
+  return files;
+}
+
+async function measuredFrames(tab: Page, keepDrawing: () => Promise<void>): Promise<number> {
+  await tab.evaluate(() => ((window as unknown as { measuring: boolean }).measuring = true));
+  await keepDrawing();
+  const costs = await tab.evaluate(() => (window as unknown as { frameCosts: number[] }).frameCosts);
+  const sorted = [...costs].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+async function helmetFrameCost(report: Report): Promise<void> {
+  const { plain, bloom, modulusHex } = await helmetPackages();
+  const files = new Map<string, string | Uint8Array>([
+    ['/orvane.js', viewerScript()],
+    ['/plain.ovpk', plain],
+    ['/bloom.ovpk', bloom],
+    ['/plain.html', viewerPage(modulusHex, '/plain.ovpk')],
+    ['/bloom.html', viewerPage(modulusHex, '/bloom.ovpk')],
+    ...peerPageFiles(),
+  ]);
+  await withServedBrowser(files, async (browser, url) => {
+    const opened = async (path: string) => {
+      const tab = await (await browser.newContext({ viewport: { width: 800, height: 600 } })).newPage();
+      await tab.addInitScript(frameCostScript);
+      await tab.goto(url + path);
+      return tab;
+    };
+    const ours = async (path: string) => {
+      const tab = await opened(path);
+      await whenAsleep(tab, 120_000);
+      const cost = await measuredFrames(tab, async () => {
+        await tab.evaluate((n) => (window as unknown as { viewer: Viewer }).viewer.wake(n), COST_FRAMES);
+        await whenAsleep(tab, 120_000);
+      });
+      await tab.context().close();
+      return cost;
+    };
+    const peerTab = await opened('/peer/index.html');
+    await peerTab.waitForFunction(() => (document.querySelector('model-viewer') as unknown as { loaded?: boolean } | null)?.loaded === true, undefined, { timeout: 120_000 });
+    const peer = await measuredFrames(peerTab, () => peerTab.waitForFunction((n) => (window as unknown as { frameCosts: number[] }).frameCosts.length >= n, COST_FRAMES, { timeout: 120_000 }).then(() => undefined));
+    await peerTab.context().close();
+    const peerFigure = { name: 'model-viewer', value: peer };
+    report({ name: `helmet frame, to GPU finish (median of ${COST_FRAMES})`, value: await ours('/plain.html'), unit: 'ms', peer: peerFigure, higherIsBetter: false });
+    report({ name: `helmet frame with the faint bloom, to GPU finish (median of ${COST_FRAMES})`, value: await ours('/bloom.html'), unit: 'ms', peer: peerFigure, higherIsBetter: false });
+  });
+}
+
+async function runAll(report: Report): Promise<void> {
+  await run(report);
+  await helmetFrameCost(report);
+}
+
+export const suite: BenchSuite = { name: 'frame', run: runAll };
