@@ -59,6 +59,7 @@ varying lowp vec4 dColor;
 
 #include <matsampling.glsl>
 #include <matlighting.glsl>
+#include <lightfalloff.glsl>
 #include <matshadows.glsl>
 #include <matskin.glsl>
 #include <matmicrofiber.glsl>
@@ -126,7 +127,8 @@ void main(void) {
   vec3 Da = uAnisoStrength * Ta;
 #endif
 
-  vec3 V = normalize(uCameraPosition - P);
+  vec3 V;
+  lengthAndDirection(uCameraPosition - P, V);
 
   vec4 reflectivityTexel = texture2D(tReflectivity, dTexCoord);
   vec3 S = decodeColor(reflectivityTexel.rgb);
@@ -230,21 +232,15 @@ void main(void) {
 
   for (int k = 0; k < LIGHT_COUNT; k++) {
     HIGHP vec4 position = uLightPositions[k];
-    HIGHP vec3 Lv = position.xyz - P * position.w;
-    HIGHP float lightDistance = length(Lv);
-    vec3 L = Lv / lightDistance;
+    vec3 L;
+    HIGHP float lightDistance = lengthAndDirection(position.xyz - P * position.w, L);
 #ifdef NEW_ATTENUATION
-    // Right at the light the inverse square has no bound.
-    HIGHP float attenuation = 1.0 / max(lightDistance * lightDistance, 1.0 / HIGHLIGHT_LIMIT);
+    float attenuation = inverseSquareAttenuation(lightDistance);
 #else
-    vec3 q = uLightParams[k];
-    float x = clamp(lightDistance * q.z, 0.0, 1.0);
-    float attenuation = clamp(1.0 + x * (q.x + q.y * x), 0.0, HIGHLIGHT_LIMIT);
+    float attenuation = polynomialAttenuation(lightDistance, uLightParams[k]);
 #endif
-    vec3 spot = uLightSpot[k];
-    float c = clamp(dot(L, uLightDirections[k]), 0.0, 1.0);
-    float spotFactor = clamp(spot.y - spot.z * (1.0 - c * c), 0.0, 1.0);
-    vec3 C = LIMITED_PRODUCT(vec3(float(attenuation) * spotFactor), clamp(uLightColors[k], 0.0, HIGHLIGHT_LIMIT));
+    float spot = spotFactor(L, uLightDirections[k], uLightSpot[k]);
+    vec3 C = LIMITED_PRODUCT(vec3(attenuation * spot), clamp(uLightColors[k], 0.0, HIGHLIGHT_LIMIT));
 
 #if defined(SKIN)
     skinLight(skin, L, N, C, shadow[k], thickness[k]);

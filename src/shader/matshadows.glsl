@@ -11,6 +11,7 @@
 //       distance the light travels inside the caster; 1 without a map and on mobile.
 // `kernel` is the filter radius in map coordinates, normally SHADOW_KERNEL.
 #include <fragprecision.glsl>
+#include <vectorlength.glsl>
 
 #ifdef MOBILE
 #define SHADOW_KERNEL (4.0 / 1536.0)
@@ -134,7 +135,8 @@ HIGHP float thicknessFromMap(HIGHP sampler2D map, HIGHP mat4 shadowMatrix, HIGHP
   shadowTexelQuad(map, c, m, w);
   HIGHP float depth = mix(mix(m.x, m.y, w.x), mix(m.z, m.w, w.x), w.y);
   HIGHP vec4 seen = inverseMatrix * vec4(c, depth, 1.0);
-  return distance(P, seen.xyz / seen.w);
+  vec3 direction;
+  return lengthAndDirection(P - seen.xyz / seen.w, direction);
 }
 #endif
 

@@ -9,6 +9,7 @@ precision mediump float;
 #define SHADOW_CLIP(uv, value) ((any(lessThan(uv, vec2(0.0))) || any(greaterThan(uv, vec2(1.0)))) ? 1.0 : (value))
 
 #include "matshadows.glsl"
+#include <lightfalloff.glsl>
 
 // (1 to weigh the lights as white, darkening strength, edge fade strength)
 uniform vec3 uShadowCatcherParams;
@@ -37,15 +38,10 @@ vec3 shadowRatio() {
   vec3 lit = vec3(0.0);
   for (int k = 0; k < SHADOW_COUNT; k++) {
     HIGHP vec4 position = uLightPositions[k];
-    HIGHP vec3 toLight = position.xyz - skyPosition * position.w;
-    HIGHP float distanceToLight = length(toLight);
-    vec3 L = toLight / distanceToLight;
-    vec3 q = uLightParams[k];
-    float x = clamp(distanceToLight * q.z, 0.0, 1.0);
-    float attenuation = clamp(1.0 + x * (q.x + q.y * x), 0.0, HIGHLIGHT_LIMIT);
-    float c = clamp(dot(L, uLightDirections[k]), 0.0, 1.0);
-    vec3 w = uLightSpot[k];
-    float spot = clamp(w.y - w.z * (1.0 - c * c), 0.0, 1.0);
+    vec3 L;
+    HIGHP float distanceToLight = lengthAndDirection(position.xyz - skyPosition * position.w, L);
+    float attenuation = polynomialAttenuation(distanceToLight, uLightParams[k]);
+    float spot = spotFactor(L, uLightDirections[k], uLightSpot[k]);
     vec3 colour = mix(clamp(uLightColors[k], 0.0, HIGHLIGHT_LIMIT), vec3(1.0), uShadowCatcherParams.x);
     vec3 intensity = LIMITED_PRODUCT(vec3(attenuation * spot * clamp(dot(L, up), 0.0, 1.0)), colour);
     total += intensity;
