@@ -183,6 +183,9 @@ describe('the converted fox in the viewer', () => {
         worst = Math.max(worst, Math.hypot(ax - bx, ay - by));
       });
       expect(worst, `at ${pose.seconds} s`).toBeLessThan(1);
+      // No vertex falls back to the origin (as one without its influences would).
+      const height = Math.max(...pose.world.map((p) => p[1])) - Math.min(...pose.world.map((p) => p[1]));
+      expect(Math.min(...pose.world.map((p) => Math.hypot(p[0], p[1], p[2])))).toBeGreaterThan(0.01 * height);
     }
     expect(errors).toEqual([]);
     await page.close();

@@ -139,6 +139,20 @@ describe('an animated model', () => {
     expect(bent.filter((p) => p[1] < 1.01 && Math.abs(p[0]) < 0.51)).toHaveLength(8);
   });
 
+  it('makes each glTF animation a clip of its own length over the same objects', () => {
+    const clips = (conversion.scene as Json).AnimData.animations as Json[];
+    expect(clips.map((c) => [c.name, c.length])).toEqual([['bend and move', 1], ['bend back', 2]]);
+    expect(clips[1].animatedObjects.map((o: Json) => o.partName)).toEqual(clips[0].animatedObjects.map((o: Json) => o.partName));
+    // Half way through the second clip the top has turned 45° the other way about (0, 1, 0).
+    const rest = viewerPose(conversion, 0, 1).get('column')!;
+    const half = viewerPose(conversion, 1, 1).get('column')!;
+    const c = Math.SQRT1_2;
+    rest.forEach(([x, y, z], v) => {
+      const expected = y > 1.5 ? [x * c + c, 1 - x * c + c, z] : [x, y, z];
+      half[v].forEach((got, k) => expect(got).toBeCloseTo(expected[k], 3));
+    });
+  });
+
   it('honours CUBICSPLINE and STEP channels', () => {
     const centre = (t: number) => {
       const q = viewerPose(conversion, t).get('mover')!;

@@ -1,5 +1,6 @@
 // A small animated glTF model written at test time: a column skinned to two joints whose
-// upper joint bends a quarter turn about z in one second, a quad moved by a CUBICSPLINE
+// upper joint bends a quarter turn about z in one second (and back the other way in a
+// second clip of two seconds), a quad moved by a CUBICSPLINE
 // translation and a STEP scale (and carrying a morph target with animated weights and a
 // third texture coordinate set, which the format cannot show) with a lamp hanging from it,
 // and a camera that slides along x.
@@ -90,6 +91,11 @@ export async function writeAnimatedModel(folder = temporaryFolder()): Promise<st
   add(mover, 'scale', sampler('STEP', [0, 0.5], [1, 1, 1, 2, 2, 2], 'VEC3'));
   add(mover, 'weights', sampler('LINEAR', [0, 1], [0, 1], 'SCALAR'));
   add(cameraNode, 'translation', sampler('LINEAR', [0, 1], [0, 1, 6, 1, 1, 6], 'VEC3'));
+
+  // A second clip, twice as long, bends the column the other way.
+  const back = document.createAnimation('bend back');
+  const backTurn = sampler('LINEAR', [0, 2], [0, 0, 0, 1, 0, 0, -Math.SQRT1_2, Math.SQRT1_2], 'VEC4');
+  back.addSampler(backTurn).addChannel(document.createAnimationChannel().setTargetNode(bend).setTargetPath('rotation').setSampler(backTurn));
 
   const path = join(folder, 'animated.glb');
   await new NodeIO().registerExtensions([KHRLightsPunctual]).write(path, document);
