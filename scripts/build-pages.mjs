@@ -6,6 +6,7 @@ import { copyFile, mkdir, readFile, readdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import { shaderTablePlugin } from './shader-table.mjs';
+import { builtInModulusPlugin } from './signature-key.mjs';
 
 /** Page scripts: output name (beside the templates) -> TypeScript entry. */
 const pageScripts = {
@@ -75,7 +76,7 @@ function bundleViewer(esbuild, root, outfile) {
     platform: 'browser',
     target: 'es2020',
     loader: { '.hex': 'text', '.glsl': 'text' },
-    plugins: [shaderTablePlugin.esbuild()],
+    plugins: [shaderTablePlugin.esbuild(), builtInModulusPlugin(root)],
     logLevel: 'warning',
   });
 }

@@ -5,10 +5,12 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { shaderTablePlugin } from './shader-table.mjs';
+import { builtInModulusPlugin } from './signature-key.mjs';
 import { root } from './setup.mjs';
 
 const dist = join(root, 'dist');
-const plugins = [shaderTablePlugin.esbuild()];
+// The viewer's built-in public key: ORVANE_SIGNATURE_MODULUS, else keys/modulus.hex.
+const plugins = [shaderTablePlugin.esbuild(), builtInModulusPlugin(root)];
 const loader = { '.hex': 'text', '.glsl': 'text' };
 
 const viewerBuilds = [
