@@ -348,3 +348,22 @@ describe('large and unusual geometry', () => {
     expect(mesh.wire.length / 2).toBe(2 * side * (side - 1) + (side - 1) ** 2);
   });
 });
+
+describe('what the glTF reader says', () => {
+  it('comes out as the converter\'s own warnings, and not on the console', async () => {
+    const { path } = await writeMappingModel();
+    const json = JSON.parse(readFileSync(path, 'utf8'));
+    json.extensionsUsed = [...(json.extensionsUsed ?? []), 'EXT_not_known_here'];
+    writeFileSync(path, JSON.stringify(json));
+    const logged: unknown[] = [];
+    const original = console.warn;
+    console.warn = (...args: unknown[]) => logged.push(args);
+    try {
+      const conversion = ok(await convertGltf({ input: path }));
+      expect(conversion.warnings).toContain('glTF reader: missing optional extension "EXT_not_known_here"');
+    } finally {
+      console.warn = original;
+    }
+    expect(logged).toEqual([]);
+  });
+});

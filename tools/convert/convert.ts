@@ -109,7 +109,7 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
   const clock = stopwatch();
 
   progress('reading the model');
-  const read = await readGltf(options.input);
+  const read = await readGltf(options.input, warn);
   if (!read.ok) return fail(`${options.input}: ${read.error}`);
   const document = read.value;
   for (const message of leftOutExtensions(document)) warn(message);

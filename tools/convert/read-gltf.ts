@@ -3,7 +3,7 @@
 // outside the model's folder or on the network, and accessors of absurd size.
 import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
-import { NodeIO, type Document, type JSONDocument } from '@gltf-transform/core';
+import { NodeIO, type Document, type ILogger, type JSONDocument } from '@gltf-transform/core';
 import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
 import { metalRough } from '@gltf-transform/functions';
 import { fail, succeed, type Outcome } from '../env/outcome';
@@ -21,7 +21,8 @@ interface GltfJson {
   images?: { uri?: string }[];
 }
 
-export async function readGltf(path: string): Promise<Outcome<Document>> {
+/** `warn` receives what the glTF reader has to say (an optional extension it does not know), in the converter's own words. */
+export async function readGltf(path: string, warn: (message: string) => void = () => {}): Promise<Outcome<Document>> {
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(readFileSync(path));
@@ -33,7 +34,7 @@ export async function readGltf(path: string): Promise<Outcome<Document>> {
   const problem = checkResources(json.value, dirname(resolve(path))) ?? checkVersion(json.value) ?? checkAccessors(json.value);
   if (problem) return fail(problem);
 
-  const io = new NodeIO().registerExtensions(ALL_EXTENSIONS);
+  const io = new NodeIO().registerExtensions(ALL_EXTENSIONS).setLogger(readerLogger(warn));
   const decoders = await registerDecoders(io, json.value.extensionsUsed ?? []);
   if (!decoders.ok) return decoders;
   let document: Document;
@@ -47,6 +48,16 @@ export async function readGltf(path: string): Promise<Outcome<Document>> {
     await document.transform(metalRough());
   }
   return succeed(document);
+}
+
+/**
+ * The reader's warnings and errors (it goes on after both) as the converter's warnings:
+ * "Missing optional extension, "X"." becomes "glTF reader: missing optional extension "X"".
+ * Its progress notes are left out.
+ */
+function readerLogger(warn: (message: string) => void): ILogger {
+  const say = (text: string) => warn(`glTF reader: ${text.charAt(0).toLowerCase()}${text.slice(1).replace(/\.$/, '').replace(/, "/g, ' "')}`);
+  return { debug: () => {}, info: () => {}, warn: say, error: say };
 }
 
 /** The JSON part of a .gltf or .glb file. */
