@@ -71,7 +71,7 @@ beforeAll(async () => {
   // Every signature valid, but the mesh record would decode to 100 MB from some 100 KB.
   const all = recordsOf(signed).entries.filter((e) => e.name !== 'package.sig' && e.name !== 'scene.json.sig');
   const mesh = all.find((e) => e.type === 'application/octet-stream' && e.name !== 'sky.dat')!;
-  const bombRecords = all.map((e) => ({ name: e.name, type: e.type, data: e === mesh ? new Uint8Array(100 << 20) : signed.slice(e.dataOffset, e.dataOffset + e.storedSize) }));
+  const bombRecords: { name: string; type: string; data: Uint8Array }[] = all.map((e) => ({ name: e.name, type: e.type, data: e === mesh ? new Uint8Array(100 << 20) : signed.slice(e.dataOffset, e.dataOffset + e.storedSize) }));
   const bombDescription = bombRecords.find((r) => r.name === 'scene.json')!.data;
   bombRecords.splice(1, 0, { name: 'scene.json.sig', type: 'application/json', data: signSceneDescription(bombDescription, testKey().privateKeyPem) });
   bombMesh = mesh.name;
