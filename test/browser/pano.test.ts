@@ -6,6 +6,7 @@ import { launchBrowser, openPage, phone } from '../harness/browser';
 import { startStaticServer, type StaticServer } from '../../demo/static-server';
 import { makePanorama } from '../../demo/gallery-pictures';
 import { buildPageSet, type PageSet } from './fixtures/pages-set';
+import { assetPath } from '../../tools/convert/test-assets';
 
 const deg = (radians: number) => (radians * 180) / Math.PI;
 const rad = (degrees: number) => (degrees * Math.PI) / 180;
@@ -27,7 +28,7 @@ describe('panorama page', () => {
   beforeAll(async () => {
     set = await buildPageSet();
     const files = new Map<string, Uint8Array | string>([
-      ['/assets/field-panorama.jpg', await readFile('/work/shared/assets/field-panorama.jpg')],
+      ['/assets/field-panorama.jpg', await readFile(assetPath('field-panorama.jpg'))],
       ['/generated/panorama.jpg', await makePanorama(2048)],
       ['/html/field.html', set.fill('artwork_pano', { PANO_WIDTH: 1024, PANO_URI: '/assets/field-panorama.jpg' })],
       ['/html/generated.html', set.fill('artwork_pano', { PANO_WIDTH: 2048, PANO_URI: '/generated/panorama.jpg' })],
