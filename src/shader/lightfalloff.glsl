@@ -12,9 +12,9 @@
 // 1 / HIGHLIGHT_LIMIT.
 #define NEAREST_LIGHT_DISTANCE (1.0 / 64.0)
 
-// The largest spot sharpness and cone coefficient without high precision, small enough
-// that sharpness − coefficient · (1 − c²) stays inside 16 bits.
-#define SPOT_PARAMETER_LIMIT 16384.0
+// The largest attenuation coefficient, spot sharpness or cone coefficient without high
+// precision, small enough that a ± b · t with t in 0 … 1 stays inside 16 bits.
+#define PACKED_LIGHT_LIMIT 16384.0
 
 // 1 / d², from 1 / d so that d² itself, which 16 bits cannot hold for lights farther
 // than about 255, is never formed.
@@ -26,7 +26,7 @@ float inverseSquareAttenuation(HIGHP float d) {
 // 1 + k1·x + k2·x² with x = d / range clamped to 0 … 1, for q = (k1, k2, 1 / range).
 float polynomialAttenuation(HIGHP float d, vec3 q) {
 #ifndef GL_FRAGMENT_PRECISION_HIGH
-  q = vec3(clamp(q.xy, -HIGHLIGHT_LIMIT, HIGHLIGHT_LIMIT), clamp(q.z, 0.0, 65504.0));
+  q = vec3(clamp(q.xy, -PACKED_LIGHT_LIMIT, PACKED_LIGHT_LIMIT), clamp(q.z, 0.0, 65504.0));
 #endif
   // d · (1 / range) in two factors, the first at most 1 and the second taken only below
   // x = 1, so that a far light with a short range never forms a product past 16 bits;
@@ -40,7 +40,7 @@ float polynomialAttenuation(HIGHP float d, vec3 q) {
 // spot = (angle, sharpness, sharpness / sin²(angle / 2)).
 float spotFactor(vec3 L, vec3 axis, vec3 spot) {
 #ifndef GL_FRAGMENT_PRECISION_HIGH
-  spot.yz = clamp(spot.yz, -SPOT_PARAMETER_LIMIT, SPOT_PARAMETER_LIMIT);
+  spot.yz = clamp(spot.yz, -PACKED_LIGHT_LIMIT, PACKED_LIGHT_LIMIT);
 #endif
   float c = clamp(dot(L, axis), 0.0, 1.0);
   return clamp(spot.y - spot.z * (1.0 - c * c), 0.0, 1.0);

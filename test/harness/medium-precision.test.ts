@@ -3,7 +3,7 @@
 // give, no value leaves the 16-bit range, and the picture stays close to full precision.
 import { describe, expect, it } from 'vitest';
 import { float16, FLOAT16_MAX, HIGHLIGHT_LIMIT } from './half-precision';
-import { lightTerm, type LightTermInput } from './shading-reference';
+import { lightGeometry, lightTerm, lengthAndDirection, polynomialAttenuation, spotFactor, type LightGeometryInput, type LightTermInput, type V3 as ShadingV3 } from './shading-reference';
 import { presentChannel } from './post-reference';
 import { FogEvaluation, type FogLight, type FogSettings, type V3 } from './fog-reference';
 
@@ -91,6 +91,101 @@ describe('material light terms in 16 bits', () => {
     const half = lightTerm(input, float16, true).specular;
     expect(Number.isFinite(half)).toBe(true);
     expect(half).toBeCloseTo(lightTerm(input, exact, false).specular, -1);
+  });
+});
+
+describe('light and view geometry at every scene size in 16 bits', () => {
+  // One small arrangement of surface, camera and lights, scaled from a millimetre-sized
+  // model to a scene kilometres across, and moved as far from the origin as it is wide.
+  const spotAt: ShadingV3 = [-0.5, 2.5, 0.3];
+  const surface: ShadingV3 = [0.3, 0, -0.2];
+  const toSurface = spotAt.map((c, k) => c - surface[k]);
+  const axis = toSurface.map((c) => c / Math.hypot(...toSurface)) as ShadingV3;
+  const lights = [
+    { name: 'omni', light: [1, 2, 0.5, 1], spot: [0, 1, 0] },
+    { name: 'spot', light: [...spotAt, 1], spot: [60, 1, 4] },
+    { name: 'directional', light: [1, 2, 0.5, 0], spot: [0, 1, 0] },
+  ];
+  const normal = [0.28, 0.96, 0] as ShadingV3;
+  const scenes: { scale: number; offset: number; light: (typeof lights)[number] }[] = [];
+  for (const scale of [0.001, 1, 300, 10000]) for (const offset of [0, scale]) for (const light of lights) scenes.push({ scale, offset, light });
+
+  const place = ({ scale, offset, light }: (typeof scenes)[number]): LightGeometryInput => {
+    const at = (p: number[]) => p.map((c, k) => c * scale + (k === 0 ? offset : 0)) as ShadingV3;
+    const position = light.light[3] === 0 ? light.light.map((c) => c * scale) : [...at(light.light.slice(0, 3)), 1];
+    return { light: position as [number, number, number, number], spotAxis: axis, spot: light.spot as ShadingV3, position: at(surface), normal, camera: at([0, 1.5, 2]) };
+  };
+  const label = (scene: (typeof scenes)[number]) => `${scene.light.name} at scale ${scene.scale}, offset ${scene.offset}`;
+
+  it('squares nothing that passes the range: the plain forms overflow from about 255 units and lose tiny ones', () => {
+    expect(float16(float16(300 * 300) + float16(1))).toBe(Infinity);
+    expect(Math.sqrt(float16(float16(1e-3 * 1e-3) * 3)) / (Math.sqrt(3) * 1e-3)).not.toBeCloseTo(1, 2);
+    for (const [v, length] of [[[300, 0, 0], 300], [[1e4, -1e4, 1e4], 1e4 * Math.sqrt(3)], [[1e-3, 1e-3, 1e-3], 1e-3 * Math.sqrt(3)], [[0, 0, 0], 0]] as [ShadingV3, number][]) {
+      const watch = watchedFloat16();
+      const half = lengthAndDirection(v, watch.round, true);
+      expect(watch.peak).toBeLessThanOrEqual(FLOAT16_MAX);
+      expect(Math.abs(half.length - length)).toBeLessThanOrEqual(length * 2 ** -9 + 1e-7);
+      expect(half.direction.every(Number.isFinite)).toBe(true);
+    }
+  });
+
+  it('finds distances, cosines and the spot cone close to full precision, nothing past the range', () => {
+    for (const scene of scenes) {
+      const watch = watchedFloat16();
+      const half = lightGeometry(place(scene), watch.round, true);
+      const full = lightGeometry(place(scene), exact, false);
+      expect(watch.peak, label(scene)).toBeLessThanOrEqual(FLOAT16_MAX);
+      expect(Math.abs(half.distance / full.distance - 1), label(scene)).toBeLessThan(2 ** -8);
+      for (const key of ['NL', 'NV', 'NH', 'spot'] as const) expect(Math.abs(half[key] - full[key]), `${key} ${label(scene)}`).toBeLessThan(4e-3);
+    }
+  });
+
+  it('lights the surface as full precision does, within a step of the display', () => {
+    for (const scene of scenes)
+      for (const gloss of [0, 0.5, 0.9])
+        for (const ggx of [true, false])
+          for (const newAttenuation of [false, true]) {
+            const watch = watchedFloat16();
+            const term = (r: (x: number) => number, mediumOnly: boolean) => {
+              const g = lightGeometry(place(scene), r, mediumOnly);
+              // A range of five scene units; the inverse square with a light as bright as the distance asks for.
+              const input: LightTermInput = { gloss, ggx, newAttenuation, shadow: 1, parameters: [0.5, -1, 1 / (5 * scene.scale)], color: 2 * scene.scale ** 2, ...g };
+              return lightTerm(input, r, mediumOnly);
+            };
+            const half = term(watch.round, true);
+            const full = term(exact, false);
+            expect(watch.peak, label(scene)).toBeLessThanOrEqual(FLOAT16_MAX);
+            for (const key of ['diffuse', 'specular'] as const) {
+              expect(Math.abs(shown(half[key], float16) - shown(full[key])), `${key} gloss ${gloss} ${label(scene)}`).toBeLessThanOrEqual(2);
+            }
+          }
+  });
+
+  // Packed values that a 16-bit uniform holds as infinity, with what full precision makes of them.
+  it.each([
+    ['a vanishing range, far from the light', [0, 0, 1e5], 5000, 1],
+    ['a vanishing range, at the light', [0, 0, 1e5], 0, 1],
+    ['a short range, far from the light', [0.5, -1, 10], 1e4, 0.5],
+    ['no range at all', [0.5, -1, 0], 1e4, 1],
+    ['a range past the 16-bit range', [1, 0, 1e-5], 5e4, 1.5],
+    ['large coefficients that nearly cancel', [12000, -16000, 1], 0.5, 2001],
+    // Both arrive as infinity: what is left of them is only that the result is finite.
+    ['coefficients of opposite infinities', [1e9, -1e9, 1], 0.5, null],
+  ] as [string, ShadingV3, number, number | null][])('range falloff with %s stays finite', (_, q, d, expected) => {
+    const watch = watchedFloat16();
+    const attenuation = polynomialAttenuation(float16(d), q, watch.round, true);
+    expect(watch.peak).toBeLessThanOrEqual(FLOAT16_MAX);
+    if (expected === null) expect(attenuation).toBeLessThanOrEqual(HIGHLIGHT_LIMIT);
+    else expect(attenuation).toBeCloseTo(expected, 2);
+  });
+
+  it('keeps a needle-thin cone finite on its axis and dark beside it', () => {
+    // The cone coefficient of a spot whose angle was set to nothing.
+    const spot: ShadingV3 = [1e-6, 1, 1 / Math.sin((1e-6 * Math.PI) / 360) ** 2];
+    const watch = watchedFloat16();
+    expect(spotFactor([0, -1, 0], [0, -1, 0], spot, watch.round, true)).toBe(1);
+    expect(spotFactor([0.1, -0.995, 0], [0, -1, 0], spot, watch.round, true)).toBe(0);
+    expect(watch.peak).toBeLessThanOrEqual(FLOAT16_MAX);
   });
 });
 

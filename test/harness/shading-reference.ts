@@ -480,12 +480,7 @@ export interface LightTermInput {
  */
 export function lightTerm(t: LightTermInput, r: (x: number) => number, mediumOnly: boolean): { diffuse: number; specular: number } {
   const limit = (x: number) => Math.min(Math.max(x, 0), HIGHLIGHT_LIMIT);
-  let attenuation: number;
-  if (t.newAttenuation) attenuation = r(1 / Math.max(r(t.distance * t.distance), 1 / HIGHLIGHT_LIMIT));
-  else {
-    const x = sat(r(t.distance * t.parameters[2]));
-    attenuation = limit(r(1 + r(x * r(t.parameters[0] + r(t.parameters[1] * x)))));
-  }
+  const attenuation = t.newAttenuation ? inverseSquareAttenuation(t.distance, r) : polynomialAttenuation(t.distance, t.parameters, r, mediumOnly);
   // A uniform past the 16-bit range arrives as infinity, which the clamp brings back.
   const color = limit(mediumOnly ? float16(t.color) : t.color);
   const C = limitedProduct(r(attenuation * t.spot), color, r);
@@ -513,4 +508,87 @@ export function lightTerm(t: LightTermInput, r: (x: number) => number, mediumOnl
     highlight = r(normalization * r(t.NH ** exponent));
   }
   return { diffuse, specular: limitedProduct(r(highlight * t.shadow), C, r) };
+}
+
+// ---------------------------------------------------------------- light geometry in medium precision
+
+/** Without high precision, vectors are cut to this per component (MEDIUM_COORDINATE_LIMIT). */
+const MEDIUM_COORDINATE_LIMIT = 32768;
+/** The inverse square's nearest distance, √(1 / HIGHLIGHT_LIMIT). */
+const NEAREST_LIGHT_DISTANCE = 1 / 64;
+/** Without high precision, attenuation coefficients, spot sharpness and cone coefficient are cut to ± this. */
+const PACKED_LIGHT_LIMIT = 16384;
+
+const clampTo = (x: number, low: number, high: number) => Math.min(Math.max(x, low), high);
+/** A uniform as a GPU without high-precision fragments holds it. */
+const uniform = (x: number, mediumOnly: boolean) => (mediumOnly ? float16(x) : x);
+
+/** |v| and v / |v| as lengthAndDirection computes them: divided by the largest component, never squared. */
+export function lengthAndDirection(v: V3, r: (x: number) => number, mediumOnly: boolean): { length: number; direction: V3 } {
+  const w = mediumOnly ? (v.map((c) => clampTo(c, -MEDIUM_COORDINATE_LIMIT, MEDIUM_COORDINATE_LIMIT)) as V3) : v;
+  const largest = Math.max(Math.abs(w[0]), Math.abs(w[1]), Math.abs(w[2]), 1 / 16384);
+  const unit = w.map((c) => r(c / largest)) as V3;
+  const dot = r(r(r(unit[0] * unit[0]) + r(unit[1] * unit[1])) + r(unit[2] * unit[2]));
+  const unitLength = Math.max(r(Math.sqrt(dot)), 1 / 16384);
+  return { length: r(largest * unitLength), direction: unit.map((c) => r(c / unitLength)) as V3 };
+}
+
+/** 1 / d² limited to HIGHLIGHT_LIMIT, from 1 / d (inverseSquareAttenuation). */
+export function inverseSquareAttenuation(d: number, r: (x: number) => number): number {
+  const inverse = r(1 / Math.max(d, NEAREST_LIGHT_DISTANCE));
+  return r(inverse * inverse);
+}
+
+/** 1 + k1·x + k2·x², x = d / range clamped to 0 … 1 without a product past 1 (polynomialAttenuation). */
+export function polynomialAttenuation(d: number, q: V3, r: (x: number) => number, mediumOnly: boolean): number {
+  let [k1, k2, inverseRange] = q.map((c) => uniform(c, mediumOnly));
+  if (mediumOnly) {
+    k1 = clampTo(k1, -PACKED_LIGHT_LIMIT, PACKED_LIGHT_LIMIT);
+    k2 = clampTo(k2, -PACKED_LIGHT_LIMIT, PACKED_LIGHT_LIMIT);
+    inverseRange = clampTo(inverseRange, 0, 65504);
+  }
+  const nearPart = Math.min(r(d * Math.min(inverseRange, 1)), 1);
+  const x = sat(r(nearPart * Math.max(inverseRange, 1)));
+  return clampTo(r(1 + r(x * r(k1 + r(k2 * x)))), 0, HIGHLIGHT_LIMIT);
+}
+
+/** The spot cone at unit direction L for spot = (angle, sharpness, coefficient) (spotFactor). */
+export function spotFactor(L: V3, axis: V3, spot: V3, r: (x: number) => number, mediumOnly: boolean): number {
+  let [, sharpness, coefficient] = spot.map((c) => uniform(c, mediumOnly));
+  if (mediumOnly) {
+    sharpness = clampTo(sharpness, -PACKED_LIGHT_LIMIT, PACKED_LIGHT_LIMIT);
+    coefficient = clampTo(coefficient, -PACKED_LIGHT_LIMIT, PACKED_LIGHT_LIMIT);
+  }
+  const a = axis.map((c) => uniform(c, mediumOnly));
+  const c = sat(r(r(r(L[0] * a[0]) + r(L[1] * a[1])) + r(L[2] * a[2])));
+  return sat(r(sharpness - r(coefficient * r(1 - r(c * c)))));
+}
+
+/** A light, a surface point and the camera in sky space, as uniforms and varyings give them. */
+export interface LightGeometryInput {
+  /** w = 0: directional, (x, y, z) towards the light. */
+  light: V4;
+  spotAxis: V3;
+  spot: V3;
+  position: V3;
+  /** Unit shading normal. */
+  normal: V3;
+  camera: V3;
+}
+
+/** Distance, cosines and spot factor the material program's light loop starts from. */
+export function lightGeometry(g: LightGeometryInput, r: (x: number) => number, mediumOnly: boolean): { distance: number; NL: number; NV: number; NH: number; spot: number } {
+  const light = g.light.map((c) => uniform(c, mediumOnly));
+  const camera = g.camera.map((c) => uniform(c, mediumOnly));
+  const P = g.position.map(r);
+  const N = g.normal.map(r) as V3;
+  const toLight = [0, 1, 2].map((k) => r(light[k] - r(P[k] * light[3]))) as V3;
+  const { length: distance, direction: L } = lengthAndDirection(toLight, r, mediumOnly);
+  const { direction: V } = lengthAndDirection([0, 1, 2].map((k) => r(camera[k] - P[k])) as V3, r, mediumOnly);
+  const dot = (a: V3, b: V3) => r(r(r(a[0] * b[0]) + r(a[1] * b[1])) + r(a[2] * b[2]));
+  // L + V is at most 2 long, so the half vector is normalised the plain way.
+  const sum = [0, 1, 2].map((k) => r(L[k] + V[k])) as V3;
+  const inverse = r(1 / r(Math.sqrt(dot(sum, sum))));
+  const H = sum.map((c) => r(c * inverse)) as V3;
+  return { distance, NL: sat(dot(L, N)), NV: sat(dot(V, N)), NH: sat(dot(N, H)), spot: spotFactor(L, g.spotAxis, g.spot, r, mediumOnly) };
 }
