@@ -41,9 +41,17 @@ function outerHeight(element: Element): number {
   return height + px(style.paddingTop) + px(style.paddingBottom) + px(style.borderTopWidth) + px(style.borderBottomWidth);
 }
 
-/** Height of the element's box, 0 for none (an absent caption takes no room). */
+/**
+ * Height of the element's content, without its padding and border (the measure a style
+ * sheet's "height" gives), 0 for none or for one not rendered: an absent caption takes no room.
+ */
 function heightOf(element: Element | null | undefined): number {
-  return element ? outerHeight(element) : 0;
+  if (!element) return 0;
+  const box = outerHeight(element);
+  if (box === 0) return 0;
+  const style = getComputedStyle(element);
+  const edges = px(style.paddingTop) + px(style.paddingBottom) + px(style.borderTopWidth) + px(style.borderBottomWidth);
+  return Math.max(0, box - edges);
 }
 
 function px(value: string): number {

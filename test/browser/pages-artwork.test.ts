@@ -50,6 +50,8 @@ describe('artwork pages', () => {
           assets_content: assetRows([
             { id: 'hidden', content: `${tall}<div class="subtitle" style="display:none">Not shown</div>` },
             { id: 'inline', content: `${tall}<span class="subtitle" style="font-family:monospace">Inline caption</span>` },
+            // The style sheet's own caption: 10 px of padding above and below its text.
+            { id: 'stock', content: `${tall}<div class="subtitle">Stock caption</div>` },
           ]),
         }),
       ],
@@ -181,17 +183,27 @@ describe('artwork pages', () => {
       expect([...pictures.errors, ...embeds.errors]).toEqual([]);
     });
 
-    it('counts a hidden caption as no room and an inline one by its laid-out box', async () => {
+    it('counts a caption by the height of its content: a hidden one not at all, its padding not either', async () => {
       const { page, errors } = await open('captions.html', mobile(400, 800));
-      const limits = await page.evaluate(() => ({
-        hidden: document.querySelector<HTMLElement>('#hidden img')!.style.maxHeight,
-        inline: parseFloat(document.querySelector<HTMLElement>('#inline img')!.style.maxHeight),
-        inlineCaption: document.querySelector('#inline .subtitle')!.getBoundingClientRect().height,
-      }));
+      const limits = await page.evaluate(() => {
+        const measured = (id: string) => {
+          const caption = document.querySelector<HTMLElement>(`#${id} .subtitle`)!;
+          const style = getComputedStyle(caption);
+          return {
+            limit: parseFloat(document.querySelector<HTMLElement>(`#${id} img`)!.style.maxHeight),
+            box: caption.getBoundingClientRect().height,
+            padding: parseFloat(style.paddingTop) + parseFloat(style.paddingBottom),
+          };
+        };
+        return { hidden: document.querySelector<HTMLElement>('#hidden img')!.style.maxHeight, inline: measured('inline'), stock: measured('stock') };
+      });
       expect(limits.hidden).toBe('780px');
-      // The caption's text line counts as well as its padding.
-      expect(limits.inlineCaption).toBeGreaterThan(30);
-      expect(limits.inline).toBeCloseTo(800 - limits.inlineCaption - 20, 3);
+      for (const caption of [limits.inline, limits.stock]) {
+        expect(caption.padding).toBe(20);
+        // The text line counts; the 20 px of padding around it do not take the picture's room.
+        expect(caption.box - caption.padding).toBeGreaterThan(10);
+        expect(caption.limit).toBeCloseTo(800 - (caption.box - caption.padding) - 20, 3);
+      }
       expect(errors).toEqual([]);
     });
 
