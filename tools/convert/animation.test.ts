@@ -197,28 +197,33 @@ describe('an animated model', () => {
 
 describe('resampled curves', () => {
   /** A curve written to a key-frame file and read back by the viewer, at every whole frame. */
-  function replay(values: number[], tolerance: number, stepped = false): { keys: number; read: number[] } {
+  function replay(values: number[], tolerance: number, stepped = false): { form: string; keys: number; read: number[] } {
     const curve = fitCurve('Translation X', values, tolerance, stepped);
+    const codes = new Set(curve.keys?.map((k) => k.interpolation ?? 0));
+    const form = curve.values ? 'per frame' : curve.keys!.length === 1 ? 'one key' : codes.has(2) ? 'stepped' : codes.has(1) ? 'spline' : 'linear';
     const file = encodeKeyFrameFile([curve]);
     const archive = new Archive(writePackage([{ name: 'c.kf', type: 'application/octet-stream', data: file }]));
     const object = new AnimatedObject(archive, { partName: 'o', sceneObjectType: 'ModelPartSO', animatedProperties: [{ name: 'Translation X' }], file: 'c.kf' }, 0);
     const property = object.animatedProperties[0];
-    return { keys: curve.keys?.length ?? -1, read: values.map((_, k) => property.evaluate(k, NaN, object)) };
+    return { form, keys: curve.keys?.length ?? -1, read: values.map((_, k) => property.evaluate(k, NaN, object)) };
   }
 
   it('take the smallest form that reproduces every frame within the tolerance', () => {
     const n = 100;
-    const cases: [string, number[], boolean, number][] = [
-      ['still', new Array(n).fill(3), false, 1],
-      ['a ramp', Array.from({ length: n }, (_, k) => 2 * k), false, 2],
-      ['two ramps', Array.from({ length: n }, (_, k) => (k < 40 ? k : 80 - k)), false, 3],
-      ['steps', Array.from({ length: n }, (_, k) => Math.floor(k / 25)), true, 4],
-      ['a wave', Array.from({ length: n }, (_, k) => Math.sin(k * 1.3)), false, -1], // one value per frame
+    const cases: [string, number[], boolean, string, number][] = [
+      ['still', new Array(n).fill(3), false, 'one key', 1],
+      ['a ramp', Array.from({ length: n }, (_, k) => 2 * k), false, 'linear', 2],
+      ['two ramps', Array.from({ length: n }, (_, k) => (k < 40 ? k : 80 - k)), false, 'linear', 3],
+      ['steps', Array.from({ length: n }, (_, k) => Math.floor(k / 25)), true, 'stepped', 4],
+      ['a slow swing of 10°', Array.from({ length: n }, (_, k) => 10 * Math.sin(k * 0.05)), false, 'spline', -1],
+      ['a fast wave', Array.from({ length: n }, (_, k) => Math.sin(k * 1.3)), false, 'per frame', -1],
     ];
-    for (const [what, values, stepped, keys] of cases) {
-      const got = replay(values, 1e-4, stepped);
-      expect(got.keys, what).toBe(keys);
-      got.read.forEach((v, k) => expect(Math.abs(v - values[k]), `${what} at ${k}`).toBeLessThan(1e-4 + 1e-6 * Math.abs(values[k])));
+    for (const [what, values, stepped, form, keys] of cases) {
+      const got = replay(values, rotationTolerance, stepped);
+      expect(got.form, what).toBe(form);
+      if (keys > 0) expect(got.keys, what).toBe(keys);
+      if (form === 'spline') expect(got.keys, what).toBeLessThan(n / 2);
+      got.read.forEach((v, k) => expect(Math.abs(v - values[k]), `${what} at ${k}`).toBeLessThan(rotationTolerance + 1e-6 * Math.abs(values[k])));
     }
   });
 });
