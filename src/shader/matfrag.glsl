@@ -5,7 +5,6 @@
 precision mediump float;
 #include <fragprecision.glsl>
 
-uniform HIGHP vec3 uCameraPosition;
 uniform vec3 uFresnel;
 uniform float uAlphaTest;
 uniform float uHorizonOcclude;
@@ -50,6 +49,7 @@ uniform vec4 uTexRangeRefraction;
 #endif
 
 varying HIGHP vec3 dPosition;
+varying HIGHP vec3 dToCamera;
 varying vec2 dTexCoord;
 varying vec2 dTexCoord2;
 varying vec3 dTangent;
@@ -128,7 +128,7 @@ void main(void) {
 #endif
 
   vec3 V;
-  lengthAndDirection(uCameraPosition - P, V);
+  lengthAndDirection(dToCamera, V);
 
   vec4 reflectivityTexel = texture2D(tReflectivity, dTexCoord);
   vec3 S = decodeColor(reflectivityTexel.rgb);

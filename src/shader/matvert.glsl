@@ -5,6 +5,7 @@ precision highp float;
 uniform mat4 uModelViewProjectionMatrix;
 uniform mat4 uSkyMatrix;
 uniform vec2 uUVOffset;
+uniform vec3 uCameraPosition;
 
 attribute vec3 vPosition;
 attribute vec2 vTexCoord;
@@ -19,6 +20,9 @@ attribute vec2 vTexCoord2;
 #endif
 
 varying highp vec3 dPosition;
+// The way to the camera, formed here in high precision: a surface far from the origin
+// and near the camera keeps the view direction that 16-bit positions would lose.
+varying highp vec3 dToCamera;
 varying mediump vec2 dTexCoord;
 varying mediump vec2 dTexCoord2;
 varying mediump vec3 dTangent;
@@ -48,6 +52,7 @@ void main(void) {
   dBitangent = (uSkyMatrix * vec4(decodeFrameVector(vBitangent), 0.0)).xyz;
   dNormal = (uSkyMatrix * vec4(decodeFrameVector(vNormal), 0.0)).xyz;
   dPosition = (uSkyMatrix * vec4(vPosition, 1.0)).xyz;
+  dToCamera = uCameraPosition - dPosition;
 #ifdef VERTEX_COLOR
   dColor = vColor;
 #else

@@ -109,6 +109,9 @@ describe('light and view geometry at every scene size in 16 bits', () => {
   const normal = [0.28, 0.96, 0] as ShadingV3;
   const scenes: { scale: number; offset: number; light: (typeof lights)[number] }[] = [];
   for (const scale of [0.001, 1, 300, 10000]) for (const offset of [0, scale]) for (const light of lights) scenes.push({ scale, offset, light });
+  // A detail seen from close by at the edge of a large scene, under the sun: 16-bit
+  // positions there are 8 units apart, the way to the camera and the light's direction are not.
+  scenes.push({ scale: 1, offset: 10000, light: lights[2] });
 
   const place = ({ scale, offset, light }: (typeof scenes)[number]): LightGeometryInput => {
     const at = (p: number[]) => p.map((c, k) => c * scale + (k === 0 ? offset : 0)) as ShadingV3;

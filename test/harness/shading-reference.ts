@@ -579,12 +579,12 @@ export interface LightGeometryInput {
 /** Distance, cosines and spot factor the material program's light loop starts from. */
 export function lightGeometry(g: LightGeometryInput, r: (x: number) => number, mediumOnly: boolean): { distance: number; NL: number; NV: number; NH: number; spot: number } {
   const light = g.light.map((c) => uniform(c, mediumOnly));
-  const camera = g.camera.map((c) => uniform(c, mediumOnly));
   const P = g.position.map(r);
   const N = g.normal.map(r) as V3;
   const toLight = [0, 1, 2].map((k) => r(light[k] - r(P[k] * light[3]))) as V3;
   const { length: distance, direction: L } = lengthAndDirection(toLight, r, mediumOnly);
-  const { direction: V } = lengthAndDirection([0, 1, 2].map((k) => r(camera[k] - P[k])) as V3, r, mediumOnly);
+  // The vertex stage forms the way to the camera at full precision; it arrives rounded once.
+  const { direction: V } = lengthAndDirection(g.camera.map((c, k) => r(c - g.position[k])) as V3, r, mediumOnly);
   const dot = (a: V3, b: V3) => r(r(r(a[0] * b[0]) + r(a[1] * b[1])) + r(a[2] * b[2]));
   // L + V is at most 2 long, so the half vector is normalised the plain way.
   const sum = [0, 1, 2].map((k) => r(L[k] + V[k])) as V3;
