@@ -93,12 +93,14 @@ float shadowKernelAt(HIGHP sampler2D map, HIGHP vec2 c, HIGHP float d, float ker
 }
 
 // World size of one map texel at P, scaled into the distance by which the lookup
-// moves off the surface along its normal (avoids self-shadowing acne).
+// moves off the surface along its normal (avoids self-shadowing acne). The pad is
+// scaled before it meets P: the map's full width at P, for a wide spot far off in a
+// large scene, can pass the 16-bit range where the offset itself is small.
 HIGHP float shadowNormalOffset(HIGHP vec4 pad, HIGHP vec3 P, float kernel) {
 #ifdef MOBILE
-  return dot(pad, vec4(P, 1.0)) * (0.001 + kernel);
+  return dot(pad * (0.001 + kernel), vec4(P, 1.0));
 #else
-  return dot(pad, vec4(P, 1.0)) * (0.0005 + 0.5 * kernel);
+  return dot(pad * (0.0005 + 0.5 * kernel), vec4(P, 1.0));
 #endif
 }
 

@@ -259,6 +259,23 @@ describe('sky and shadow values in 16 bits', () => {
     expect(float16(3141592 * 0.37)).toBe(Infinity);
   });
 
+  it('finds the normal offset of a wide spot in a large scene with its texel pad scaled first', () => {
+    // A 120° spot 12 000 units up, looking down at a point 24 000 units below it: each
+    // term of the pad's dot product fits in 16 bits, their sum does not.
+    const padScale = -2 * Math.tan((60 * Math.PI) / 180);
+    const light: V3 = [0, 12000, 0];
+    const axis: V3 = [0, 1, 0];
+    const pad = [...axis.map((c) => c * padScale), -(axis[0] * light[0] + axis[1] * light[1] + axis[2] * light[2]) * padScale];
+    const P = [10000, -12000, 10000, 1];
+    const scale = 0.001 + 4 / 1536;
+    const dot = (a: number[], r: (x: number) => number) => a.reduce((sum, c, k) => r(sum + r(c * P[k])), 0);
+    expect(dot(pad.map(float16), float16) * scale).toBe(Infinity);
+    const watch = watchedFloat16();
+    const offset = dot(pad.map((c) => watch.round(float16(c) * scale)), watch.round);
+    expect(watch.peak).toBeLessThanOrEqual(FLOAT16_MAX);
+    expect(offset / (-padScale * 24000 * scale)).toBeCloseTo(1, 2);
+  });
+
   it('keeps the shadow floor ratio finite with the brightest lights', () => {
     const watch = watchedFloat16();
     let total = 0;
