@@ -2,8 +2,9 @@
 // rest pose is not where it stays: a walking fox spreads its legs twice as wide. The
 // viewer frames the view, places its near plane and fits its shadow maps to the mesh
 // boxes, so each animated mesh gets the box around every pose it takes, found by posing
-// the package with the viewer's own clip and rig classes at every whole frame. Between
-// whole frames the viewer blends linearly, which stays inside the box of the two frames.
+// the package with the viewer's own clip and rig classes at every whole frame (or, for a
+// long clip of a dense mesh, at evenly spaced ones). Between whole frames the viewer
+// blends linearly, which stays inside the box of the two frames.
 import { Animation, type AnimationDesc } from '../../viewer/anim/Animation';
 import { SkinningRig, type SkinningRigDesc } from '../../viewer/anim/SkinningRig';
 import type { Mesh } from '../../viewer/shell/Mesh';
@@ -11,6 +12,9 @@ import { Matrix } from '../../viewer/shell/Matrix';
 import type { MeshDescription, MeshRecord } from '../package/mesh-encoder';
 import { vertexLayout } from '../package/mesh-encoder';
 import type { PackageRecord } from '../package/writer';
+
+/** Vertex poses a sweep may take; a long clip of a dense mesh is sampled at fewer frames. */
+const maxPosedVertices = 50_000_000;
 
 type Box = { min: [number, number, number]; max: [number, number, number] };
 
@@ -60,7 +64,8 @@ function sweep(clip: Animation, objectIndex: number, partIndex: number, rig: Ski
   const floats = new Float32Array(mesh.dynamicVertexData!.buffer, mesh.dynamicVertexData!.byteOffset);
   const strideFloats = mesh.stride / 4;
   const corners = rig ? [] : localCorners(floats, strideFloats, mesh.vertexCount);
-  for (let k = 0; k <= frames; k++) {
+  const step = Math.max(1, Math.ceil(((frames + 1) * (rig ? mesh.vertexCount : 8)) / maxPosedVertices));
+  for (let k = 0; k <= frames; k += step) {
     const seconds = Math.min(k / fps, clip.totalSeconds * (1 - 1e-9));
     clip.getWorldTransform(objectIndex, seconds, world, 1, false);
     if (rig) {

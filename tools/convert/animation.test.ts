@@ -1,4 +1,5 @@
-import { NodeIO, type Document, type Node } from '@gltf-transform/core';
+import { join } from 'node:path';
+import { Document, NodeIO, type Node } from '@gltf-transform/core';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AnimatedObject } from '../../viewer/anim/AnimatedObject';
@@ -16,6 +17,7 @@ import { quaternionToEuler } from './euler';
 import { writeAnimatedModel } from './test-animated-models';
 import { compose, gltfSkinned, gltfVertexOf, meshOf } from './test-gltf-pose';
 import { assetPath } from './test-assets';
+import { addQuad, temporaryFolder } from './test-models';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = Record<string, any>;
@@ -192,6 +194,30 @@ describe('an animated model', () => {
       expect.stringMatching(/mesh "mover".*texture coordinate sets beyond the second \(TEXCOORD_2\) left out/),
       expect.stringMatching(/animation "bend and move": morph target weights of "mover" left out/),
     ]);
+  });
+});
+
+describe('a clip of a million seconds', () => {
+  it('is resampled coarsely enough that its key frames fit, with a warning', async () => {
+    const document = new Document();
+    const buffer = document.createBuffer();
+    const material = document.createMaterial('m');
+    const node = document.createNode('drifter').setMesh(addQuad(document, 'quad', material));
+    document.createScene('s').addChild(node);
+    const sampler = document
+      .createAnimationSampler()
+      .setInput(document.createAccessor().setType('SCALAR').setArray(new Float32Array([0, 1e6])).setBuffer(buffer))
+      .setOutput(document.createAccessor().setType('VEC3').setArray(new Float32Array([0, 0, 0, 5, 0, 0])).setBuffer(buffer));
+    document.createAnimation('drift').addSampler(sampler).addChannel(document.createAnimationChannel().setTargetNode(node).setTargetPath('translation').setSampler(sampler));
+    const path = join(temporaryFolder(), 'drift.glb');
+    await new NodeIO().write(path, document);
+    const conversion = await converted(path);
+    expect(conversion.warnings).toEqual([expect.stringMatching(/animation "drift" is 1000000\.0 s long: resampled at .* frames per second/)]);
+    const clip = (conversion.scene as Json).AnimData.animations[0];
+    expect(clip.totalFrames).toBeLessThanOrEqual(65535);
+    // Half way it has drifted 2.5 along x: the quad spans 1.5 … 3.5.
+    const xs = viewerPose(conversion, 5e5).get('drifter')!.map((p) => p[0]);
+    expect([Math.min(...xs), Math.max(...xs)].map((x) => +x.toFixed(2))).toEqual([1.5, 3.5]);
   });
 });
 

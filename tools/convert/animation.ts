@@ -37,6 +37,8 @@ const maxTurnPerFrame = 20;
 const maxOversampling = 4;
 /** Key frames are numbered in 16 bits. */
 const maxFrames = 65535;
+/** Resampled values a clip may hold in memory at once (nodes × frames × 9 channels). */
+const maxSamples = 30_000_000;
 
 const sceneRootIndex = 0;
 const modelRootIndex = 1;
@@ -140,9 +142,10 @@ function clipOf(animation: GltfAnimation, index: number, nodes: Node[], objectOf
   const length = times.reduce((longest, t) => Math.max(longest, t), 0);
   const keyRate = frameRateOf(times);
   let fps = keyRate * Math.min(maxOversampling, Math.max(1, Math.ceil(fastestTurn(channels, keyRate, length) / maxTurnPerFrame)));
-  if (length * fps > maxFrames) {
-    fps = Math.floor(maxFrames / length);
-    warn(`animation "${name}" is ${length.toFixed(1)} s long: resampled at ${fps} frames per second to fit its key frames`);
+  const frameLimit = Math.min(maxFrames, Math.floor(maxSamples / (9 * Math.max(1, nodes.length))));
+  if (length * fps > frameLimit) {
+    fps = Math.max(1e-3, frameLimit / length);
+    warn(`animation "${name}" is ${length.toFixed(1)} s long: resampled at ${+fps.toPrecision(3)} frames per second to keep its key frames within ${frameLimit}`);
   }
   const frames = Math.max(1, Math.ceil(length * fps - 1e-6));
   const seconds = Math.max(length, 1 / fps);
@@ -161,6 +164,8 @@ function clipOf(animation: GltfAnimation, index: number, nodes: Node[], objectOf
 
 /** The largest angle, in degrees, that a node turns from one frame to the next at `fps`. */
 function fastestTurn(channels: Map<Node, Channels>, fps: number, length: number): number {
+  // A clip too long for its frames is resampled more coarsely anyway.
+  if (length * fps > maxFrames) return 0;
   const a = new Float64Array(4);
   const b = new Float64Array(4);
   let fastest = 0;

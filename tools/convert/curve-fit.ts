@@ -6,6 +6,12 @@
 import { KeyInterpolation, KeyPacking, type CurveSpec, type KeySpec } from '../package/anim-encoder';
 
 const plainKeyBytes = 8;
+/**
+ * Longest segments tried, in frames: each try checks every frame a segment spans, so
+ * unbounded segments would make a long, smooth curve cost the square of its length.
+ */
+const longestLinear = 1024;
+const longestSpline = 256;
 const perFrameBytes = 4;
 
 /** The smallest curve named `name` that stays within `tolerance` of `values` (one per whole frame). */
@@ -43,7 +49,7 @@ function linearKeys(values: ArrayLike<number>, tolerance: number): KeySpec[] {
   let start = 0;
   while (start < last) {
     let end = start + 1;
-    while (end < last && spans(values, start, end + 1, tolerance)) end++;
+    while (end < last && end + 1 - start <= longestLinear && spans(values, start, end + 1, tolerance)) end++;
     keys.push({ frame: end, value: values[end] });
     start = end;
   }
@@ -67,7 +73,7 @@ function spans(values: ArrayLike<number>, a: number, b: number, tolerance: numbe
 function splineKeys(values: ArrayLike<number>, tolerance: number): KeySpec[] {
   const kept = Array.from({ length: values.length }, (_, i) => i);
   for (let j = 1; j < kept.length - 1; ) {
-    if (fitsWithout(values, kept, j, tolerance)) kept.splice(j, 1);
+    if (kept[j + 1] - kept[j - 1] <= longestSpline && fitsWithout(values, kept, j, tolerance)) kept.splice(j, 1);
     else j++;
   }
   return kept.map((frame) => ({ frame, value: values[frame], interpolation: KeyInterpolation.spline }));
