@@ -42,12 +42,18 @@ export function badgeSvg(size: number): string {
 export function panoramaSvg(width: number): string {
   const height = width / 2;
   const horizon = height / 2;
+  const post = (x: number, label: string, tall: boolean) =>
+    `<rect x="${x - width / 600}" y="${horizon - (tall ? height * 0.12 : height * 0.06)}" width="${width / 300}" height="${tall ? height * 0.12 : height * 0.06}" fill="#2b2b2b"/>
+<text x="${x}" y="${horizon - height * (tall ? 0.14 : 0.08)}" text-anchor="middle" font-family="sans-serif" font-weight="700" font-size="${height * (tall ? 0.05 : 0.03)}" fill="#fff">${label}</text>`;
+  // The left and right edges meet in the panorama: a post on the seam ("S", at 180°) is
+  // drawn at both, each edge showing its half, so it shows whole.
+  const seamMargin = width / 20;
   const posts = Array.from({ length: 12 }, (_, i) => {
     const x = (width / 2 + (i * width) / 12) % width;
     const label = ['N', '30', '60', 'E', '120', '150', 'S', '210', '240', 'W', '300', '330'][i];
     const tall = i % 3 === 0;
-    return `<rect x="${x - width / 600}" y="${horizon - (tall ? height * 0.12 : height * 0.06)}" width="${width / 300}" height="${tall ? height * 0.12 : height * 0.06}" fill="#2b2b2b"/>
-<text x="${x}" y="${horizon - height * (tall ? 0.14 : 0.08)}" text-anchor="middle" font-family="sans-serif" font-weight="700" font-size="${height * (tall ? 0.05 : 0.03)}" fill="#fff">${label}</text>`;
+    const copies = [x, ...(x < seamMargin ? [x + width] : []), ...(x > width - seamMargin ? [x - width] : [])];
+    return copies.map((at) => post(at, label, tall)).join('\n');
   }).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
 <defs>

@@ -31,7 +31,7 @@ function scriptValue(value: unknown): string {
 export function viewerPage(options: ViewerPageOptions): string {
   const settings: Record<string, string> = { dataLocale: options.dataLocale };
   if (options.modulusHex) settings.signatureModulus = options.modulusHex;
-  const links = variants.map(([query, label]) => `<a href="${escapeAttribute(query || '?')}">${label}</a>`).join(' · ');
+  const links = variants.map(([query, label]) => `<a href="${escapeAttribute(query || '?')}">${label}</a>`).join('<span> · </span>');
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -43,14 +43,27 @@ export function viewerPage(options: ViewerPageOptions): string {
   nav { position: fixed; right: 8px; bottom: 8px; z-index: 10; padding: 4px 8px; border-radius: 4px; background: rgba(0, 0, 0, 0.55); font-size: 12px; }
   nav a { color: #ff5c86; text-decoration: none; }
   nav a:hover { text-decoration: underline; }
+  nav summary { display: none; cursor: pointer; color: #ff5c86; }
+  /* On a phone the links would lie over the viewer's statistics at its bottom left: they
+     fold into a small "Variants" menu in the corner, and open upwards, one per line. */
+  @media (max-width: 640px) {
+    nav summary { display: block; }
+    nav details:not([open]) > :not(summary) { display: none; }
+    nav details > span { display: none; }
+    nav details > a { display: block; padding: 4px 0; }
+  }
 </style>
 </head>
 <body>
-<nav>${links}</nav>
+<nav><details open>${'<summary>Variants</summary>'}${links}</details></nav>
 <script src="${escapeAttribute(options.bundleUrl)}"></script>
 <script>
   Object.assign(orvane, ${scriptValue(settings)});
-  window.viewer = orvane.embed(${scriptValue(options.packageUrl)}, { width: 800, height: 600 });
+  // The preview is 800 × 600 where that fits, and no larger than a phone's window, less
+  // the strip its variants menu takes at the bottom.
+  const narrow = innerWidth <= 640;
+  if (narrow) document.querySelector('nav details').open = false;
+  window.viewer = orvane.embed(${scriptValue(options.packageUrl)}, { width: Math.min(800, innerWidth), height: Math.min(600, innerHeight - (narrow ? 40 : 0)) });
 </script>
 </body>
 </html>

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { viewerPage } from '../../demo/viewer-page';
-import { launchBrowser, openPage } from '../harness/browser';
+import { launchBrowser, openPage, phone } from '../harness/browser';
 import { bundleForBrowser } from '../harness/bundle';
 import { buildScene, packScene } from '../harness/scenes';
 import { startShellSite, type ShellSite } from './fixtures/shell-site';
@@ -49,6 +49,30 @@ describe('the global namespace', () => {
 });
 
 describe('the demo viewer page', () => {
+  it('fits a phone: the whole preview and its play button in the window, the variants menu clear of the viewer and its statistics', async () => {
+    const { page, errors } = await openPage(browser, phone);
+    await page.goto(`${site.url}/demo.html`);
+    await page.waitForFunction(() => (document.querySelector('#orvaneUI img[alt="Play"]') as HTMLImageElement | null)?.style.visibility === 'visible');
+    const rect = (selector: string) => page.evaluate((s) => document.querySelector(s)!.getBoundingClientRect().toJSON() as DOMRect, selector);
+    const [root, play, nav] = [await rect('#orvaneUI'), await rect('#orvaneUI img[alt="Play"]'), await rect('nav')];
+    const window = { width: phone.viewport!.width, height: phone.viewport!.height };
+    for (const box of [root, play]) expect(box.right <= window.width && box.bottom <= window.height && box.left >= 0 && box.top >= 0).toBe(true);
+    expect(nav.top).toBeGreaterThanOrEqual(root.bottom);
+    // Full frame, where the menu lies over the viewer: the statistics (shown with the layer views) stay clear of it.
+    await page.goto(`${site.url}/demo.html?fullFrame=1&autoStart=1`);
+    await page.waitForFunction(() => !!document.querySelector('#orvaneUI img[title="Help"]'));
+    const stats = await page.evaluate(() => {
+      const ui = (window as unknown as { viewer: { ui: { container: HTMLElement; sceneStats: HTMLElement } } }).viewer.ui;
+      ui.container.appendChild(ui.sceneStats);
+      return ui.sceneStats.getBoundingClientRect().toJSON() as DOMRect;
+    });
+    const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    expect(stats.bottom).toBeGreaterThan(window.height - 40);
+    expect(overlaps(await rect('nav'), stats)).toBe(false);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('shows the preview with a play button, which loads the package', async () => {
     const { page, errors } = await openPage(browser, { viewport: { width: 900, height: 700 } });
     await page.goto(`${site.url}/demo.html`);
