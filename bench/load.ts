@@ -180,10 +180,12 @@ async function run(report: Report): Promise<void> {
         ours.add('total blocking time', totalBlocking);
       }
       const withPeer = label === 'helmet';
+      // The peer's figures: its whole load to the first frame, and its main thread's blocking.
+      const peerNames: Record<string, string> = { 'total, embed to first frame': 'first frame', 'longest task': 'longest task', 'total blocking time': 'total blocking time' };
       for (const [name, value] of ours.medians()) {
-        const peerName = name === 'total, embed to first frame' ? 'first frame' : name;
         const figure = { name: `load ${label}: ${name} (median of ${RUNS})`, value, unit: 'ms' };
-        report(withPeer && peerMedian.has(peerName) ? { ...figure, peer: peerOf(peerName), higherIsBetter: false } : figure);
+        const peerName = peerNames[name];
+        report(withPeer && peerName ? { ...figure, peer: peerOf(peerName), higherIsBetter: false } : figure);
       }
       report({ name: `${label} package size`, value: pkg.bytes.length / 1024, unit: 'KiB' });
     }
