@@ -15,6 +15,6 @@
 #define HIGHLIGHT_LIMIT 4096.0
 
 // a·b, limited to HIGHLIGHT_LIMIT without any intermediate passing it, for a ≥ 0 and
-// 0 ≤ b ≤ HIGHLIGHT_LIMIT: a is cut to the share of the limit that b leaves.
+// any finite b ≥ 0: a is cut to the share of the limit that b leaves.
 #define LIMITED_PRODUCT(a, b) (min((a), HIGHLIGHT_LIMIT / max((b), 1.0)) * (b))
 #endif

@@ -18,11 +18,11 @@ uniform sampler2D tExtras;
 #ifdef LIGHT_COUNT
 uniform HIGHP vec4 uLightPositions[LIGHT_COUNT];
 uniform vec3 uLightDirections[LIGHT_COUNT];
-uniform vec3 uLightColors[LIGHT_COUNT];
+uniform HIGHP vec3 uLightColors[LIGHT_COUNT];
 #ifndef NEW_ATTENUATION
-uniform vec3 uLightParams[LIGHT_COUNT];
+uniform HIGHP vec3 uLightParams[LIGHT_COUNT];
 #endif
-uniform vec3 uLightSpot[LIGHT_COUNT];
+uniform HIGHP vec3 uLightSpot[LIGHT_COUNT];
 #endif
 
 #ifdef AMBIENT_OCCLUSION
@@ -234,13 +234,13 @@ void main(void) {
     HIGHP vec4 position = uLightPositions[k];
     vec3 L;
     HIGHP float lightDistance = lengthAndDirection(position.xyz - P * position.w, L);
+    float spot = spotFactor(L, uLightDirections[k], uLightSpot[k]);
 #ifdef NEW_ATTENUATION
-    float attenuation = inverseSquareAttenuation(lightDistance);
+    vec3 C = inverseSquareLight(lightDistance, uLightColors[k], spot);
 #else
     float attenuation = polynomialAttenuation(lightDistance, uLightParams[k]);
+    vec3 C = LIMITED_PRODUCT(vec3(attenuation * spot), lightColor(uLightColors[k]));
 #endif
-    float spot = spotFactor(L, uLightDirections[k], uLightSpot[k]);
-    vec3 C = LIMITED_PRODUCT(vec3(attenuation * spot), clamp(uLightColors[k], 0.0, HIGHLIGHT_LIMIT));
 
 #if defined(SKIN)
     skinLight(skin, L, N, C, shadow[k], thickness[k]);

@@ -21,11 +21,11 @@ varying vec2 localCoord;
 #if defined(LIGHT_COUNT) && defined(SHADOW_COUNT)
 #if LIGHT_COUNT > 0 && SHADOW_COUNT > 0
 #define FLOOR_HAS_SHADOWS
-uniform vec4 uLightPositions[LIGHT_COUNT];
+uniform HIGHP vec4 uLightPositions[LIGHT_COUNT];
 uniform vec3 uLightDirections[LIGHT_COUNT];
-uniform vec3 uLightColors[LIGHT_COUNT];
-uniform vec3 uLightParams[LIGHT_COUNT];
-uniform vec3 uLightSpot[LIGHT_COUNT];
+uniform HIGHP vec3 uLightColors[LIGHT_COUNT];
+uniform HIGHP vec3 uLightParams[LIGHT_COUNT];
+uniform HIGHP vec3 uLightSpot[LIGHT_COUNT];
 #endif
 #endif
 
@@ -42,7 +42,7 @@ vec3 shadowRatio() {
     HIGHP float distanceToLight = lengthAndDirection(position.xyz - skyPosition * position.w, L);
     float attenuation = polynomialAttenuation(distanceToLight, uLightParams[k]);
     float spot = spotFactor(L, uLightDirections[k], uLightSpot[k]);
-    vec3 colour = mix(clamp(uLightColors[k], 0.0, HIGHLIGHT_LIMIT), vec3(1.0), uShadowCatcherParams.x);
+    HIGHP vec3 colour = mix(lightColor(uLightColors[k]), vec3(1.0), uShadowCatcherParams.x);
     vec3 intensity = LIMITED_PRODUCT(vec3(attenuation * spot * clamp(dot(L, up), 0.0, 1.0)), colour);
     total += intensity;
     lit += intensity * shadow[k];

@@ -3,7 +3,7 @@
 // give, no value leaves the 16-bit range, and the picture stays close to full precision.
 import { describe, expect, it } from 'vitest';
 import { float16, FLOAT16_MAX, HIGHLIGHT_LIMIT } from './half-precision';
-import { lightGeometry, lightTerm, lengthAndDirection, polynomialAttenuation, spotFactor, type LightGeometryInput, type LightTermInput, type V3 as ShadingV3 } from './shading-reference';
+import { inverseSquareLight, lightGeometry, lightTerm, lengthAndDirection, polynomialAttenuation, spotFactor, type LightGeometryInput, type LightTermInput, type V3 as ShadingV3 } from './shading-reference';
 import { presentChannel } from './post-reference';
 import { FogEvaluation, type FogLight, type FogSettings, type V3 } from './fog-reference';
 
@@ -151,8 +151,9 @@ describe('light and view geometry at every scene size in 16 bits', () => {
             const watch = watchedFloat16();
             const term = (r: (x: number) => number, mediumOnly: boolean) => {
               const g = lightGeometry(place(scene), r, mediumOnly);
-              // A range of five scene units; the inverse square with a light as bright as the distance asks for.
-              const input: LightTermInput = { gloss, ggx, newAttenuation, shadow: 1, parameters: [0.5, -1, 1 / (5 * scene.scale)], color: 2 * scene.scale ** 2, ...g };
+              // A range of five scene units; the inverse square with a light as bright as the
+              // distance asks for, or as a 16-bit uniform holds.
+              const input: LightTermInput = { gloss, ggx, newAttenuation, shadow: 1, parameters: [0.5, -1, 1 / (5 * scene.scale)], color: Math.min(2 * scene.scale ** 2, FLOAT16_MAX), ...g };
               return lightTerm(input, r, mediumOnly);
             };
             const half = term(watch.round, true);
@@ -162,6 +163,22 @@ describe('light and view geometry at every scene size in 16 bits', () => {
               expect(Math.abs(shown(half[key], float16) - shown(full[key])), `${key} gloss ${gloss} ${label(scene)}`).toBeLessThanOrEqual(2);
             }
           }
+  });
+
+  it.each([
+    // colour, distance, spot, what reaches the surface
+    [1e4, 100, 1, 1],
+    [FLOAT16_MAX, 1000, 1, 0.0655],
+    [FLOAT16_MAX, 1e4, 0.5, 3.3e-4],
+    [4, 2, 0.25, 0.25],
+    [1, 1e-3, 1, HIGHLIGHT_LIMIT],
+    [1e9, 0, 1, HIGHLIGHT_LIMIT],
+  ])('an inverse-square light of colour %d at distance %d reaches the surface with its full strength, limited only there', (color, d, spot, expected) => {
+    const watch = watchedFloat16();
+    const half = inverseSquareLight(float16(d), color, spot, watch.round, true);
+    expect(watch.peak).toBeLessThanOrEqual(FLOAT16_MAX);
+    expect(Math.abs(half / expected - 1)).toBeLessThan(0.01);
+    expect(inverseSquareLight(d, color, spot, exact, false)).toBeCloseTo(expected, 3);
   });
 
   // Packed values that a 16-bit uniform holds as infinity, with what full precision makes of them.

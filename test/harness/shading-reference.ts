@@ -137,16 +137,18 @@ export function lightAt(light: ReferenceLight, P: V3, newAttenuation: boolean): 
   const Lv: V3 = [p[0] - P[0] * p[3], p[1] - P[1] * p[3], p[2] - P[2] * p[3]];
   const distance = v3.length(Lv);
   const L = v3.scale(Lv, 1 / distance);
-  let attenuation: number;
-  if (newAttenuation) attenuation = 1 / Math.max(distance * distance, 1 / HIGHLIGHT_LIMIT);
+  const c = sat(v3.dot(L, light.direction));
+  const spot = sat(light.spot[1] - light.spot[2] * (1 - c * c));
+  // The colour that reaches P is limited, not the light's own colour.
+  const reaching = (channel: number) => Math.min((Math.max(channel, 0) * spot) / Math.max(distance * distance, 1 / HIGHLIGHT_LIMIT), HIGHLIGHT_LIMIT);
+  let C: V3;
+  if (newAttenuation) C = light.color.map(reaching) as V3;
   else {
     const [k1, k2, inverseRange] = light.parameters;
     const x = sat(distance * inverseRange);
-    attenuation = Math.min(Math.max(1 + x * (k1 + k2 * x), 0), HIGHLIGHT_LIMIT);
+    const attenuation = Math.min(Math.max(1 + x * (k1 + k2 * x), 0), HIGHLIGHT_LIMIT);
+    C = light.color.map((channel) => limitedProduct(attenuation * spot, Math.max(channel, 0))) as V3;
   }
-  const c = sat(v3.dot(L, light.direction));
-  const spot = sat(light.spot[1] - light.spot[2] * (1 - c * c));
-  const C = light.color.map((channel) => limitedProduct(attenuation * spot, Math.min(Math.max(channel, 0), HIGHLIGHT_LIMIT))) as V3;
   return { L, C };
 }
 
@@ -479,11 +481,9 @@ export interface LightTermInput {
  * high-precision fragments (where the high-precision values are medium too).
  */
 export function lightTerm(t: LightTermInput, r: (x: number) => number, mediumOnly: boolean): { diffuse: number; specular: number } {
-  const limit = (x: number) => Math.min(Math.max(x, 0), HIGHLIGHT_LIMIT);
-  const attenuation = t.newAttenuation ? inverseSquareAttenuation(t.distance, r) : polynomialAttenuation(t.distance, t.parameters, r, mediumOnly);
-  // A uniform past the 16-bit range arrives as infinity, which the clamp brings back.
-  const color = limit(mediumOnly ? float16(t.color) : t.color);
-  const C = limitedProduct(r(attenuation * t.spot), color, r);
+  const C = t.newAttenuation
+    ? inverseSquareLight(t.distance, t.color, t.spot, r, mediumOnly)
+    : limitedProduct(r(polynomialAttenuation(t.distance, t.parameters, r, mediumOnly) * t.spot), lightColor(t.color, mediumOnly), r);
   const diffuse = r(r(t.NL / PI) * r(t.shadow * C));
   let highlight: number;
   if (t.ggx) {
@@ -533,10 +533,15 @@ export function lengthAndDirection(v: V3, r: (x: number) => number, mediumOnly: 
   return { length: r(largest * unitLength), direction: unit.map((c) => r(c / unitLength)) as V3 };
 }
 
-/** 1 / d² limited to HIGHLIGHT_LIMIT, from 1 / d (inverseSquareAttenuation). */
-export function inverseSquareAttenuation(d: number, r: (x: number) => number): number {
-  const inverse = r(1 / Math.max(d, NEAREST_LIGHT_DISTANCE));
-  return r(inverse * inverse);
+/** A light colour as the program takes it (lightColor): a uniform past 16 bits arrives as infinity, which the clamp brings back. */
+export function lightColor(color: number, mediumOnly: boolean): number {
+  return clampTo(uniform(color, mediumOnly), 0, mediumOnly ? 65504 : 1e30);
+}
+
+/** colour · spot / d² limited to HIGHLIGHT_LIMIT, as (√(colour · spot) / d)² (inverseSquareLight). */
+export function inverseSquareLight(d: number, color: number, spot: number, r: (x: number) => number, mediumOnly: boolean): number {
+  const root = Math.min(r(r(Math.sqrt(r(lightColor(color, mediumOnly) * spot))) / Math.max(d, NEAREST_LIGHT_DISTANCE)), Math.sqrt(HIGHLIGHT_LIMIT));
+  return r(root * root);
 }
 
 /** 1 + k1·x + k2·x², x = d / range clamped to 0 … 1 without a product past 1 (polynomialAttenuation). */
