@@ -264,13 +264,14 @@ function highlightLight(check: Check, color: V3): ReferenceLight {
 }
 
 /**
- * A spot light 2.5 units in front of the surface whose axis points 24 degrees away from
- * the surface point, so that attenuation and cone both scale the light partially.
+ * A spot light 2.5 units (or `distance`) in front of the surface whose axis points 24
+ * degrees away from the surface point, so that attenuation and cone both scale the light
+ * partially.
  */
-function spotLight(check: Check, color: V3, parameters: V3): ReferenceLight {
+function spotLight(check: Check, color: V3, parameters: V3, distance = 2.5): ReferenceLight {
   const f = fragment(check);
   const toLightSky = v3.normalize(v3.add(v3.normalize(v3.sub(f.camera, f.position)), [0.4, 0.5, 0.1]));
-  const positionSky = v3.add(f.position, v3.scale(toLightSky, 2.5));
+  const positionSky = v3.add(f.position, v3.scale(toLightSky, distance));
   const axisSky = v3.normalize(v3.add(toLightSky, v3.scale(v3.normalize([-toLightSky[2], 0, toLightSky[0]]), Math.tan(24 * (Math.PI / 180)))));
   const angle = 60;
   const sharpness = 2;
@@ -330,6 +331,9 @@ describe('material shading formulas', () => {
   spotOld.lights = [spotLight(spotOld, [3, 2.5, 2], [-1.2, 0.3, 1 / 5])];
   const spotNew: Check = { name: 'spot, inverse square', texels: { gloss: 90 }, material: { newAttenuation: true } };
   spotNew.lights = [spotLight(spotNew, [6, 5, 4], [-1.2, 0.3, 1 / 5])];
+  // Far brighter than the highlight limit, and as far away as a large scene puts it.
+  const spotFar: Check = { name: 'spot, inverse square, bright and far', texels: { gloss: 90 }, material: { newAttenuation: true } };
+  spotFar.lights = [spotLight(spotFar, [6e5, 5e5, 4e5], [0, 0, 0], 250)];
   const unlit: Check = { name: 'unlit diffuse keeps the specular', texels: { gloss: 90 }, material: { unlitDiffuse: true } };
   unlit.lights = [spotLight(unlit, [3, 2.5, 2], [-1.2, 0.3, 1 / 5])];
   const backFace: Check = { name: 'back face', fromBehind: true, material: { horizonOcclude: 1 } };
@@ -357,7 +361,7 @@ describe('material shading formulas', () => {
     desc: { refraction: true, refractionParams: { IOR: 2.5, tint: [0.9, 1, 0.8], useAlbedoTint: true }, extrasTexCoordRanges: { refractionMaskTex: extrasRanges.refractionMaskTex } },
   };
 
-  it.each([diffuseOnly, bands, sharpest, horizon, smoothing, phong, ggx, spotOld, spotNew, unlit, backFace, microfiber, skin1, skin2, maps, fiberShade, refractive])('$name', async (check) => {
+  it.each([diffuseOnly, bands, sharpest, horizon, smoothing, phong, ggx, spotOld, spotNew, spotFar, unlit, backFace, microfiber, skin1, skin2, maps, fiberShade, refractive])('$name', async (check) => {
     const result = await probe(probeCase(check));
     expectClose(result.pixel, expected(check), check.name);
   });
