@@ -75,6 +75,8 @@ export class AnimatedObject {
   /** Seconds of the object's own animated span. */
   readonly animationLength: number;
   readonly pivot = new Float32Array(3);
+  /** The frame position `evaluateLocalTransform` evaluates at: its transform's. */
+  readonly framePosition: Float64Array;
   readonly animatedProperties: AnimatedProperty[] = [];
 
   meshIndex = -1;
@@ -154,6 +156,7 @@ export class AnimatedObject {
       this.unPackKeyFrames();
     }
     this.animatedLocalTransform = new AnimatedTransform(this, this.animatedProperties);
+    this.framePosition = this.animatedLocalTransform.position;
   }
 
   /** Appends a curve and binds it by name: "first" names only while their field is empty, "last" names always. */
@@ -201,21 +204,31 @@ export class AnimatedObject {
    * spin that changes at a repeated position still shows.
    */
   evaluateLocalTransformAtFramePercent(p: number, out: NumberArray, sceneOrder: boolean, useCache: boolean): void {
+    this.framePosition[0] = p;
+    this.evaluateLocalTransform(out, sceneOrder, useCache);
+  }
+
+  /**
+   * `evaluateLocalTransformAtFramePercent` for per-frame code, at the position in
+   * `framePosition`: a fractional position handed over as an argument would be boxed on
+   * the heap at every call.
+   */
+  evaluateLocalTransform(out: NumberArray, sceneOrder: boolean, useCache: boolean): void {
     const transform = this.animatedLocalTransform;
     if (this.useFixedLocalTransform) {
       Matrix.copy(out, transform.cachedmatrix0);
       return;
     }
-    const hit = useCache ? transform.getCachedTransform(p) : null;
+    const hit = useCache ? transform.getCachedTransformAtPosition() : null;
     if (hit) {
       Matrix.copy(out, hit);
     } else {
-      const slot = transform.getFreeCachedTransform(p);
+      const slot = transform.getFreeCachedTransformAtPosition();
       if (slot) {
-        transform.evaluateMatrix(slot, this.totalFrames, p, sceneOrder);
+        transform.evaluateMatrixAtPosition(slot, sceneOrder);
         Matrix.copy(out, slot);
       } else {
-        transform.evaluateMatrix(out, this.totalFrames, p, sceneOrder);
+        transform.evaluateMatrixAtPosition(out, sceneOrder);
       }
     }
     if (this.turnTableSpin !== 0) this.applySpin(out);

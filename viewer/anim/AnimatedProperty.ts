@@ -40,6 +40,25 @@ export const KEY_LAYOUTS: readonly KeyLayout[] = [
 /** Marks an empty one-entry cache: no evaluation has happened yet. */
 const NO_FRAME = -10;
 
+/** Where the numbers of a curve evaluation lie in the list handed to `updateValue`. */
+export const CurveArgument = { position: 0, fallback: 1 } as const;
+
+/** A list for `updateValue`'s numbers, owned by the caller. */
+export function curveArguments(): Float64Array {
+  return new Float64Array(2);
+}
+
+/** `evaluate`'s own list; evaluation never runs inside itself. */
+const evaluateArguments = curveArguments();
+
+/** An end key one frame out: the value of `source`, both weights 1. */
+function setEndKey(key: KeyFrame, frameIndex: number, source: KeyFrame): void {
+  key.frameIndex = frameIndex;
+  key.value = source.value;
+  key.weighIn = 1;
+  key.weighOut = 1;
+}
+
 /**
  * A named curve of key frames. Its keys stay in the owning object's key-frame file and are
  * read in place through the object's shared views; the curve only knows where they start
@@ -69,6 +88,8 @@ export class AnimatedProperty {
   lastFramePercent = NO_FRAME;
   /** Segment s runs from key s − 1 to key s; forward playback continues from here. */
   lastSearchIndex = 1;
+  /** By how many frames the spline keys were moved up (0 or 1), which the position follows. */
+  private splineShift = 0;
 
   splineKF0 = new KeyFrame();
   splineKF1 = new KeyFrame();
@@ -126,27 +147,35 @@ export class AnimatedProperty {
    */
   evaluate(p: number, fallback: number, host: KeyFrameHost | null | undefined): number {
     if (!host) return fallback;
-    if (host.keyframesSharedBufferFloats) this.updateLastValue(p, fallback, host);
-    else this.lastValue = fallback;
+    evaluateArguments[CurveArgument.position] = p;
+    evaluateArguments[CurveArgument.fallback] = fallback;
+    this.updateValue(evaluateArguments, host);
     return this.lastValue;
   }
 
-  // The steps below leave their result in `lastValue` instead of returning it: a fractional
-  // number returned from a function the engine does not inline is boxed, once per call.
-  private updateLastValue(p: number, fallback: number, host: KeyFrameHost): void {
+  /**
+   * `evaluate` for per-frame code: the position and the fallback come in `args` (at the
+   * `CurveArgument` indices) and the value is only left in `lastValue`, for the caller to
+   * read from there. A fractional number passed to or returned from a call that the engine
+   * does not inline is boxed on the heap, once per call, and a frame evaluates thousands of
+   * curves. The steps below likewise read the position from `lastFramePercent`.
+   */
+  updateValue(args: Float64Array, host: KeyFrameHost): void {
     const n = this.numKeyframes;
-    if (n === 0) this.lastValue = fallback;
+    const p = args[CurveArgument.position];
+    if (n === 0 || !host.keyframesSharedBufferFloats) this.lastValue = args[CurveArgument.fallback];
     else if (n === 1) this.lastValue = this.valueAt(host, 0);
     else if (p !== this.lastFramePercent) {
-      this.lastValue = fallback;
+      this.lastValue = args[CurveArgument.fallback];
       this.lastFramePercent = p;
-      if (this.keyframePackingType === Packing.perFrame) this.evaluatePerFrame(p, host);
-      else this.evaluateKeyed(p, host);
+      if (this.keyframePackingType === Packing.perFrame) this.evaluatePerFrame(host);
+      else this.evaluateKeyed(host);
     }
   }
 
   /** Per-frame values: linear between whole frames, whole cycles of N frames dropped. */
-  private evaluatePerFrame(p: number, host: KeyFrameHost): void {
+  private evaluatePerFrame(host: KeyFrameHost): void {
+    const p = this.lastFramePercent;
     const n = this.numKeyframes;
     let i = Math.floor(p);
     const t = p - i;
@@ -163,7 +192,8 @@ export class AnimatedProperty {
   }
 
   /** Keys at frame numbers; `lastValue` already holds the fallback, which an unknown code keeps. */
-  private evaluateKeyed(p: number, host: KeyFrameHost): void {
+  private evaluateKeyed(host: KeyFrameHost): void {
+    const p = this.lastFramePercent;
     const last = this.numKeyframes - 1;
     if (p >= this.frameAt(host, last)) {
       this.lastValue = this.valueAt(host, last);
@@ -173,7 +203,7 @@ export class AnimatedProperty {
       this.lastValue = this.valueAt(host, 0);
       return;
     }
-    const s = this.findSegment(p, host);
+    const s = this.findSegment(host);
     if (s < 0) return;
     this.lastSearchIndex = s;
     const code = this.codeAt(host, s - 1);
@@ -184,13 +214,14 @@ export class AnimatedProperty {
       const t = (p - f0) / (this.frameAt(host, s) - f0);
       this.lastValue = this.valueAt(host, s - 1) * (1 - t) + this.valueAt(host, s) * t;
     } else if (code === 1 || code === 3) {
-      const shift = this.setUpSpline(s, host);
-      this.lastValue = this.evaluateCurve(p + shift);
+      this.setUpSpline(s, host);
+      this.evaluateSpline();
     }
   }
 
-  /** The first segment containing `p`, scanning up from the remembered one unless `p` lies before it. */
-  private findSegment(p: number, host: KeyFrameHost): number {
+  /** The first segment containing the position, scanning up from the remembered one unless the position lies before it. */
+  private findSegment(host: KeyFrameHost): number {
+    const p = this.lastFramePercent;
     const n = this.numKeyframes;
     let s = this.lastSearchIndex;
     if (s < 1 || s > n - 1 || p < this.frameAt(host, s - 1)) s = 1;
@@ -201,46 +232,53 @@ export class AnimatedProperty {
   }
 
   /**
-   * Fills the four spline keys around segment `s` and returns by how many frames they were
+   * Fills the four spline keys around segment `s` and sets by how many frames they were
    * moved up (0 or 1), which the position must follow. Missing neighbours become end keys one
    * frame out that make the slope 0 at the curve's first and last keys.
    */
-  private setUpSpline(s: number, host: KeyFrameHost): number {
+  private setUpSpline(s: number, host: KeyFrameHost): void {
     const n = this.numKeyframes;
     const k1 = this.splineKF1;
     const k2 = this.splineKF2;
+    this.splineShift = 0;
     this.fillSplineKey(k1, s - 1, host);
     this.fillSplineKey(k2, s, host);
     if (s + 1 < n) this.fillSplineKey(this.splineKF3, s + 1, host);
-    else this.splineKF3.set(k2.frameIndex + 1, k1.value, 1, 1);
+    else setEndKey(this.splineKF3, k2.frameIndex + 1, k1);
     if (s >= 2) {
       this.fillSplineKey(this.splineKF0, s - 2, host);
-      return 0;
+      return;
     }
     if (k1.frameIndex !== 0) {
-      this.splineKF0.set(k1.frameIndex - 1, k2.value, 1, 1);
-      return 0;
+      setEndKey(this.splineKF0, k1.frameIndex - 1, k2);
+      return;
     }
     // Frame numbers are unsigned in the file, so the start key stays at 0 and the segment
     // moves up one frame instead: same spacing, same curve.
-    this.splineKF0.set(0, k2.value, 1, 1);
+    setEndKey(this.splineKF0, 0, k2);
     k1.frameIndex += 1;
     k2.frameIndex += 1;
     this.splineKF3.frameIndex += 1;
-    return 1;
+    this.splineShift = 1;
   }
 
+  // Field by field rather than through `KeyFrame.set`: the key's numbers are fractional.
   private fillSplineKey(key: KeyFrame, k: number, host: KeyFrameHost): void {
-    key.set(this.frameAt(host, k), this.valueAt(host, k), this.weighInAt(host, k), this.weighOutAt(host, k));
+    key.frameIndex = this.frameAt(host, k);
+    key.value = this.valueAt(host, k);
+    key.weighIn = this.weighInAt(host, k);
+    key.weighOut = this.weighOutAt(host, k);
   }
 
   /**
-   * The weighted spline through `splineKF1` and `splineKF2` at position `p`: a quadratic
-   * blend of the line from the handle before K1, the chord K1-K2 and the line to the handle
-   * after K2. It equals the cubic Hermite segment whose end slopes are the Catmull-Rom
-   * tangents over the neighbouring keys, scaled by K1's weigh-out and K2's weigh-in.
+   * lastValue := the weighted spline through `splineKF1` and `splineKF2` at the position
+   * (moved up with the keys): a quadratic blend of the line from the handle before K1, the
+   * chord K1-K2 and the line to the handle after K2. It equals the cubic Hermite segment
+   * whose end slopes are the Catmull-Rom tangents over the neighbouring keys, scaled by K1's
+   * weigh-out and K2's weigh-in.
    */
-  evaluateCurve(p: number): number {
+  private evaluateSpline(): void {
+    const p = this.lastFramePercent + this.splineShift;
     const x0 = this.splineKF0.frameIndex, y0 = this.splineKF0.value;
     const x1 = this.splineKF1.frameIndex, y1 = this.splineKF1.value;
     const x2 = this.splineKF2.frameIndex, y2 = this.splineKF2.value;
@@ -257,7 +295,7 @@ export class AnimatedProperty {
     const lineA = yA * (1 - gA) + y1 * gA;
     const chord = y1 * (1 - t) + y2 * t;
     const lineB = y2 * (1 - gB) + yB * gB;
-    return (lineA * (1 - t) + chord * t) * (1 - t) + (lineB * t + chord * (1 - t)) * t;
+    this.lastValue = (lineA * (1 - t) + chord * t) * (1 - t) + (lineB * t + chord * (1 - t)) * t;
   }
 
   private floatBase(k: number): number {

@@ -1,5 +1,5 @@
 import { Matrix, type NumberArray } from '../shell/Matrix';
-import type { AnimatedProperty, KeyFrameHost } from './AnimatedProperty';
+import { CurveArgument, curveArguments, type AnimatedProperty, type KeyFrameHost } from './AnimatedProperty';
 import { TransformSlots } from './TransformSlots';
 import { appendNote } from './debugNotes';
 
@@ -40,6 +40,14 @@ export class AnimatedTransform {
   private readonly rotation = this.channels.subarray(0, 3);
   private readonly translation = this.channels.subarray(3, 6);
   private readonly scale = this.channels.subarray(6, 9);
+  /** The position and fallback handed to the curves, unboxed. */
+  private readonly curveArgs = curveArguments();
+  /**
+   * The frame position of the calls named `…AtPosition`, which per-frame code uses: a
+   * fractional position handed over as an argument would be boxed on the heap at every
+   * call. It is the curves' position as well.
+   */
+  readonly position = this.curveArgs.subarray(CurveArgument.position, CurveArgument.position + 1);
 
   /** Binds the transform curves among `properties` by name; a later curve of a name replaces an earlier one. */
   constructor(readonly hostObject: KeyFrameHost, properties: readonly AnimatedProperty[]) {
@@ -80,19 +88,29 @@ export class AnimatedTransform {
   /** A curve's value at `position`, or `fallback` without the curve. */
   getTRSValue(position: number, curve: AnimatedProperty | null, fallback: number): number {
     if (!curve) return fallback;
-    this.evaluateCurve(position, curve, fallback);
-    return curve.lastValue;
+    const value = curve.evaluate(position, fallback, this.hostObject);
+    this.takeNotes(curve);
+    return value;
   }
 
-  private evaluateCurve(position: number, curve: AnimatedProperty, fallback: number): void {
-    curve.evaluate(position, fallback, this.hostObject);
+  private takeNotes(curve: AnimatedProperty): void {
     if (curve.debugString !== '') this.debugString = appendNote(this.debugString, curve.debugString);
   }
 
-  /** channels[slot] := the curve's value at `position`. */
-  private readChannel(position: number, curve: AnimatedProperty | null, fallback: number, slot: number): void {
-    if (curve) this.evaluateCurve(position, curve, fallback);
-    this.channels[slot] = curve ? curve.lastValue : fallback;
+  /**
+   * channels[slot] := the curve's value at the position in `curveArgs`, or `fallback` without
+   * the curve. Each branch stores its own: a value chosen between the curve's fraction and a
+   * whole fallback would be boxed first.
+   */
+  private readChannel(curve: AnimatedProperty | null, fallback: number, slot: number): void {
+    if (curve) {
+      this.curveArgs[CurveArgument.fallback] = fallback;
+      curve.updateValue(this.curveArgs, this.hostObject);
+      this.takeNotes(curve);
+      this.channels[slot] = curve.lastValue;
+    } else {
+      this.channels[slot] = fallback;
+    }
   }
 
   /**
@@ -100,44 +118,62 @@ export class AnimatedTransform {
    * part order about X, then Y, then Z (R = Rz·Ry·Rx). The frame count is not used.
    */
   evaluateMatrix(out: NumberArray, _frameCount: number, position: number, sceneOrder: boolean): void {
+    this.position[0] = position;
+    this.evaluateMatrixAtPosition(out, sceneOrder);
+  }
+
+  /** `evaluateMatrix` at the frame position in `position`. */
+  evaluateMatrixAtPosition(out: NumberArray, sceneOrder: boolean): void {
     if (this.lockTransform) {
       Matrix.copy(out, this.cachedmatrix0);
       return;
     }
     const { rotation, translation, scale } = this;
     if (this.hasRotation) {
-      this.readChannel(position, this.RX, 0, 0);
-      this.readChannel(position, this.RY, 0, 1);
-      this.readChannel(position, this.RZ, 0, 2);
+      this.readChannel(this.RX, 0, 0);
+      this.readChannel(this.RY, 0, 1);
+      this.readChannel(this.RZ, 0, 2);
       if (sceneOrder) Matrix.rotationYXZ(out, rotation);
       else Matrix.rotationZYX(out, rotation);
     } else {
       Matrix.setIdentity(out);
     }
     if (this.hasTranslation) {
-      this.readChannel(position, this.TX, 0, 3);
-      this.readChannel(position, this.TY, 0, 4);
-      this.readChannel(position, this.TZ, 0, 5);
+      this.readChannel(this.TX, 0, 3);
+      this.readChannel(this.TY, 0, 4);
+      this.readChannel(this.TZ, 0, 5);
       out[12] = translation[0];
       out[13] = translation[1];
       out[14] = translation[2];
     }
     if (this.hasScale) {
-      this.readChannel(position, this.SX, 1, 6);
-      this.readChannel(position, this.SY, 1, 7);
-      this.readChannel(position, this.SZ, 1, 8);
+      this.readChannel(this.SX, 1, 6);
+      this.readChannel(this.SY, 1, 7);
+      this.readChannel(this.SZ, 1, 8);
       Matrix.scaleColumns(out, scale);
     }
   }
 
   /** The cached matrix for `position`, or null (always null while locked). */
   getCachedTransform(position: number): Float32Array | null {
-    return this.lockTransform ? null : this.slots.find(position);
+    this.position[0] = position;
+    return this.getCachedTransformAtPosition();
+  }
+
+  /** `getCachedTransform` at the frame position in `position`. */
+  getCachedTransformAtPosition(): Float32Array | null {
+    return this.lockTransform ? null : this.slots.findAt(this.position);
   }
 
   /** A cache slot now marked with `position`, for the caller to fill; null while locked. */
   getFreeCachedTransform(position: number): Float32Array | null {
-    return this.lockTransform ? null : this.slots.take(position, true);
+    this.position[0] = position;
+    return this.getFreeCachedTransformAtPosition();
+  }
+
+  /** `getFreeCachedTransform` at the frame position in `position`. */
+  getFreeCachedTransformAtPosition(): Float32Array | null {
+    return this.lockTransform ? null : this.slots.takeAt(this.position, true);
   }
 
   /** Empties the cache, forces the curves to evaluate afresh and unlocks the transform. */

@@ -103,11 +103,25 @@ export class Animation {
 
   /** Object `o`'s frame position at `seconds` on its own time line; an object whose span ends early loops it. */
   getObjectAnimationFramePercent(o: AnimatedObject, seconds: number): number {
-    if (this.totalFrames === 0 || o.animationLength === 0) return 0;
-    if (o.endTime === this.totalSeconds) return seconds * o.modelPartFPS;
-    const length = o.animationLength;
-    const position = (seconds - length * Math.floor(seconds / length)) * o.modelPartFPS;
-    return position >= o.totalFrames + 1 ? o.totalFrames : position;
+    this.setFramePosition(o, seconds);
+    return o.framePosition[0];
+  }
+
+  /**
+   * o.framePosition := `getObjectAnimationFramePercent(o, seconds)`. Each case stores its own
+   * result: a fractional number returned, or chosen between a whole one and itself, is boxed.
+   */
+  private setFramePosition(o: AnimatedObject, seconds: number): void {
+    const out = o.framePosition;
+    if (this.totalFrames === 0 || o.animationLength === 0) {
+      out[0] = 0;
+    } else if (o.endTime === this.totalSeconds) {
+      out[0] = seconds * o.modelPartFPS;
+    } else {
+      const length = o.animationLength;
+      out[0] = (seconds - length * Math.floor(seconds / length)) * o.modelPartFPS;
+      if (out[0] >= o.totalFrames + 1) out[0] = o.totalFrames;
+    }
   }
 
   /**
@@ -138,7 +152,8 @@ export class Animation {
 
   /** out := o's local transform in scene order, carried by its model part's motion when it has one. */
   private localWithPartMotion(o: AnimatedObject, seconds: number, out: NumberArray, useCache: boolean): void {
-    o.evaluateLocalTransformAtFramePercent(this.getObjectAnimationFramePercent(o, seconds), out, true, useCache);
+    this.setFramePosition(o, seconds);
+    o.evaluateLocalTransform(out, true, useCache);
     if (o.modelPartIndex === o.id) return;
     this.getAnimatedLocalTransform(o.id, seconds, this.worldPartMotion, false);
     Matrix.mul(out, this.worldPartMotion, out);

@@ -23,6 +23,16 @@ export class TransformSlots {
 
   /** The matrix remembered for `frame`, or null. */
   find(frame: number): Float32Array | null {
+    frameKey[0] = frame;
+    return this.findAt(frameKey);
+  }
+
+  /**
+   * `find` for the frame in `key[0]`. Per-frame code keeps fractional positions in typed
+   * arrays, since one handed over as an argument is boxed on the heap at every call.
+   */
+  findAt(key: Float64Array): Float32Array | null {
+    const frame = key[0];
     for (let i = 0; i < 4; i++) if (this.frames[i] === frame) return this.matrices[i];
     return null;
   }
@@ -32,6 +42,13 @@ export class TransformSlots {
    * holding that frame is taken as well, before the least recently handed-out one.
    */
   take(frame: number, reuseSameFrame: boolean): Float32Array {
+    frameKey[0] = frame;
+    return this.takeAt(frameKey, reuseSameFrame);
+  }
+
+  /** `take` for the frame in `key[0]`. */
+  takeAt(key: Float64Array, reuseSameFrame: boolean): Float32Array {
+    const frame = key[0];
     const uses = this.uses;
     for (let i = 0; i < 4; i++) uses[i] -= 1;
     let chosen = 3;
@@ -47,3 +64,6 @@ export class TransformSlots {
     return this.matrices[chosen];
   }
 }
+
+/** The key of `find` and `take`; lookups never run inside one another. */
+const frameKey = new Float64Array(1);
