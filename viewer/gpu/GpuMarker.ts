@@ -24,6 +24,9 @@ export class GpuMarker {
     if (!timer || !query) return null;
     timer.beginQueryEXT(timer.TIME_ELAPSED_EXT, query);
     timer.endQueryEXT(timer.TIME_ELAPSED_EXT);
+    // Sends what is queued on its way now rather than at the end of the frame, so the GPU
+    // can reach the marker while the page waits for it.
+    gl.flush();
     return new GpuMarker(gl, query);
   }
 

@@ -183,6 +183,10 @@ export class Scene {
     const gl = this.gl;
     this.metaData = desc.metaData;
     this.view = new View(desc.mainCamera.view);
+    // The sky's atlas is the largest record to decompress: that is a step of its own, and
+    // the sky finds it decoded.
+    archive.get('sky.dat');
+    yield;
     this.sky = new Sky(gl, archive, desc.sky);
     yield;
     this.lights = new Lights(desc.lights, this.view);
