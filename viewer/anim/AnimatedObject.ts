@@ -3,6 +3,7 @@ import type { Mesh } from '../shell/Mesh';
 import { AnimatedProperty } from './AnimatedProperty';
 import { AnimatedTransform } from './AnimatedTransform';
 import type { Animation } from './Animation';
+import { blendMatrices, ClipTime } from './clipTime';
 import { unpackKeyFrameFile } from './KeyFrameFile';
 import { TransformSlots } from './TransformSlots';
 
@@ -297,17 +298,22 @@ export class AnimatedObject {
    * solves at the two whole frames around the model part's frame position.
    */
   setupSkinningRig(clip: Animation, modelPartIndex: number, seconds: number, rig: SkinnableRig): void {
+    clip.time[ClipTime.seconds] = seconds;
+    this.setupSkinningRigAtTime(clip, modelPartIndex, rig);
+  }
+
+  /** `setupSkinningRig` at the clip's time. */
+  setupSkinningRigAtTime(clip: Animation, modelPartIndex: number, rig: SkinnableRig): void {
     const part = clip.animatedObjects[modelPartIndex];
     if (!part) return;
-    const raw = seconds * part.modelPartFPS;
-    const f = raw - Math.floor(raw);
-    const k0 = Math.floor(clip.getObjectAnimationFramePercent(part, seconds));
+    clip.setFrameBlend(part);
+    const k0 = clip.wholeFrame;
     const clusters = rig.skinningClusters;
     for (let i = 0; i < clusters.length; i++) {
       const cluster = clusters[i];
       cluster.solveClusterTransformAtFrame(clip, modelPartIndex, k0, clusterAtFrame0);
       cluster.solveClusterTransformAtFrame(clip, modelPartIndex, k0 + 1, clusterAtFrame1);
-      Matrix.blend(cluster.matrix, clusterAtFrame0, clusterAtFrame1, f);
+      blendMatrices(cluster.matrix, clusterAtFrame0, clusterAtFrame1, clip.frameBlend);
     }
   }
 }

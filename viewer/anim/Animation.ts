@@ -1,6 +1,8 @@
 import { Matrix, type NumberArray } from '../shell/Matrix';
 import { AnimatedObject, type AnimatedObjectDesc, type KeyFrameSource } from './AnimatedObject';
 import { findHierarchyFault } from './hierarchyCheck';
+import { CurveArgument, curveArguments } from './AnimatedProperty';
+import { blendMatrices, ClipTime } from './clipTime';
 import { appendNote } from './debugNotes';
 
 /** One entry of the animation data's `animations` list. */
@@ -60,6 +62,18 @@ export class Animation {
   private readonly frameLocal = Matrix.identity();
   private searchStepsLeft = 0;
 
+  /**
+   * The time that the operations named `…AtTime` evaluate at, and the factor of the world
+   * translations, at the `ClipTime` indices. Per-frame callers set it once per frame and
+   * use those operations (see clipTime); the operations that take seconds set it themselves.
+   */
+  readonly time = new Float64Array(2);
+  /** Left by `setFrameBlend`: a whole frame, and the share of the way to the next one. */
+  wholeFrame = 0;
+  readonly frameBlend = new Float64Array(1);
+  /** The numbers of the visibility curves' evaluation. */
+  private readonly visibleArgs = curveArguments();
+
   constructor(archive: KeyFrameSource | null, clipDesc: AnimationDesc) {
     const desc: AnimationDesc = clipDesc !== null && typeof clipDesc === 'object' ? clipDesc : {};
     this.name = typeof desc.name === 'string' ? desc.name : '';
@@ -103,15 +117,17 @@ export class Animation {
 
   /** Object `o`'s frame position at `seconds` on its own time line; an object whose span ends early loops it. */
   getObjectAnimationFramePercent(o: AnimatedObject, seconds: number): number {
-    this.setFramePosition(o, seconds);
+    this.time[ClipTime.seconds] = seconds;
+    this.setFramePosition(o);
     return o.framePosition[0];
   }
 
   /**
-   * o.framePosition := `getObjectAnimationFramePercent(o, seconds)`. Each case stores its own
+   * o.framePosition := o's frame position at the clip's time. Each case stores its own
    * result: a fractional number returned, or chosen between a whole one and itself, is boxed.
    */
-  private setFramePosition(o: AnimatedObject, seconds: number): void {
+  setFramePosition(o: AnimatedObject): void {
+    const seconds = this.time[ClipTime.seconds];
     const out = o.framePosition;
     if (this.totalFrames === 0 || o.animationLength === 0) {
       out[0] = 0;
@@ -130,10 +146,18 @@ export class Animation {
    * ancestors contribute their local transforms, with the motion of their model parts.
    */
   getWorldTransform(index: number, seconds: number, out: NumberArray, sceneScale: number, useCache: boolean): void {
+    this.time[ClipTime.seconds] = seconds;
+    this.time[ClipTime.sceneScale] = sceneScale;
+    this.getWorldTransformAtTime(index, out, useCache);
+  }
+
+  /** `getWorldTransform` at the clip's time and scale. */
+  getWorldTransformAtTime(index: number, out: NumberArray, useCache: boolean): void {
     const o = this.animatedObjects[index];
     if (!this.needsEvaluation(o, out)) return;
-    this.localWithPartMotion(o, seconds, out, useCache);
-    if (!this.isRoot(o)) this.applyAncestors(o, seconds, out, useCache);
+    this.localWithPartMotion(o, out, useCache);
+    if (!this.isRoot(o)) this.applyAncestors(o, out, useCache);
+    const sceneScale = this.time[ClipTime.sceneScale];
     out[12] *= sceneScale;
     out[13] *= sceneScale;
     out[14] *= sceneScale;
@@ -151,18 +175,18 @@ export class Animation {
   }
 
   /** out := o's local transform in scene order, carried by its model part's motion when it has one. */
-  private localWithPartMotion(o: AnimatedObject, seconds: number, out: NumberArray, useCache: boolean): void {
-    this.setFramePosition(o, seconds);
+  private localWithPartMotion(o: AnimatedObject, out: NumberArray, useCache: boolean): void {
+    this.setFramePosition(o);
     o.evaluateLocalTransform(out, true, useCache);
     if (o.modelPartIndex === o.id) return;
-    this.getAnimatedLocalTransform(o.id, seconds, this.worldPartMotion, false);
+    this.getAnimatedLocalTransformAtTime(o.id, this.worldPartMotion, false);
     Matrix.mul(out, this.worldPartMotion, out);
   }
 
-  private applyAncestors(o: AnimatedObject, seconds: number, out: NumberArray, useCache: boolean): void {
+  private applyAncestors(o: AnimatedObject, out: NumberArray, useCache: boolean): void {
     let p = this.animatedObjects[o.parentIndex];
     for (let step = 0; p && step < MAX_HIERARCHY_STEPS; step++) {
-      this.localWithPartMotion(p, seconds, this.worldLocal, useCache);
+      this.localWithPartMotion(p, this.worldLocal, useCache);
       Matrix.mul(out, this.worldLocal, out);
       if (this.isRoot(p)) return;
       p = this.animatedObjects[p.parentIndex];
@@ -175,15 +199,20 @@ export class Animation {
    * `modelPartScale`; its own part's transform when the parent has no model part.
    */
   getAnimatedLocalTransform(index: number, seconds: number, out: NumberArray, useCache: boolean): void {
+    this.time[ClipTime.seconds] = seconds;
+    this.getAnimatedLocalTransformAtTime(index, out, useCache);
+  }
+
+  private getAnimatedLocalTransformAtTime(index: number, out: NumberArray, useCache: boolean): void {
     const o = this.animatedObjects[index];
     const q = o && this.animatedObjects[o.parentIndex];
     if (!o || !q) {
       Matrix.setIdentity(out);
       return;
     }
-    this.getModelPartTransform(o.modelPartIndex, seconds, out, useCache);
+    this.lerpModelPartTransformAtTime(o.modelPartIndex, out, useCache);
     if (q.modelPartIndex === q.id) return;
-    this.getModelPartTransform(q.modelPartIndex, seconds, this.partMotionParent, useCache);
+    this.lerpModelPartTransformAtTime(q.modelPartIndex, this.partMotionParent, useCache);
     if (!Matrix.invert(this.partMotionInverse, this.partMotionParent)) Matrix.setIdentity(this.partMotionInverse);
     Matrix.mul(out, this.partMotionInverse, out);
     out[12] *= o.modelPartScale;
@@ -202,14 +231,29 @@ export class Animation {
    * left in the part's world cache.
    */
   lerpModelPartTransform(index: number, seconds: number, out: NumberArray, useCache: boolean): void {
+    this.time[ClipTime.seconds] = seconds;
+    this.lerpModelPartTransformAtTime(index, out, useCache);
+  }
+
+  private lerpModelPartTransformAtTime(index: number, out: NumberArray, useCache: boolean): void {
     const o = this.animatedObjects[index];
     if (!this.needsEvaluation(o, out)) return;
-    const raw = seconds * o.modelPartFPS;
-    const f = raw - Math.floor(raw);
-    const k0 = Math.floor(this.getObjectAnimationFramePercent(o, seconds));
-    this.modelPartAtFrameCached(o, k0, this.lerpFrame0, useCache);
-    this.modelPartAtFrameCached(o, k0 + 1, this.lerpFrame1, useCache);
-    Matrix.blend(out, this.lerpFrame0, this.lerpFrame1, f);
+    this.setFrameBlend(o);
+    this.modelPartAtFrameCached(o, this.wholeFrame, this.lerpFrame0, useCache);
+    this.modelPartAtFrameCached(o, this.wholeFrame + 1, this.lerpFrame1, useCache);
+    blendMatrices(out, this.lerpFrame0, this.lerpFrame1, this.frameBlend);
+  }
+
+  /**
+   * The whole frame at or below o's frame position at the clip's time, into `wholeFrame`, and
+   * the share of the way to the next one, into `frameBlend`. The share comes from the time
+   * unlooped, as the model part's own frame rate counts it.
+   */
+  setFrameBlend(o: AnimatedObject): void {
+    const raw = this.time[ClipTime.seconds] * o.modelPartFPS;
+    this.frameBlend[0] = raw - Math.floor(raw);
+    this.setFramePosition(o);
+    this.wholeFrame = Math.floor(o.framePosition[0]);
   }
 
   /**
@@ -259,11 +303,26 @@ export class Animation {
    * "Visible" curve on the way read at that same position), or carries diagnostic notes.
    */
   isVisibleAtFramePercent(index: number, position: number): boolean {
+    this.visibleArgs[CurveArgument.position] = position;
+    return this.isVisibleAtArgs(index);
+  }
+
+  /** `isVisibleAtFramePercent` at object `index`'s own frame position at the clip's time. */
+  isVisibleAtTime(index: number): boolean {
+    const o = this.animatedObjects[index];
+    if (!o) return true;
+    this.setFramePosition(o);
+    this.visibleArgs[CurveArgument.position] = o.framePosition[0];
+    return this.isVisibleAtArgs(index);
+  }
+
+  private isVisibleAtArgs(index: number): boolean {
+    this.visibleArgs[CurveArgument.fallback] = 1;
     let p = this.animatedObjects[index];
     for (let step = 0; p && step < MAX_HIERARCHY_STEPS; step++) {
       const curve = p.visibleProperty;
       if (curve) {
-        curve.evaluate(position, 1, p);
+        curve.updateValue(this.visibleArgs, p);
         if (p.debugString !== '' || curve.debugString !== '') {
           this.debugString = appendNote(this.debugString, p.debugString + curve.debugString);
           return false;

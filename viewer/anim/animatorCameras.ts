@@ -7,6 +7,7 @@ import { Matrix } from '../shell/Matrix';
 import { View, type ViewDescription } from '../ui/View';
 import type { SceneAnimator } from './SceneAnimator';
 import { appendNote } from './debugNotes';
+import { setClipTime } from './clipTime';
 
 const Y_AXIS = 1;
 const X_AXIS = 0;
@@ -124,13 +125,13 @@ export function updateUserCamera(a: SceneAnimator): void {
   if (!o) return;
   const v = a.views[i];
   const u = a.scene.view;
-  const t = a.totalSeconds;
   const s = a.sceneScale;
   a.viewYawOffsets[i] = u.rotation[1] - v.rotation[1];
   a.viewPitchOffsets[i] = u.rotation[0] - v.rotation[0];
 
   o.clearFixedTransforms();
-  clip.getWorldTransform(o.id, t, cameraWorld, s, false);
+  setClipTime(clip, a);
+  clip.getWorldTransformAtTime(o.id, cameraWorld, false);
   const w = cameraWorld;
   // Lengths by hand: Math.hypot takes its arguments as a list, garbage on every frame.
   const ax = Math.sqrt(w[0] * w[0] + w[1] * w[1] + w[2] * w[2]);
@@ -150,7 +151,7 @@ export function updateUserCamera(a: SceneAnimator): void {
 
   // A camera at the root has no parent to undo: its local transform is its world one.
   if (o.parentIndex === o.id) Matrix.setIdentity(parentWorld);
-  else clip.getWorldTransform(o.parentIndex, t, parentWorld, s, false);
+  else clip.getWorldTransformAtTime(o.parentIndex, parentWorld, false);
   if (!Matrix.invert(parentInverse, parentWorld)) Matrix.setIdentity(parentInverse);
   Matrix.mul(local, parentInverse, orbit);
   if (s !== 0) {

@@ -6,36 +6,37 @@
 import { Matrix } from '../shell/Matrix';
 import type { Animation } from './Animation';
 import type { AnimatedObject } from './AnimatedObject';
+import { CurveArgument, curveArguments, type AnimatedProperty } from './AnimatedProperty';
+import { ClipTime, setClipTime } from './clipTime';
 import type { AnimatedFogParameters, SceneAnimator } from './SceneAnimator';
 
 const world = Matrix.identity();
 const vector = new Float32Array(4);
 const colour = new Float32Array(3);
-
 /**
- * The frame's time and clip frame position, each held as one boxed number. A fractional
- * number handed to a call that the optimiser does not inline is boxed at every call; read
- * from this list (which holds other things than numbers, so its numbers stay boxed) the
- * same box is handed on, and a frame boxes each value once instead of once per object.
+ * The scene-level curves' position (the clip frame) and fallback. The frame's numbers never
+ * travel as arguments: a fractional number handed to a call that the engine does not inline
+ * is boxed on the heap at every call. The clip holds the frame's time and scale for its
+ * transform walks, and these hold the clip frame for the curves.
  */
-const frameNumbers: unknown[] = ['seconds, clip frame, scene scale', 0, 0, 1];
-
-function frameSeconds(): number {
-  return frameNumbers[1] as number;
-}
-
-function clipFrame(): number {
-  return frameNumbers[2] as number;
-}
-
-function sceneScale(): number {
-  return frameNumbers[3] as number;
-}
+const sceneCurve = curveArguments();
 
 function setFrameTime(a: SceneAnimator, clip: Animation): void {
-  frameNumbers[1] = a.totalSeconds;
-  frameNumbers[2] = a.totalSeconds * clip.originalFPS;
-  frameNumbers[3] = a.sceneScale;
+  setClipTime(clip, a);
+  sceneCurve[CurveArgument.position] = a.totalSeconds * clip.originalFPS;
+}
+
+/** The curve's value at the clip frame, or `fallback` where it says nothing, left in its `lastValue`. */
+function evaluateAtClipFrame(curve: AnimatedProperty, fallback: number, o: AnimatedObject): void {
+  sceneCurve[CurveArgument.fallback] = fallback;
+  curve.updateValue(sceneCurve, o);
+}
+
+/** target[index] := the curve's value at the clip frame, what target[index] holds where the curve says nothing. */
+function evaluateInto(curve: AnimatedProperty, o: AnimatedObject, target: { [index: number]: number }, index: number): void {
+  sceneCurve[CurveArgument.fallback] = target[index];
+  curve.updateValue(sceneCurve, o);
+  target[index] = curve.lastValue;
 }
 
 /** The full pose, in this order: fog, turntables, meshes, lights, materials, visibility. */
@@ -43,14 +44,12 @@ export function updateScene(a: SceneAnimator): void {
   const clip = a.selectedAnimation;
   if (!clip) return;
   setFrameTime(a, clip);
-  const t = frameSeconds();
-  const c = clipFrame();
-  if (a.fogObjectIndex >= 0) updateFog(a, clip, c);
-  updateTurntables(clip, t, c);
-  poseMeshes(a, clip, t, true);
-  updateLights(a, clip, t, c, true);
-  updateMaterials(a, clip, c);
-  updateVisibility(a, clip, t);
+  if (a.fogObjectIndex >= 0) updateFog(a, clip);
+  updateTurntables(clip);
+  poseMeshes(a, clip, true);
+  updateLights(a, clip, true);
+  updateMaterials(a, clip);
+  updateVisibility(a, clip);
 }
 
 /** While paused: meshes and lights placed again without deformation or light parameters. */
@@ -58,17 +57,23 @@ export function refreshTransformsOnly(a: SceneAnimator): void {
   const clip = a.selectedAnimation;
   if (!clip) return;
   setFrameTime(a, clip);
-  poseMeshes(a, clip, frameSeconds(), false);
-  updateLights(a, clip, frameSeconds(), clipFrame(), false);
+  poseMeshes(a, clip, false);
+  updateLights(a, clip, false);
 }
 
 /** `turnTableSpin` from the spin rate: degrees per second of playback, from 0 at each wrap. */
-export function updateTurntables(clip: Animation, t: number, c: number): void {
+export function updateTurntables(clip: Animation): void {
   const turntables = clip.turnTableObjects;
+  const t = clip.time[ClipTime.seconds];
   for (let i = 0; i < turntables.length; i++) {
     const o = turntables[i];
-    const rate = o.spinProperty ? o.spinProperty.evaluate(c, 0, o) : 0;
-    o.turnTableSpin = o.turnTableSpinOffset + rate * t;
+    const spin = o.spinProperty;
+    if (spin) {
+      evaluateAtClipFrame(spin, 0, o);
+      o.turnTableSpin = o.turnTableSpinOffset + spin.lastValue * t;
+    } else {
+      o.turnTableSpin = o.turnTableSpinOffset;
+    }
   }
 }
 
@@ -79,19 +84,18 @@ export function updateTurntables(clip: Animation, t: number, c: number): void {
  * are. A rig that cannot deform (rigid, or it never got the mesh's vertices) leaves the
  * mesh following its object.
  */
-export function poseMeshes(a: SceneAnimator, clip: Animation, t: number, deform: boolean): void {
+export function poseMeshes(a: SceneAnimator, clip: Animation, deform: boolean): void {
   const meshObjects = clip.meshObjects;
   const rigs = a.meshObjectRigs[a.selectedAnimationIndex];
-  const s = sceneScale();
   for (let i = 0; i < meshObjects.length; i++) {
     const o = meshObjects[i];
     const mesh = o.mesh!;
     const rig = rigs[i];
     const deforming = !!rig && rig.deforms();
-    if (deforming && deform) o.setupSkinningRig(clip, o.modelPartIndex, t, rig);
-    clip.getWorldTransform(o.id, t, mesh.displayMatrix, s, true);
+    if (deforming && deform) o.setupSkinningRigAtTime(clip, o.modelPartIndex, rig);
+    clip.getWorldTransformAtTime(o.id, mesh.displayMatrix, true);
     if (!deforming) continue;
-    let k = o.modelPartScale * s;
+    let k = o.modelPartScale * clip.time[ClipTime.sceneScale];
     if (a.unitScaleSkinnedMeshes) k *= toUnitAxes(mesh.displayMatrix);
     if (deform) rig.deformMesh(mesh, k);
   }
@@ -117,14 +121,14 @@ function toUnitAxes(m: Float32Array): number {
  * Places each animated light at its object (a frozen light keeps its loaded place) and,
  * with `parameters`, sets its colour, spot cone and distance from its curves.
  */
-export function updateLights(a: SceneAnimator, clip: Animation, t: number, c: number, parameters: boolean): void {
+export function updateLights(a: SceneAnimator, clip: Animation, parameters: boolean): void {
   const lights = a.scene.lights;
   const lightObjects = clip.lightObjects;
   for (let j = 0; j < lightObjects.length; j++) {
     const o = lightObjects[j];
     const i = o.lightIndex;
     const moves = !o.useFixedWorldTransform;
-    if (moves) clip.getWorldTransform(o.id, t, world, sceneScale(), true);
+    if (moves) clip.getWorldTransformAtTime(o.id, world, true);
     const positional = lights.getLightPos(i)[3] !== 0;
     if (positional) {
       if (moves) {
@@ -133,7 +137,7 @@ export function updateLights(a: SceneAnimator, clip: Animation, t: number, c: nu
         vector[2] = world[14];
         lights.setLightPos(i, vector);
       }
-      if (parameters) setLightShape(a, o, i, c);
+      if (parameters) setLightShape(a, o, i);
     }
     if (moves) {
       setAxisDirection(world);
@@ -141,7 +145,7 @@ export function updateLights(a: SceneAnimator, clip: Animation, t: number, c: nu
       // A directional light's position is its direction.
       if (!positional) lights.setLightPos(i, vector);
     }
-    if (parameters) setLightColour(a, o, i, c);
+    if (parameters) setLightColour(a, o, i);
   }
 }
 
@@ -155,53 +159,79 @@ function setAxisDirection(m: Float32Array): void {
   vector[2] = z * k;
 }
 
-function setLightShape(a: SceneAnimator, o: AnimatedObject, i: number, c: number): void {
+// The light's setters take plain numbers, so each curve-driven setting boxes one per frame.
+function setLightShape(a: SceneAnimator, o: AnimatedObject, i: number): void {
   const lights = a.scene.lights;
-  if (o.spotAngleProperty && lights.spot[3 * i] > 0) lights.setLightSpotAngle(i, o.spotAngleProperty.evaluate(c, 0, o));
-  if (o.spotSharpnessProperty) lights.setLightSpotSharpness(i, o.spotSharpnessProperty.evaluate(c, 0, o));
-  if (o.distanceProperty) lights.setLightDistance(i, o.distanceProperty.evaluate(c, 1, o) * a.sceneScale);
+  if (o.spotAngleProperty && lights.spot[3 * i] > 0) {
+    evaluateAtClipFrame(o.spotAngleProperty, 0, o);
+    lights.setLightSpotAngle(i, o.spotAngleProperty.lastValue);
+  }
+  if (o.spotSharpnessProperty) {
+    evaluateAtClipFrame(o.spotSharpnessProperty, 0, o);
+    lights.setLightSpotSharpness(i, o.spotSharpnessProperty.lastValue);
+  }
+  if (o.distanceProperty) {
+    evaluateAtClipFrame(o.distanceProperty, 1, o);
+    lights.setLightDistance(i, o.distanceProperty.lastValue * a.sceneScale);
+  }
 }
 
 /** Each channel from its curve or the loaded colour, all three times the brightness. */
-function setLightColour(a: SceneAnimator, o: AnimatedObject, i: number, c: number): void {
+function setLightColour(a: SceneAnimator, o: AnimatedObject, i: number): void {
   const base = a.baseLightColors;
-  colour[0] = o.redProperty ? o.redProperty.evaluate(c, base[3 * i], o) : base[3 * i];
-  colour[1] = o.greenProperty ? o.greenProperty.evaluate(c, base[3 * i + 1], o) : base[3 * i + 1];
-  colour[2] = o.blueProperty ? o.blueProperty.evaluate(c, base[3 * i + 2], o) : base[3 * i + 2];
-  const b = o.brightnessProperty ? o.brightnessProperty.evaluate(c, 1, o) : 1;
-  colour[0] *= b;
-  colour[1] *= b;
-  colour[2] *= b;
+  colour[0] = base[3 * i];
+  colour[1] = base[3 * i + 1];
+  colour[2] = base[3 * i + 2];
+  if (o.redProperty) evaluateInto(o.redProperty, o, colour, 0);
+  if (o.greenProperty) evaluateInto(o.greenProperty, o, colour, 1);
+  if (o.blueProperty) evaluateInto(o.blueProperty, o, colour, 2);
+  if (o.brightnessProperty) {
+    evaluateAtClipFrame(o.brightnessProperty, 1, o);
+    const b = o.brightnessProperty.lastValue;
+    colour[0] *= b;
+    colour[1] *= b;
+    colour[2] *= b;
+  }
   a.scene.lights.setLightColor(i, colour);
 }
 
 /** Texture offsets, and an emissive intensity that changes over time (a single key leaves the material's own). */
-export function updateMaterials(a: SceneAnimator, clip: Animation, c: number): void {
+export function updateMaterials(a: SceneAnimator, clip: Animation): void {
   const materials = a.scene.materialsList;
   const objects = clip.materialObjects;
   for (let j = 0; j < objects.length; j++) {
     const o = objects[j];
     const m = materials[o.materialIndex];
-    if (o.offsetUProperty) m.uOffset = o.offsetUProperty.evaluate(c, 0, o);
-    if (o.offsetVProperty) m.vOffset = o.offsetVProperty.evaluate(c, 0, o);
-    if (o.emissiveProperty && o.emissiveProperty.numKeyframes > 1) m.emissiveIntensity = o.emissiveProperty.evaluate(c, 0, o);
+    if (o.offsetUProperty) {
+      evaluateAtClipFrame(o.offsetUProperty, 0, o);
+      m.uOffset = o.offsetUProperty.lastValue;
+    }
+    if (o.offsetVProperty) {
+      evaluateAtClipFrame(o.offsetVProperty, 0, o);
+      m.vOffset = o.offsetVProperty.lastValue;
+    }
+    if (o.emissiveProperty && o.emissiveProperty.numKeyframes > 1) {
+      evaluateAtClipFrame(o.emissiveProperty, 0, o);
+      m.emissiveIntensity = o.emissiveProperty.lastValue;
+    }
   }
 }
 
 /** The fog's parameters, where the scene has a fog; each curve defaults to the current value. */
-export function updateFog(a: SceneAnimator, clip: Animation, c: number): void {
+export function updateFog(a: SceneAnimator, clip: Animation): void {
   const o = clip.animatedObjects[a.fogObjectIndex];
   const fog = fogParameters(a.scene.fog);
   if (!o || !fog) return;
   const color = fog.color;
-  if (o.redProperty) color[0] = o.redProperty.evaluate(c, color[0], o);
-  if (o.greenProperty) color[1] = o.greenProperty.evaluate(c, color[1], o);
-  if (o.blueProperty) color[2] = o.blueProperty.evaluate(c, color[2], o);
-  if (o.distanceProperty) fog.distance = o.distanceProperty.evaluate(c, fog.distance, o);
-  if (o.opacityProperty) fog.opacity = o.opacityProperty.evaluate(c, fog.opacity, o);
-  if (o.skyIllumProperty) fog.skyIllum = o.skyIllumProperty.evaluate(c, fog.skyIllum, o);
-  if (o.lightIllumProperty) fog.lightIllum = o.lightIllumProperty.evaluate(c, fog.lightIllum, o);
-  if (o.dispersionProperty) fog.dispersion = o.dispersionProperty.evaluate(c, fog.dispersion, o);
+  if (o.redProperty) evaluateInto(o.redProperty, o, color, 0);
+  if (o.greenProperty) evaluateInto(o.greenProperty, o, color, 1);
+  if (o.blueProperty) evaluateInto(o.blueProperty, o, color, 2);
+  // The fog's record is a plain object, whose fractional fields are boxed when written.
+  if (o.distanceProperty) fog.distance = o.distanceProperty.evaluate(sceneCurve[CurveArgument.position], fog.distance, o);
+  if (o.opacityProperty) fog.opacity = o.opacityProperty.evaluate(sceneCurve[CurveArgument.position], fog.opacity, o);
+  if (o.skyIllumProperty) fog.skyIllum = o.skyIllumProperty.evaluate(sceneCurve[CurveArgument.position], fog.skyIllum, o);
+  if (o.lightIllumProperty) fog.lightIllum = o.lightIllumProperty.evaluate(sceneCurve[CurveArgument.position], fog.lightIllum, o);
+  if (o.dispersionProperty) fog.dispersion = o.dispersionProperty.evaluate(sceneCurve[CurveArgument.position], fog.dispersion, o);
 }
 
 /** The fog's parameter record, when the scene's fog has one that animation can write. */
@@ -211,14 +241,13 @@ function fogParameters(fog: unknown): AnimatedFogParameters | null {
 }
 
 /** Each mapped sub-mesh is drawn only while it and everything above it are visible. */
-export function updateVisibility(a: SceneAnimator, clip: Animation, t: number): void {
+export function updateVisibility(a: SceneAnimator, clip: Animation): void {
   const drawables = a.scene.meshRenderables;
   const slots = a.subMeshObjectIndices;
   const live = a.subMeshLiveIndices;
   for (let s = 0; s < slots.length; s++) {
     const d = live[s];
     if (d < 0) continue;
-    const o = clip.animatedObjects[slots[s]];
-    drawables[d].visible = clip.isVisibleAtFramePercent(o.id, clip.getObjectAnimationFramePercent(o, t));
+    drawables[d].visible = clip.isVisibleAtTime(slots[s]);
   }
 }
