@@ -8,6 +8,7 @@ import * as esbuild from 'esbuild';
 import type { BenchSuite, Report } from './figure';
 import { repositoryRoot } from '../scripts/repository-root.mjs';
 import { shaderTablePlugin } from '../scripts/shader-table.mjs';
+import { peerBundlePath } from './helmet';
 
 /** The target for the complete viewer, with animation, widgets and fog. */
 const targetKiB = 60;
@@ -44,7 +45,7 @@ async function bytesByFolder(root: string): Promise<Map<string, number>> {
 async function run(report: Report): Promise<void> {
   const root = repositoryRoot(import.meta.dirname);
   const ours = readFileSync(join(root, 'dist', 'orvane.js'));
-  const peer = readFileSync(join(root, 'node_modules', '@google', 'model-viewer', 'dist', 'model-viewer.min.js'));
+  const peer = readFileSync(peerBundlePath());
   report({ name: `viewer bundle, gzip (target ≤ ${targetKiB})`, value: gzipKiB(ours), unit: 'KiB', peer: { name: 'model-viewer', value: gzipKiB(peer) }, higherIsBetter: false });
   report({ name: 'viewer bundle, minified', value: ours.length / 1024, unit: 'KiB', peer: { name: 'model-viewer', value: peer.length / 1024 }, higherIsBetter: false });
   const folders = [...(await bytesByFolder(root)).entries()].sort((a, b) => b[1] - a[1]);

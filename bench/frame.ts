@@ -10,11 +10,9 @@ import { SourceMap } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { launchBrowser } from '../test/harness/browser';
 import { startStaticServer } from '../demo/static-server';
-import { box, buildScene, packScene, quad, solidPng, sphere, testKey } from '../test/harness/scenes';
-import { readdirSync } from 'node:fs';
+import { box, buildScene, packScene, quad, solidPng, sphere } from '../test/harness/scenes';
 import { Archive } from '../viewer/shell/Archive';
-import { convertGltf } from '../tools/convert/convert';
-import { assetPath } from '../tools/convert/test-assets';
+import { convertedHelmet, peerFiles } from './helmet';
 import { writePackage } from '../tools/package/writer';
 import { signSceneDescription } from '../tools/package/signer';
 import { sceneJsonBytes } from '../test/harness/scenes';
@@ -270,10 +268,8 @@ function frameCostScript(): void {
 
 /** The converted helmet, and the same package with the converter's faint bloom written into it. */
 async function helmetPackages(): Promise<{ plain: Uint8Array; bloom: Uint8Array; modulusHex: string }> {
-  const key = testKey();
-  const converted = await convertGltf({ input: assetPath('damaged-helmet/DamagedHelmet.gltf'), environment: assetPath('pillars_1k.hdr'), privateKeyPem: key.privateKeyPem });
-  if (!converted.ok) throw new Error(converted.error);
-  const { bytes, scene, summary } = converted.value;
+  const { conversion, privateKeyPem, modulusHex } = await convertedHelmet();
+  const { bytes, scene, summary } = conversion;
   const archive = new Archive(bytes);
   const withBloom = structuredClone(scene) as { mainCamera: { post: { bloomColor: number[] } } };
   withBloom.mainCamera.post.bloomColor = [1, 1, 1, 0.04];
@@ -281,8 +277,8 @@ async function helmetPackages(): Promise<{ plain: Uint8Array; bloom: Uint8Array;
   const records = summary.records
     .filter((r) => r.name !== 'scene.json.sig' && r.name !== 'package.sig')
     .map((r) => ({ name: r.name, type: r.type, data: r.name === 'scene.json' ? json : archive.get(r.name)!.data }));
-  const signed = records.flatMap((r) => (r.name === 'scene.json' ? [r, { name: 'scene.json.sig', type: 'application/json', data: signSceneDescription(json, key.privateKeyPem) }] : [r]));
-  return { plain: bytes, bloom: writePackage(signed, { signingKey: key.privateKeyPem }), modulusHex: key.modulusHex };
+  const signed = records.flatMap((r) => (r.name === 'scene.json' ? [r, { name: 'scene.json.sig', type: 'application/json', data: signSceneDescription(json, privateKeyPem) }] : [r]));
+  return { plain: bytes, bloom: writePackage(signed, { signingKey: privateKeyPem }), modulusHex };
 }
 
 const viewerPage = (modulus: string, pkg: string) => `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0">
@@ -293,20 +289,8 @@ const viewerPage = (modulus: string, pkg: string) => `<!doctype html><html><head
   window.viewer = orvane.embed('${pkg}', { width: 800, height: 600, autoStart: true });
 </script></body></html>`;
 
-function peerPageFiles(): Map<string, string | Uint8Array> {
-  const files = new Map<string, string | Uint8Array>();
-  files.set('/peer/model-viewer.min.js', readFileSync(join(repositoryRoot(), 'node_modules', '@google', 'model-viewer', 'dist', 'model-viewer.min.js'), 'utf8'));
-  const helmetDir = assetPath('damaged-helmet');
-  for (const name of readdirSync(helmetDir)) files.set(`/peer/helmet/${name}`, new Uint8Array(readFileSync(join(helmetDir, name))));
-  files.set('/peer/pillars_1k.hdr', new Uint8Array(readFileSync(assetPath('pillars_1k.hdr'))));
-  // Turning without pause keeps it drawing every frame, as our viewer does while awake.
-  files.set(
-    '/peer/index.html',
-    '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="/peer/model-viewer.min.js"></script></head><body style="margin:0">' +
-      '<model-viewer src="/peer/helmet/DamagedHelmet.gltf" environment-image="/peer/pillars_1k.hdr" loading="eager" auto-rotate auto-rotate-delay="0" style="width:800px;height:600px;display:block"></model-viewer></body></html>',
-  );
-  return files;
-}
+// Turning without pause keeps it drawing every frame, as our viewer does while awake.
+const turningPeer = '<model-viewer src="/peer/helmet/DamagedHelmet.gltf" environment-image="/peer/pillars_1k.hdr" loading="eager" auto-rotate auto-rotate-delay="0" style="width:800px;height:600px;display:block"></model-viewer>';
 
 async function measuredFrames(tab: Page, keepDrawing: () => Promise<void>): Promise<number> {
   await tab.evaluate(() => ((window as unknown as { measuring: boolean }).measuring = true));
@@ -324,7 +308,7 @@ async function helmetFrameCost(report: Report): Promise<void> {
     ['/bloom.ovpk', bloom],
     ['/plain.html', viewerPage(modulusHex, '/plain.ovpk')],
     ['/bloom.html', viewerPage(modulusHex, '/bloom.ovpk')],
-    ...peerPageFiles(),
+    ...peerFiles(turningPeer),
   ]);
   await withServedBrowser(files, async (browser, url) => {
     const opened = async (path: string) => {

@@ -3,17 +3,13 @@
 // time: a demo-like package, and the converted damaged helmet beside model-viewer loading
 // the same glTF and environment. Also the JavaScript time of `update` per awake frame.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import type { BenchSuite, Report } from './figure';
 import { withServedBrowser } from './browser';
 import { bundleForBrowser, scriptPage } from '../test/harness/bundle';
-import { box, buildScene, packScene, quad, sphere, testKey, type TinyScene } from '../test/harness/scenes';
-import { convertGltf } from '../tools/convert/convert';
-import { assetPath } from '../tools/convert/test-assets';
-import { repositoryRoot } from '../scripts/repository-root.mjs';
+import { box, buildScene, packScene, quad, sphere, type TinyScene } from '../test/harness/scenes';
+import { convertedHelmet, peerFiles } from './helmet';
 import { blockingBetween, watchLongTasks } from './long-tasks';
 import type * as LoadEntry from '../test/browser/fixtures/shell-load-entry';
 
@@ -61,12 +57,9 @@ function median(values: number[]): number {
 
 type LoadPage = typeof LoadEntry;
 
-/** The converted helmet, lit by the pillars environment, signed with the test key. */
 async function helmetPackage(): Promise<{ bytes: Uint8Array; modulusHex: string }> {
-  const key = testKey();
-  const converted = await convertGltf({ input: assetPath('damaged-helmet/DamagedHelmet.gltf'), environment: assetPath('pillars_1k.hdr'), privateKeyPem: key.privateKeyPem });
-  if (!converted.ok) throw new Error(converted.error);
-  return { bytes: converted.value.bytes, modulusHex: key.modulusHex };
+  const { conversion, modulusHex } = await convertedHelmet();
+  return { bytes: conversion.bytes, modulusHex };
 }
 
 async function oneLoad(tab: Page, url: string, packagePath: string, modulusHex: string, inOneGo: boolean): Promise<{ marks: LoadEntry.Marks; download: number; longestTask: number; totalBlocking: number }> {
@@ -105,18 +98,6 @@ function collector(): { add: Add; medians: () => [string, number][] } {
     add: (name, value) => (values[name] ??= []).push(value),
     medians: () => Object.entries(values).map(([name, v]) => [name, median(v)]),
   };
-}
-
-/** The peer's page: model-viewer loading the helmet glTF with the pillars environment, 800 × 600. */
-function peerFiles(): Map<string, string | Uint8Array> {
-  const files = new Map<string, string | Uint8Array>();
-  const peerScript = join(repositoryRoot(import.meta.dirname), 'node_modules', '@google', 'model-viewer', 'dist', 'model-viewer.min.js');
-  files.set('/peer/model-viewer.min.js', readFileSync(peerScript, 'utf8'));
-  const helmetDir = assetPath('damaged-helmet');
-  for (const name of readdirSync(helmetDir)) files.set(`/peer/helmet/${name}`, new Uint8Array(readFileSync(join(helmetDir, name))));
-  files.set('/peer/pillars_1k.hdr', new Uint8Array(readFileSync(assetPath('pillars_1k.hdr'))));
-  files.set('/peer/index.html', '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="/peer/model-viewer.min.js"></script></head><body style="margin:0"></body></html>');
-  return files;
 }
 
 /** From adding the element to the frame after its load event, and the main thread's blocking meanwhile. */
