@@ -353,8 +353,8 @@ export class PostRender {
    * make the page wait for all of them.
    */
   complete(): boolean {
-    const programs = [this.aaShader, this.shader, this.plainShader, this.bloomShader, this.shrinkShader];
-    return programs.every((program) => !program || program.complete());
+    const bloomReady = !this.bloomShader || (this.bloomShader.complete() && !!this.shrinkShader?.complete());
+    return this.aaShader.complete() && this.shader.complete() && this.plainShader.complete() && bloomReady;
   }
 
   /** The jitter sample of the current frame, 0 … `sampleCount` − 1. */
