@@ -6,6 +6,7 @@ import type { Animation } from './Animation';
 import { blendMatrices, ClipTime } from './clipTime';
 import { unpackKeyFrameFile } from './KeyFrameFile';
 import { TransformSlots } from './TransformSlots';
+import type { SkinningRig } from './SkinningRig';
 
 /** One entry of a clip's `animatedObjects` list in the scene description. */
 export interface AnimatedObjectDesc {
@@ -84,7 +85,8 @@ export class AnimatedObject {
   lightIndex = -1;
   materialIndex = -1;
   mesh: Mesh | null = null;
-  skinningRig: SkinnableRig | null = null;
+  /** The rig that deforms the mesh, bound with it; it is solved through `setupSkinningRig`. */
+  skinningRig: SkinningRig | null = null;
 
   redProperty: AnimatedProperty | null = null;
   greenProperty: AnimatedProperty | null = null;

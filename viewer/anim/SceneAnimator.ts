@@ -52,8 +52,6 @@ export class SceneAnimator {
   animations: Animation[] = [];
   /** The rigs that loaded without error, in rig-index order. */
   skinningRigs: SkinningRig[] = [];
-  /** Per clip, per entry of the clip's `meshObjects`: the rig that deforms that mesh, or null. */
-  meshObjectRigs: (SkinningRig | null)[][] = [];
   meshIDs: number[] = [];
   lightIDs: number[] = [];
   materialIDs: number[] = [];

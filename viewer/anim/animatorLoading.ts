@@ -112,7 +112,6 @@ function bindClips(a: SceneAnimator): void {
   a.baseLightColors = new Float32Array(lights.count * 3);
   for (let i = 0; i < lights.count; i++) a.baseLightColors.set(lights.getLightColor(i).subarray(0, 3), 3 * i);
   a.animations.forEach((clip, c) => {
-    a.meshObjectRigs.push([]);
     for (const o of clip.animatedObjects) bindObject(a, clip, c, o);
   });
 }
@@ -142,7 +141,7 @@ function bindObject(a: SceneAnimator, clip: Animation, clipIndex: number, o: Ani
       clip.turnTableObjects.push(o);
       return;
     case 'MeshSO':
-      bindMesh(a, clip, clipIndex, o);
+      bindMesh(a, clip, o);
       return;
     case 'CameraSO':
       clip.cameraObjects.push(o);
@@ -150,7 +149,7 @@ function bindObject(a: SceneAnimator, clip: Animation, clipIndex: number, o: Ani
   }
 }
 
-function bindMesh(a: SceneAnimator, clip: Animation, clipIndex: number, o: AnimatedObject): void {
+function bindMesh(a: SceneAnimator, clip: Animation, o: AnimatedObject): void {
   o.meshIndex = findMeshIndexByPartIndex(a, a.scene.meshes, o.id);
   if (o.meshIndex < 0) {
     note(a, "<br> can't find mesh index for object " + o.id);
@@ -161,7 +160,7 @@ function bindMesh(a: SceneAnimator, clip: Animation, clipIndex: number, o: Anima
   o.mesh = mesh;
   clip.meshObjects.push(o);
   const rig = o.skinningRigIndex >= 0 && o.skinningRigIndex < a.skinningRigs.length ? a.skinningRigs[o.skinningRigIndex] : null;
-  a.meshObjectRigs[clipIndex].push(rig);
+  o.skinningRig = rig;
   if (!rig || rig.isRigidSkin) return;
   if (mesh.dynamicVertexData) rig.useOriginalMeshVertices(mesh);
   else note(a, `Skinning object - but mesh is not dynamic<br>Rig index ${o.skinningRigIndex} not tagged as rigid`);

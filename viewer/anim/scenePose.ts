@@ -86,11 +86,10 @@ export function updateTurntables(clip: Animation): void {
  */
 export function poseMeshes(a: SceneAnimator, clip: Animation, deform: boolean): void {
   const meshObjects = clip.meshObjects;
-  const rigs = a.meshObjectRigs[a.selectedAnimationIndex];
   for (let i = 0; i < meshObjects.length; i++) {
     const o = meshObjects[i];
     const mesh = o.mesh!;
-    const rig = rigs[i];
+    const rig = o.skinningRig;
     const deforming = !!rig && rig.deforms();
     if (deforming && deform) o.setupSkinningRigAtTime(clip, o.modelPartIndex, rig);
     clip.getWorldTransformAtTime(o.id, mesh.displayMatrix, true);
