@@ -140,7 +140,7 @@ describe('loading a scene', () => {
     expect(result.dropped).toMatchObject({ loaded: false, sceneLoaded: false, pauses: 1 });
   });
 
-  it('submits every program of the scene before asking the GPU whether any has linked', async () => {
+  it('submits every program of the scene before asking the GPU whether any has linked, and asks nothing in its first frame', async () => {
     const tiny = litScene();
     tiny.scene.materials.push({ ...tiny.scene.materials[0], name: 'shiny', ggxSpecular: true });
     tiny.scene.meshes[1].subMeshes[0].material = 'shiny';
@@ -155,12 +155,19 @@ describe('loading a scene', () => {
       };
       const { scene, gl } = await testExports.loadScene(url, undefined, spy);
       await testExports.whenComplete(scene);
+      // The first frame asks nothing: a question after its draws would wait for all of them.
+      const beforeFrame = calls.length;
+      testExports.drawFrame(gl, scene, 16, 16);
+      scene.postRender.present(scene.postRender.blackTexture, 16, 16, false);
+      const askedInFrame = calls.slice(beforeFrame).filter(([call]) => call === 'ask').length;
       // The shared programs of the cache; the sky's one-off conversion program is used at once.
       const shared = new Set([...gl.shaderCache.cache.values()].map((shader) => shader.program));
-      return calls.filter(([, program]) => shared.has(program)).map(([call]) => call);
+      return { order: calls.filter(([, program]) => shared.has(program)).map(([call]) => call), askedInFrame };
     }, url);
-    expect(calls.filter((c) => c === 'link').length).toBeGreaterThanOrEqual(2);
-    expect(calls.indexOf('ask')).toBeGreaterThan(calls.lastIndexOf('link'));
+    const { order, askedInFrame } = calls;
+    expect(order.filter((c) => c === 'link').length).toBeGreaterThanOrEqual(2);
+    expect(order.indexOf('ask')).toBeGreaterThan(order.lastIndexOf('link'));
+    expect(askedInFrame).toBe(0);
   });
 
   it('loads a description with no materials, meshes or lights and completes on the sky alone', async () => {
