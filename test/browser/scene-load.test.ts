@@ -131,8 +131,15 @@ describe('loading a scene', () => {
         return { loaded, sceneLoaded: scene.sceneLoaded, pauses, drawables: scene.meshRenderables.length };
       };
       const whole = await testExports.loadScene(url);
-      return { whole: { loaded: whole.loaded, drawables: whole.scene.meshRenderables.length }, stepped: await stepped(Infinity), dropped: await stepped(1) };
+      // An archive that throws while the description is read: refused, not a rejected load.
+      const original = console.error;
+      console.error = () => {};
+      const tripping = { extract: () => { throw new Error('tripped'); } } as unknown as Entry.Archive;
+      const tripped = await new testExports.Scene(testExports.makeGpuContext(16, 16)).loadInSteps(tripping, () => Promise.resolve(), () => false).catch(() => 'rejected');
+      console.error = original;
+      return { whole: { loaded: whole.loaded, drawables: whole.scene.meshRenderables.length }, stepped: await stepped(Infinity), dropped: await stepped(1), tripped };
     }, url);
+    expect(result.tripped).toBe(false);
     expect(result.whole).toEqual({ loaded: true, drawables: 2 });
     // Sky, one material, two meshes, the frame parts and the optional parts: a pause between each.
     expect(result.stepped).toMatchObject({ loaded: true, sceneLoaded: true, drawables: 2 });

@@ -120,9 +120,17 @@ export class Scene {
 
   /** The build of a checked description as steps, or null (with the reason on the console) when it cannot be built. */
   private startBuild(archive: Archive): BuildSteps | null {
-    const parsed = readDescription(archive);
+    let problem: string | null;
+    let parsed: { desc: unknown } | null;
+    try {
+      parsed = readDescription(archive);
+      problem = parsed && descriptionProblem(parsed.desc, archive, !!this.gl.ext?.index32bit);
+    } catch (error) {
+      // A package that trips the checks is an invalid package, not a dead viewer.
+      console.error('The scene cannot be built:', error);
+      return null;
+    }
     if (!parsed) return null;
-    const problem = descriptionProblem(parsed.desc, archive, !!this.gl.ext?.index32bit);
     if (problem) {
       console.error(`The scene cannot be built: ${problem}`);
       return null;
