@@ -56,7 +56,7 @@ describe('pixel ratio', () => {
 });
 
 describe('GPU context record', () => {
-  it('requests the twelve extensions and reads the limits, with float colour backing and a depth texture', async () => {
+  it('requests the fourteen extensions and reads the limits, with float colour backing and a depth texture', async () => {
     const { page } = await openPage(browser, { viewport: { width: 800, height: 600 } });
     await openBlank(page, site);
     const record = await page.evaluate(() => {
@@ -75,7 +75,7 @@ describe('GPU context record', () => {
         main: [v.mainBuffer!.width, v.mainBuffer!.height, v.mainBuffer!.valid, v.mainColor!.componentType === gl.FLOAT, v.mainDepth !== null, v.mainBufferNoDepth!.valid, v.mainBufferNoDepth!.color0 === v.mainColor],
       };
     });
-    expect(record.ext).toEqual(['colorBufferFloat', 'colorBufferHalf', 'derivatives', 'index32bit', 'loseContext', 'renderInfo', 'textureAniso', 'textureDepth', 'textureFloat', 'textureFloatLinear', 'textureHalf', 'textureHalfLinear']);
+    expect(record.ext).toEqual(['colorBufferFloat', 'colorBufferHalf', 'derivatives', 'index32bit', 'loseContext', 'parallelShaderCompile', 'renderInfo', 'textureAniso', 'textureDepth', 'textureFloat', 'textureFloatLinear', 'textureHalf', 'textureHalfLinear', 'timerQuery']);
     expect(record.present).toEqual(expect.arrayContaining(['derivatives', 'index32bit', 'loseContext', 'textureDepth', 'textureFloat']));
     expect(record.limits.textureCount).toBeGreaterThanOrEqual(8);
     expect(record.limits.fragmentUniforms).toBeGreaterThanOrEqual(16);
