@@ -48,6 +48,15 @@ export function curveArguments(): Float64Array {
   return new Float64Array(2);
 }
 
+/**
+ * The spline's position (moved up with its keys) and its value there, shared by every curve
+ * (evaluation never runs inside itself): kept in an array, as fractional arguments and
+ * results of calls are boxed on the heap.
+ */
+const spline = new Float64Array(2);
+const SPLINE_POSITION = 0;
+const SPLINE_VALUE = 1;
+
 /** `evaluate`'s own list; evaluation never runs inside itself. */
 const evaluateArguments = curveArguments();
 
@@ -88,8 +97,6 @@ export class AnimatedProperty {
   lastFramePercent = NO_FRAME;
   /** Segment s runs from key s − 1 to key s; forward playback continues from here. */
   lastSearchIndex = 1;
-  /** By how many frames the spline keys were moved up (0 or 1), which the position follows. */
-  private splineShift = 0;
 
   splineKF0 = new KeyFrame();
   splineKF1 = new KeyFrame();
@@ -216,6 +223,7 @@ export class AnimatedProperty {
     } else if (code === 1 || code === 3) {
       this.setUpSpline(s, host);
       this.evaluateSpline();
+      this.lastValue = spline[SPLINE_VALUE];
     }
   }
 
@@ -232,15 +240,15 @@ export class AnimatedProperty {
   }
 
   /**
-   * Fills the four spline keys around segment `s` and sets by how many frames they were
-   * moved up (0 or 1), which the position must follow. Missing neighbours become end keys one
-   * frame out that make the slope 0 at the curve's first and last keys.
+   * Fills the four spline keys around segment `s` and sets the spline's position: the
+   * curve's, moved up by as many frames as the keys were (0 or 1). Missing neighbours become
+   * end keys one frame out that make the slope 0 at the curve's first and last keys.
    */
   private setUpSpline(s: number, host: KeyFrameHost): void {
     const n = this.numKeyframes;
     const k1 = this.splineKF1;
     const k2 = this.splineKF2;
-    this.splineShift = 0;
+    spline[SPLINE_POSITION] = this.lastFramePercent;
     this.fillSplineKey(k1, s - 1, host);
     this.fillSplineKey(k2, s, host);
     if (s + 1 < n) this.fillSplineKey(this.splineKF3, s + 1, host);
@@ -259,7 +267,7 @@ export class AnimatedProperty {
     k1.frameIndex += 1;
     k2.frameIndex += 1;
     this.splineKF3.frameIndex += 1;
-    this.splineShift = 1;
+    spline[SPLINE_POSITION] += 1;
   }
 
   // Field by field rather than through `KeyFrame.set`: the key's numbers are fractional.
@@ -271,14 +279,20 @@ export class AnimatedProperty {
   }
 
   /**
-   * lastValue := the weighted spline through `splineKF1` and `splineKF2` at the position
-   * (moved up with the keys): a quadratic blend of the line from the handle before K1, the
-   * chord K1-K2 and the line to the handle after K2. It equals the cubic Hermite segment
-   * whose end slopes are the Catmull-Rom tangents over the neighbouring keys, scaled by K1's
-   * weigh-out and K2's weigh-in.
+   * The weighted spline through `splineKF1` and `splineKF2` at position `p`: a quadratic
+   * blend of the line from the handle before K1, the chord K1-K2 and the line to the handle
+   * after K2. It equals the cubic Hermite segment whose end slopes are the Catmull-Rom
+   * tangents over the neighbouring keys, scaled by K1's weigh-out and K2's weigh-in.
    */
+  evaluateCurve(p: number): number {
+    spline[SPLINE_POSITION] = p;
+    this.evaluateSpline();
+    return spline[SPLINE_VALUE];
+  }
+
+  /** `evaluateCurve` from the spline's position to its value, both in the shared `spline`. */
   private evaluateSpline(): void {
-    const p = this.lastFramePercent + this.splineShift;
+    const p = spline[SPLINE_POSITION];
     const x0 = this.splineKF0.frameIndex, y0 = this.splineKF0.value;
     const x1 = this.splineKF1.frameIndex, y1 = this.splineKF1.value;
     const x2 = this.splineKF2.frameIndex, y2 = this.splineKF2.value;
@@ -295,7 +309,7 @@ export class AnimatedProperty {
     const lineA = yA * (1 - gA) + y1 * gA;
     const chord = y1 * (1 - t) + y2 * t;
     const lineB = y2 * (1 - gB) + yB * gB;
-    this.lastValue = (lineA * (1 - t) + chord * t) * (1 - t) + (lineB * t + chord * (1 - t)) * t;
+    spline[SPLINE_VALUE] = (lineA * (1 - t) + chord * t) * (1 - t) + (lineB * t + chord * (1 - t)) * t;
   }
 
   private floatBase(k: number): number {
