@@ -220,6 +220,33 @@ describe('posing', () => {
     expect(animator.loadError).toBe('');
     expect(animator.subMeshLiveIndices).toEqual([1, 0, 4, 3, 2]);
   });
+
+  // The per-frame pose hands the time down through the clip and reuses cached transforms;
+  // the clip's own operations take the time as an argument and, asked so, use no cache.
+  it.each([
+    ['a hierarchy with pivots', hierarchyScene],
+    ['a blinking sub-mesh', blinkingSubMeshScene],
+    ['two clips and two cameras', clipsAndCamerasScene],
+  ])('poses %s as the clip computes it, frame after frame and across a wrap', (_, make) => {
+    const { scene, animator, at } = animate(make());
+    const clip = animator.selectedAnimation!;
+    const expected = new Float32Array(16);
+    for (const step of [0.1, 0.35, 0.35, 0.7, 1.3]) {
+      // A call with a time of its own between frames leaves the clip at that time.
+      clip.getObjectAnimationFramePercent(clip.animatedObjects[0], step + 0.5);
+      at(step);
+      const t = animator.totalSeconds;
+      for (const o of clip.meshObjects) {
+        clip.getWorldTransform(o.id, t, expected, animator.sceneScale, false);
+        expect(Array.from(o.mesh!.displayMatrix), `${o.name} at ${t} s`).toEqual(Array.from(expected));
+      }
+      animator.subMeshObjectIndices.forEach((index, s) => {
+        const o = clip.animatedObjects[index];
+        const visible = clip.isVisibleAtFramePercent(index, clip.getObjectAnimationFramePercent(o, t));
+        expect(scene.meshRenderables[animator.subMeshLiveIndices[s]].visible, `${o.name} at ${t} s`).toBe(visible);
+      });
+    }
+  });
 });
 
 describe('cameras', () => {
