@@ -8,6 +8,9 @@
 // square stays small.
 #include <fragprecision.glsl>
 precision HIGHP float;
+#if !defined(FOG_IBL)
+#include <lightfalloff.glsl>
+#endif
 
 uniform sampler2D tDepth;
 uniform vec3 uDepthToZ;
@@ -28,6 +31,8 @@ uniform vec4 uLightPosition;
 uniform vec3 uLightColor;
 uniform vec4 uSpotParams;
 uniform vec4 uLightAttenuation;
+// World units per scene unit: the radius of the scene's bounding sphere.
+uniform float uSceneRadius;
 #endif
 #ifdef FOG_SHADOWS
 uniform mat4 uShadowProj;
@@ -90,16 +95,35 @@ float shadowAt(vec3 p) {
 #endif
 
 #if defined(FOG_SPOT) || defined(FOG_OMNI)
-// Entry and exit of the ray C + tT (C at the origin) in the light's range sphere; (0, 0) when it misses.
-vec2 rangeInterval(vec3 T, vec3 q, float distanceLimit) {
-  // A sphere larger than any point of the ray can reach changes nothing once the interval
-  // is clipped to the surface, and a smaller radius keeps its square small.
-  float r = min(1.0 / uLightAttenuation.z, length(q) + distanceLimit);
+// Without high precision a light farther out than this along an axis is drawn as if it
+// stood there, in the same direction, and surfaces farther away count as this far: every
+// crossing of the ray with the light's range sphere then stays inside 16 bits. In a scene
+// a few metres across or more, even the brightest colour 16 bits hold lights the fog that
+// far out by less than the display shows.
+#define FAR_LIGHT_LIMIT 16384.0
+
+// The light's position relative to the camera, in scene units.
+vec3 lightFromCamera() {
+  vec3 Lp = uLightPosition.xyz;
+#ifndef GL_FRAGMENT_PRECISION_HIGH
+  // A 16-bit uniform holds a light past its range as infinity.
+  Lp = clamp(Lp, -65504.0, 65504.0);
+  float largest = max(max(abs(Lp.x), abs(Lp.y)), abs(Lp.z));
+  Lp *= min(1.0, FAR_LIGHT_LIMIT / max(largest, 1.0));
+#endif
+  return Lp;
+}
+
+// Entry and exit of the ray tT (the camera at the origin) in the sphere of radius r about
+// the light, q = camera − light; (0, 0) when it misses. Formed from the ray's nearest
+// approach to the light, so that no distance is squared: in 16 bits the squares of a
+// light farther than about 255 scene units would overflow.
+vec2 rangeInterval(vec3 T, vec3 q, float r) {
   float b = dot(T, q);
-  float c = dot(q, q) - r * r;
-  float disc = b * b - c;
-  if (disc < 0.0) return vec2(0.0);
-  float root = sqrt(disc);
+  vec3 unused;
+  float miss = lengthAndDirection(q - b * T, unused);
+  if (miss > r) return vec2(0.0);
+  float root = sqrt(r - miss) * sqrt(r + miss);
   return vec2(-b - root, -b + root);
 }
 
@@ -108,7 +132,9 @@ bool behindLight(vec3 T, vec3 q, float t, vec3 axis) {
   return dot(q + t * T, axis) <= 0.0;
 }
 
-// The range interval narrowed to the spot's cone (apex at the light, q = C − Lp).
+// The range interval narrowed to the spot's cone (apex at the light, q = C − Lp). The
+// cone's quadratic squares q; callers pass q and the interval in units of the light's
+// distance, in which the cone is the same and every term stays near 1.
 vec2 coneInterval(vec3 T, vec3 q, vec2 range) {
   vec3 axis = uSpotParams.xyz;
   float Y = uSpotParams.w;
@@ -138,18 +164,40 @@ vec2 coneInterval(vec3 T, vec3 q, vec2 range) {
 }
 #endif
 
-// Light scattered towards the camera along the lit part of the ray, up to the surface.
-float pointLightScatter(vec3 T, float ds) {
-  vec3 Lp = uLightPosition.xyz;
-  vec3 q = -Lp;
-  vec2 span = rangeInterval(T, q, ds);
-#ifdef FOG_SPOT
-  span = coneInterval(T, q, span);
+// World units from d scene units; without high precision no farther than 16 bits hold,
+// where the brightest 16-bit light has faded below anything the display shows.
+HIGHP float worldDistance(HIGHP float d) {
+#ifdef GL_FRAGMENT_PRECISION_HIGH
+  return d * uSceneRadius;
+#else
+  HIGHP float radius = min(uSceneRadius, 65504.0);
+  return min(d, 65504.0 / max(radius, 1.0)) * radius;
 #endif
-  span = clamp(span, 0.0, ds);
+}
+
+// Light scattered towards the camera along the lit part of the ray, up to the surface,
+// in the light's colour. Only the light that reaches each point of the ray is limited,
+// as on surfaces: a bright light far away lights the fog with its full attenuated strength.
+vec3 pointLightScatter(vec3 T, float ds) {
+#ifndef GL_FRAGMENT_PRECISION_HIGH
+  ds = min(ds, FAR_LIGHT_LIMIT);
+#endif
+  vec3 Lp = lightFromCamera();
+  vec3 q = -Lp;
+  vec3 unused;
+  float lightDistance = lengthAndDirection(q, unused);
+  // A sphere larger than any point of the ray can reach changes nothing once the interval
+  // is clipped to the surface.
+  vec2 span = clamp(rangeInterval(T, q, min(1.0 / uLightAttenuation.z, lightDistance + ds)), 0.0, ds);
+#ifdef FOG_SPOT
+  // Where the light is nearer the camera than ds / 32768, the apex counts as that far:
+  // the interval then stays inside 16 bits in the cone's units.
+  float unit = max(max(lightDistance, ds / 32768.0), 1.0 / 16384.0);
+  span = clamp(coneInterval(T, q / unit, span / unit) * unit, 0.0, ds);
+#endif
   float W = span.x;
   float X = span.y;
-  if (X <= W) return 0.0;
+  if (X <= W) return vec3(0.0);
   float n = float(FOG_SAMPLES);
 #ifdef FOG_SHADOWS
   float jitter = dither(dCoord) * (X - W) / (n - 2.0);
@@ -157,35 +205,34 @@ float pointLightScatter(vec3 T, float ds) {
   float jitter = 0.0;
 #endif
   // The mean is summed as it goes, so the running total stays as small as the terms.
-  float sum = 0.0;
+  vec3 sum = vec3(0.0);
   for (int k = 0; k < FOG_SAMPLES; k++) {
     float t = W + (X - W) * float(k) / (n - 1.0);
     vec3 p = (t + jitter) * T;
-    float d = length(p - Lp);
+    HIGHP float d = lengthAndDirection(p - Lp, unused);
 #ifdef NEW_ATTENUATION
-    // Right at the light the inverse square has no bound; 1/1000 of a scene unit is
-    // closer than any sample falls in practice.
-    float a = 1.0 / max(d * d, 1.0e-3);
+    vec3 a = inverseSquareLight(worldDistance(d), uLightColor, 1.0);
 #else
-    float x = clamp(d * uLightAttenuation.z, 0.0, 1.0);
-    float a = clamp(1.0 + x * (uLightAttenuation.x + uLightAttenuation.y * x), 0.0, HIGHLIGHT_LIMIT);
+    vec3 a = vec3(polynomialAttenuation(d, uLightAttenuation.xyz));
 #endif
 #ifdef FOG_SHADOWS
     a *= shadowAt(p);
 #endif
-    sum += a * (1.0 - fogAmount(t)) / n;
+    sum += a * ((1.0 - fogAmount(t)) / n);
   }
-  float L = sum;
+  vec3 L = sum * fogAmount(X - W);
 #ifndef NEW_ATTENUATION
-  L *= (X - W) * uLightAttenuation.z;
+  // The colour after the mean: the polynomial is limited on its own, as on surfaces.
+  L = LIMITED_PRODUCT(L * ((X - W) * uLightAttenuation.z), lightColor(uLightColor));
 #endif
-  return L * fogAmount(X - W);
+  return L;
 }
 #endif
 
 #ifdef FOG_DIR
-// The fog in front of the surface, less the parts of it in the light's shadow.
-float directionalScatter(vec3 T, float ds) {
+// The fog in front of the surface, less the parts of it in the light's shadow, in the
+// light's colour.
+vec3 directionalScatter(vec3 T, float ds) {
   float a = fogAmount(ds);
 #ifdef FOG_SHADOWS
   // Only the cylinder that the scene's bounding sphere sweeps along the light can be in shadow.
@@ -217,7 +264,7 @@ float directionalScatter(vec3 T, float ds) {
 #endif
   float u = 0.5 + 0.5 * dot(T, -uSpotParams.xyz);
   float phase = 1.0 + uFogDispersion * (2.0 * u * u - 1.0);
-  return 0.1 * a * phase;
+  return LIMITED_PRODUCT(vec3(0.1 * a * phase), lightColor(uLightColor));
 }
 #endif
 
@@ -247,13 +294,12 @@ void main(void) {
   gl_FragColor = vec4(min(U * a, HIGHLIGHT_LIMIT), a);
 #else
 #ifdef FOG_DIR
-  float L = directionalScatter(T, ds);
+  vec3 light = directionalScatter(T, ds);
 #else
-  float L = pointLightScatter(T, ds);
+  vec3 light = pointLightScatter(T, ds);
 #endif
-  vec3 scatter = LIMITED_PRODUCT(vec3(min(L, HIGHLIGHT_LIMIT)), min(uFogColor, HIGHLIGHT_LIMIT));
+  vec3 scatter = LIMITED_PRODUCT(min(light, HIGHLIGHT_LIMIT), min(uFogColor, HIGHLIGHT_LIMIT));
   scatter = LIMITED_PRODUCT(scatter, vec3(clamp(uFogIllum, 0.0, HIGHLIGHT_LIMIT)));
-  scatter = LIMITED_PRODUCT(scatter, min(uLightColor, HIGHLIGHT_LIMIT));
   gl_FragColor = vec4(scatter, 0.0);
 #endif
 }

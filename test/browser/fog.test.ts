@@ -20,18 +20,26 @@ const fog: FogSettings = { type: 0, distance: 12, opacity: 0.8, color: [0.6, 0.5
 const ambient: V3 = [0.4, 0.3, 0.2];
 
 // A wall facing the camera 6 units away, smaller than the view so that the corners show the backdrop.
-const wallScene = (lights: TinySceneOptions['lights'] = []): TinySceneOptions => ({
+const wallScene = (lights: TinySceneOptions['lights'] = [], fogDesc: FogSettings = fog): TinySceneOptions => ({
   objects: [{ mesh: quad('wall', { size: [5, 3], axis: 'z' }), material: 'wall' }],
   materials: [{ name: 'wall', albedo: [0.4, 0.4, 0.4] }],
   lights,
   sky: { backgroundMode: 0, backgroundColor: [0.1, 0.1, 0.1], ambient },
   view: { angles: [0, 0], pivot: [0, 0, 0], orbitRadius: 6, fov: 45 },
-  extra: { fog },
+  extra: { fog: fogDesc },
 });
 
 // Seen from the camera, the sun stands to the upper left, partly behind the wall.
 const sun = { direction: [-0.5, 0.6, -0.62] as V3, color: [1.5, 1.4, 1.2] as V3, shines: [0.5, -0.6, 0.62].map((c) => c / Math.hypot(0.5, 0.6, 0.62)) as V3 };
 const spot = { position: [0, 2.2, 2] as V3, direction: [0, 1, 0] as V3, spotAngle: 50, range: 6, color: [8, 7, 6] as V3 };
+// Lights far brighter than the highlight limit, so far away that only a small share of it
+// reaches the fog: a spot 170 units above the wall with inverse-square falloff, and an omni
+// whose light the polynomial model spreads over a range of 30 000 units.
+const farSpot = { position: [0, 170, 3] as V3, direction: [0, 1, 0] as V3, spotAngle: 30, range: 1000, color: [70000, 60000, 50000] as V3 };
+const farOmni = { position: [0, 100, 0] as V3, range: 30000, color: [12000, 11000, 10000] as V3 };
+// A weak light strength keeps the wall's pixels below white.
+const farFog: FogSettings = { ...fog, lightIllum: 0.25 };
+const inverseSquareFog: FogSettings = { ...farFog, newAttenuation: true };
 
 // A spot (or the sun) shining down past a box that hangs in its light; seen from the side,
 // the rays below the box cross the box's shadow. The floor sits far below, out of the view.
@@ -100,6 +108,8 @@ describe('fog passes', () => {
       wall: wallScene(),
       spot: wallScene([{ ...spot }]),
       sun: wallScene([{ direction: sun.direction, color: sun.color }]),
+      farSpot: wallScene([{ ...farSpot }], inverseSquareFog),
+      farOmni: wallScene([{ ...farOmni }]),
       shaft: shaftScene(true),
       noShaft: shaftScene(false),
       sunShaft: shaftScene(true, true),
@@ -173,22 +183,27 @@ describe('fog passes', () => {
   const spotLight: FogLight = { kind: 'spot', position: spot.position, shines: [0, -1, 0], color: spot.color, parameters: [0, 0, 1 / spot.range], angle: spot.spotAngle };
   const sunLight: FogLight = { kind: 'directional', position: [0, 0, 0], shines: sun.shines, color: sun.color, parameters: [0, 0, 0], angle: 0 };
 
+  const farSpotLight: FogLight = { kind: 'spot', position: farSpot.position, shines: [0, -1, 0], color: farSpot.color, parameters: [0, 0, 1 / farSpot.range], angle: farSpot.spotAngle };
+  const farOmniLight: FogLight = { kind: 'omni', position: farOmni.position, shines: [0, -1, 0], color: farOmni.color, parameters: [0, 0, 1 / farOmni.range], angle: 0 };
+
   it.each([
-    { name: 'spot', light: spotLight, program: 'spotShader', litProbes: 2 },
-    { name: 'sun', light: sunLight, program: 'dirShader', litProbes: 4 },
-  ])('adds the light a $name scatters, as the formulas give', async ({ name, light, program, litProbes }) => {
+    { name: 'spot', light: spotLight, program: 'spotShader', litProbes: 2, settings: fog },
+    { name: 'sun', light: sunLight, program: 'dirShader', litProbes: 4, settings: fog },
+    { name: 'farSpot', light: farSpotLight, program: 'spotShader', litProbes: 4, settings: inverseSquareFog },
+    { name: 'farOmni', light: farOmniLight, program: 'omniShader', litProbes: 4, settings: farFog },
+  ])('adds the light a $name scatters, as the formulas give', async ({ name, light, program, litProbes, settings }) => {
     await load(name);
     expect(await run((e) => e.fogPrograms())).toEqual([program]);
     const clear = await frame({ opacity: 0 });
-    const fogged = await frame({ ...fog });
+    const fogged = await frame({ ...settings });
     let lit = 0;
     for (const [px, py] of [[48, 48], [48, 40], [30, 44], [48, 20]] as [number, number][]) {
       const ray = pixelRay(fogged.projection, fogged.transform, px, py);
       const surfaceDistance = -ray.camera[2] / ray.direction[2];
       const evaluation = new FogEvaluation();
       const fogRay = { ...ray, surfaceDistance, sceneRadius: wallRadius };
-      const { rgb, alpha } = evaluation.sky(fog, fogRay, ambient);
-      const scattered = evaluation.light(fog, fogRay, light, null, 8);
+      const { rgb, alpha } = evaluation.sky(settings, fogRay, ambient);
+      const scattered = evaluation.light(settings, fogRay, light, null, 8);
       if (scattered[0] > 0.02) lit++;
       const base = rgbAt(clear.pixels, px, py);
       const seen = rgbAt(fogged.pixels, px, py);

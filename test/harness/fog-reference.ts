@@ -7,6 +7,10 @@
 // full-precision value, `float16` (half-precision.ts) what a GPU with 16-bit fragment
 // floats computes. `peak` records the largest magnitude any intermediate reached.
 import { float16, HIGHLIGHT_LIMIT } from './half-precision';
+import { inverseSquareLight, lengthAndDirection, lightColor, polynomialAttenuation } from './shading-reference';
+
+/** Without high precision, lights farther along an axis and surfaces farther away count as this far (scene units). */
+const FAR_LIGHT_LIMIT = 16384;
 
 export type V3 = [number, number, number];
 
@@ -48,7 +52,11 @@ export type ShadowTest = (worldPoint: V3) => number;
 
 export class FogEvaluation {
   peak = 0;
-  constructor(readonly round: (x: number) => number = (x) => x) {}
+  /** `mediumOnly`: as on a GPU without high-precision fragments, whose uniforms and values have 16 bits. */
+  constructor(
+    readonly round: (x: number) => number = (x) => x,
+    readonly mediumOnly = false,
+  ) {}
 
   /** One intermediate value, rounded and watched. */
   r(x: number): number {
@@ -85,72 +93,86 @@ export class FogEvaluation {
   /** A light pass: the colour added to the frame. `jitter` is the per-pixel hash (0 without shadows). */
   light(fog: FogSettings, ray: FogRay, light: FogLight, shadow: ShadowTest | null, samples: number, jitter = 0): V3 {
     const r = this.r.bind(this);
+    const medium = this.mediumOnly;
     const s = 1 / ray.sceneRadius;
     const T = ray.direction;
     const ds = r(ray.surfaceDistance * s);
     const invDistance = fogInvDistance(fog, ray);
-    const toWorld = (p: V3): V3 => [ray.camera[0] + p[0] / s, ray.camera[1] + p[1] / s, ray.camera[2] + p[2] / s];
-    let L: number;
+    const color = light.color.map((c) => lightColor(c, medium)) as V3;
     if (light.kind === 'directional') {
       // Shadowed directional fog is not modelled here.
       const a = this.amount(fog, invDistance, ds);
       const u = r(0.5 + r(0.5 * -dot(r, T, light.shines)));
       const phase = r(1 + r((1 - fog.dispersion) * r(r(2 * r(u * u)) - 1)));
-      L = r(r(0.1 * a) * phase);
-    } else {
-      const Lp = scale(r, sub(r, light.position, ray.camera), s);
-      const q: V3 = [-Lp[0], -Lp[1], -Lp[2]];
-      // The program never gets a reciprocal range below the smallest normal 16-bit number.
-    const invRange = Math.max(r(light.parameters[2] / s), 2 ** -14);
-      let [W, X] = this.rangeInterval(T, q, invRange, ds);
-      if (light.kind === 'spot') [W, X] = this.coneInterval(T, q, light, W, X);
-      W = Math.min(Math.max(W, 0), ds);
-      X = Math.min(Math.max(X, 0), ds);
-      L = 0;
-      if (X > W) {
-        const j = shadow ? r(r(jitter * r(X - W)) / (samples - 2)) : 0;
-        const gain = fog.newAttenuation ? s * s : 1;
-        let sum = 0;
-        for (let k = 0; k < samples; k++) {
-          const t = r(W + r(r(r(X - W) * k) / (samples - 1)));
-          const p = scale(r, T, r(t + j));
-          const d = length(r, sub(r, p, Lp));
-          let a: number;
-          if (fog.newAttenuation) a = r(1 / Math.max(r(d * d), 1e-3));
-          else {
-            const x = Math.min(Math.max(r(d * invRange), 0), 1);
-            a = Math.min(Math.max(r(1 + r(x * r(light.parameters[0] + r(light.parameters[1] * x)))), 0), HIGHLIGHT_LIMIT);
-          }
-          if (shadow) a = r(a * shadow(toWorld(p)));
-          sum = r(sum + r(r(a * r(1 - this.amount(fog, invDistance, t))) / samples));
-        }
-        L = fog.newAttenuation ? sum : r(r(sum * r(X - W)) * invRange);
-        L = r(L * this.amount(fog, invDistance, r(X - W)));
-        // The program gets the light colour with the inverse square's scale folded in.
-        return this.scatter(fog, L, light.color.map((c) => c * gain) as V3);
-      }
-      return [0, 0, 0];
+      const L = r(r(0.1 * a) * phase);
+      return this.scatter(fog, color.map((c) => limitedProduct(r, L, c)) as V3);
     }
-    return this.scatter(fog, L, light.color);
+    const reach = medium ? Math.min(ds, FAR_LIGHT_LIMIT) : ds;
+    const Lp = this.lightFromCamera(light, ray);
+    const q: V3 = [-Lp[0], -Lp[1], -Lp[2]];
+    const lightDistance = lengthAndDirection(q, r, medium).length;
+    // The program never gets a reciprocal range below the smallest normal 16-bit number.
+    const invRange = Math.max(r(light.parameters[2] / s), 2 ** -14);
+    const radius = Math.min(r(1 / invRange), r(lightDistance + reach));
+    let [W, X] = this.rangeInterval(T, q, radius).map((t) => clamp(t, 0, reach));
+    if (light.kind === 'spot') {
+      const unit = Math.max(lightDistance, r(reach / 32768), 1 / 16384);
+      [W, X] = this.coneInterval(T, scale(r, q, 1 / unit), light, r(W / unit), r(X / unit)).map((t) => clamp(r(t * unit), 0, reach));
+    }
+    if (!(X > W)) return [0, 0, 0];
+    const j = shadow ? r(r(jitter * r(X - W)) / (samples - 2)) : 0;
+    const polynomial: V3 = [clampSigned(light.parameters[0]), clampSigned(light.parameters[1]), invRange];
+    const sum: V3 = [0, 0, 0];
+    for (let k = 0; k < samples; k++) {
+      const t = r(W + r(r(r(X - W) * k) / (samples - 1)));
+      const p = scale(r, T, r(t + j));
+      const d = lengthAndDirection(sub(r, p, Lp), r, medium).length;
+      const lit = shadow ? shadow(toWorld(ray, p)) : 1;
+      const share = r(r(1 - this.amount(fog, invDistance, t)) / samples);
+      for (let c = 0; c < 3; c++) {
+        const a = fog.newAttenuation ? inverseSquareLight(this.worldDistance(d, ray), light.color[c], 1, r, medium) : polynomialAttenuation(d, polynomial, r, medium);
+        sum[c] = r(sum[c] + r(r(a * lit) * share));
+      }
+    }
+    const A = this.amount(fog, invDistance, r(X - W));
+    let L = sum.map((v) => r(v * A)) as V3;
+    if (!fog.newAttenuation) L = L.map((v, c) => limitedProduct(r, r(v * r(r(X - W) * invRange)), color[c])) as V3;
+    return this.scatter(fog, L);
   }
 
-  private scatter(fog: FogSettings, L: number, lightColor: V3): V3 {
+  /** The light's position from the camera in scene units; without high precision pulled in to the far-light limit. */
+  private lightFromCamera(light: FogLight, ray: FogRay): V3 {
+    const Lp = light.position.map((c, k) => this.r((c - ray.camera[k]) / ray.sceneRadius)) as V3;
+    if (!this.mediumOnly) return Lp;
+    const within = Lp.map((c) => clamp(c, -65504, 65504));
+    const largest = Math.max(...within.map(Math.abs));
+    const pull = this.r(Math.min(1, this.r(FAR_LIGHT_LIMIT / Math.max(largest, 1))));
+    return within.map((c) => this.r(c * pull)) as V3;
+  }
+
+  /** World units from scene units, as far as 16 bits reach without high precision. */
+  private worldDistance(d: number, ray: FogRay): number {
+    if (!this.mediumOnly) return this.r(d * ray.sceneRadius);
+    const radius = Math.min(float16(ray.sceneRadius), 65504);
+    return this.r(Math.min(d, this.r(65504 / Math.max(radius, 1))) * radius);
+  }
+
+  /** The light that reaches the camera, times the fog's colour and light strength. */
+  private scatter(fog: FogSettings, light: V3): V3 {
     const r = this.r.bind(this);
     return [0, 1, 2].map((k) => {
-      let v = limitedProduct(r, Math.min(L, HIGHLIGHT_LIMIT), uniformColour(fog.color[k]));
-      v = limitedProduct(r, v, uniformColour(fog.lightIllum));
-      return limitedProduct(r, v, uniformColour(lightColor[k]));
+      const v = limitedProduct(r, Math.min(light[k], HIGHLIGHT_LIMIT), uniformColour(fog.color[k]));
+      return limitedProduct(r, v, uniformColour(fog.lightIllum));
     }) as V3;
   }
 
-  private rangeInterval(T: V3, q: V3, invRange: number, ds: number): [number, number] {
+  /** The ray's entry and exit of the sphere about the light, from its nearest approach: nothing squared. */
+  private rangeInterval(T: V3, q: V3, radius: number): [number, number] {
     const r = this.r.bind(this);
-    const radius = Math.min(r(1 / invRange), r(length(r, q) + ds));
     const b = dot(r, T, q);
-    const c = r(dot(r, q, q) - r(radius * radius));
-    const disc = r(r(b * b) - c);
-    if (disc < 0) return [0, 0];
-    const root = r(Math.sqrt(disc));
+    const miss = lengthAndDirection(sub(r, q, scale(r, T, b)), r, this.mediumOnly).length;
+    if (miss > radius) return [0, 0];
+    const root = r(r(Math.sqrt(r(radius - miss))) * r(Math.sqrt(r(radius + miss))));
     return [r(-b - root), r(-b + root)];
   }
 
@@ -182,6 +204,16 @@ export class FogEvaluation {
   }
 }
 
+const clamp = (x: number, low: number, high: number) => Math.min(Math.max(x, low), high);
+
+/** An attenuation coefficient as the fog object hands it to the program. */
+const clampSigned = (x: number) => clamp(x, -HIGHLIGHT_LIMIT, HIGHLIGHT_LIMIT);
+
+/** A scene-unit point from the camera, back in world units. */
+function toWorld(ray: FogRay, p: V3): V3 {
+  return [0, 1, 2].map((k) => ray.camera[k] + p[k] * ray.sceneRadius) as V3;
+}
+
 /** Fog distances per scene unit as the fog object hands them to the program. */
 function fogInvDistance(fog: FogSettings, ray: FogRay): number {
   return Math.min(ray.sceneRadius / fog.distance, HIGHLIGHT_LIMIT);
@@ -192,7 +224,7 @@ function uniformColour(value: number): number {
   return Math.min(Math.max(value, 0), HIGHLIGHT_LIMIT);
 }
 
-/** a·b limited to the highlight limit without passing it, for a ≥ 0 and b ≤ the limit. */
+/** a·b limited to the highlight limit without passing it, for a ≥ 0 and any finite b ≥ 0. */
 function limitedProduct(r: (x: number) => number, a: number, b: number): number {
   return r(Math.min(a, r(HIGHLIGHT_LIMIT / Math.max(b, 1))) * b);
 }
@@ -205,9 +237,6 @@ function sub(r: (x: number) => number, a: V3, b: V3): V3 {
 }
 function scale(r: (x: number) => number, a: V3, s: number): V3 {
   return [r(a[0] * s), r(a[1] * s), r(a[2] * s)];
-}
-function length(r: (x: number) => number, a: V3): number {
-  return r(Math.sqrt(dot(r, a, a)));
 }
 
 export { float16 };

@@ -337,7 +337,7 @@ describe('fog in 16 bits', () => {
   it('keeps every value of the sky and light passes inside the 16-bit range', () => {
     for (const fog of fogs)
       for (const ray of rays) {
-        const half = new FogEvaluation(float16);
+        const half = new FogEvaluation(float16, true);
         half.sky(fog, ray, sky);
         for (const light of lights) half.light(fog, ray, light, light.kind === 'spot' ? () => 1 : null, 32, 0.5);
         expect(half.peak, JSON.stringify({ fog, ray })).toBeLessThanOrEqual(FLOAT16_MAX);
@@ -347,7 +347,7 @@ describe('fog in 16 bits', () => {
   it('gives what full precision gives, within a step of the display', () => {
     for (const fog of fogs)
       for (const ray of rays) {
-        const half = new FogEvaluation(float16);
+        const half = new FogEvaluation(float16, true);
         const full = new FogEvaluation();
         const h = half.sky(fog, ray, [0.4, 0.3, 0.2]);
         const f = full.sky(fog, ray, [0.4, 0.3, 0.2]);

@@ -47,6 +47,8 @@ export const FOG_DEFAULTS: Readonly<FogDesc> = Object.freeze({
 
 /** The largest value a colour uniform of the fog program gets; the same limit as the shader's. */
 const COLOUR_LIMIT = 4096;
+/** The brightest light colour the fog program takes, as the material program does. */
+const LIGHT_COLOUR_LIMIT = 1e30;
 /** The largest sky coefficient the fog uses, as the materials do. */
 const SH_COEFFICIENT_LIMIT = 256;
 /** The smallest normal 16-bit float, 2⁻¹⁴; smaller values may be flushed to 0 by a phone GPU. */
@@ -255,11 +257,12 @@ export class Fog {
     this.spotParams[3] = angle > 0 ? r * r : 0;
     gl.uniform4fv(params.uSpotParams, this.spotParams);
 
-    // Distances in scene units are s times those in world units, so the inverse square
-    // the program takes is 1/s² times too large.
-    const gain = this.desc.newAttenuation ? s * s : 1;
-    for (let k = 0; k < 3; k++) this.lightColor[k] = clampColour(lights.colors[3 * i + k] * gain);
+    // The colour as it stands: the program limits only the light that reaches the fog,
+    // so a bright light far away keeps its full attenuated strength. The inverse square
+    // is taken over world distances, which the scene radius gives.
+    for (let k = 0; k < 3; k++) this.lightColor[k] = clampLightColour(lights.colors[3 * i + k]);
     gl.uniform3fv(params.uLightColor, this.lightColor);
+    gl.uniform1f(params.uSceneRadius ?? null, 1 / s);
     this.attenuation[0] = clampSigned(lights.parameters[3 * i]);
     this.attenuation[1] = clampSigned(lights.parameters[3 * i + 1]);
     // Never below the smallest normal 16-bit number: a light that reaches that far lights
@@ -343,6 +346,11 @@ function positiveOr(value: unknown, fallback: number): number {
 /** A colour or strength as the 16-bit uniforms of phone GPUs hold it without overflow. */
 function clampColour(value: number): number {
   return Math.min(Math.max(finiteOr(value, 0), 0), COLOUR_LIMIT);
+}
+
+/** A light colour as a 32-bit uniform holds it; a GPU without high precision limits it further. */
+function clampLightColour(value: number): number {
+  return Math.min(Math.max(Number.isNaN(value) ? 0 : value, 0), LIGHT_COLOUR_LIMIT);
 }
 
 /** Each coefficient within the limit that keeps the nine terms of the harmonics inside 16 bits. */
