@@ -126,7 +126,7 @@ export class Animation {
    * o.framePosition := o's frame position at the clip's time. Each case stores its own
    * result: a fractional number returned, or chosen between a whole one and itself, is boxed.
    */
-  setFramePosition(o: AnimatedObject): void {
+  private setFramePosition(o: AnimatedObject): void {
     const seconds = this.time[ClipTime.seconds];
     const out = o.framePosition;
     if (this.totalFrames === 0 || o.animationLength === 0) {
