@@ -270,7 +270,7 @@ export class AnimatedProperty {
     spline[SPLINE_POSITION] += 1;
   }
 
-  // Field by field rather than through `KeyFrame.set`: the key's numbers are fractional.
+  // Field by field, not through a setter: fractional arguments would be boxed at every call.
   private fillSplineKey(key: KeyFrame, k: number, host: KeyFrameHost): void {
     key.frameIndex = this.frameAt(host, k);
     key.value = this.valueAt(host, k);

@@ -27,12 +27,4 @@ export class KeyFrame {
     this.weighIn = other.weighIn;
     this.weighOut = other.weighOut;
   }
-
-  /** Fills all fields but the code, which spline keys never carry. */
-  set(frameIndex: number, value: number, weighIn: number, weighOut: number): void {
-    this.frameIndex = frameIndex;
-    this.value = value;
-    this.weighIn = weighIn;
-    this.weighOut = weighOut;
-  }
 }
