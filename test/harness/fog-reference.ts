@@ -4,8 +4,10 @@
 //
 // Every result is computed the way the program does it, relative to the camera and in
 // scene units, with each intermediate passed through `round`: the identity gives the
-// full-precision value, `float16` (half-precision.ts) what a GPU with 16-bit fragment
-// floats computes. `peak` records the largest magnitude any intermediate reached.
+// full-precision value, `float16` (half-precision.ts) with `mediumOnly` what a GPU with
+// 16-bit fragment floats and no high precision computes, its 16-bit uniforms and the
+// program's limits for them included. `peak` records the largest magnitude any
+// intermediate reached.
 import { float16, HIGHLIGHT_LIMIT } from './half-precision';
 import { inverseSquareLight, lengthAndDirection, lightColor, polynomialAttenuation } from './shading-reference';
 
@@ -142,9 +144,10 @@ export class FogEvaluation {
 
   /** The light's position from the camera in scene units; without high precision pulled in to the far-light limit. */
   private lightFromCamera(light: FogLight, ray: FogRay): V3 {
-    const Lp = light.position.map((c, k) => this.r((c - ray.camera[k]) / ray.sceneRadius)) as V3;
-    if (!this.mediumOnly) return Lp;
-    const within = Lp.map((c) => clamp(c, -65504, 65504));
+    const Lp = light.position.map((c, k) => (c - ray.camera[k]) / ray.sceneRadius) as V3;
+    if (!this.mediumOnly) return Lp.map(this.r.bind(this)) as V3;
+    // A 16-bit uniform holds a light past its range as infinity, which the program brings back.
+    const within = Lp.map((c) => clamp(float16(c), -65504, 65504));
     const largest = Math.max(...within.map(Math.abs));
     const pull = this.r(Math.min(1, this.r(FAR_LIGHT_LIMIT / Math.max(largest, 1))));
     return within.map((c) => this.r(c * pull)) as V3;

@@ -360,4 +360,49 @@ describe('fog in 16 bits', () => {
         }
       }
   });
+
+  // A light D scene units above a scene of radius R, seen along a ray through the fog in
+  // front of a wall: from a lamp over a thumbnail-sized model to one over a town. Its
+  // colour, within what 16 bits hold, lights the fog visibly from there: with inverse-square
+  // falloff it grows with the square of the world distance, far past the highlight limit.
+  const farLight = (R: number, D: number, kind: 'spot' | 'omni', newAttenuation: boolean) => {
+    const world = D * R;
+    const strength = newAttenuation ? 0.3 * world * world : 0.5 * D;
+    const light: FogLight = { kind, position: [0, world, 0], shines: down, color: [strength, 0.7 * strength, 0.4 * strength], parameters: [0, 0, 1 / (2 * world)], angle: 60 };
+    const ray = { camera: [0, 0.5 * R, 6 * R] as V3, direction: [0, 0, -1] as V3, surfaceDistance: 6 * R, sceneRadius: R };
+    return { light, ray, fog: { ...base, type: 0, distance: 10 * R, newAttenuation } };
+  };
+  const farCases = [
+    { R: 1, D: 300 },
+    { R: 0.03, D: 10000 },
+    { R: 100, D: 3 },
+    { R: 1e-3, D: 16000 },
+  ].flatMap(({ R, D }) => (['spot', 'omni'] as const).flatMap((kind) => [true, false].map((newAttenuation) => ({ R, D, kind, newAttenuation }))));
+
+  it('lights the fog from a bright light far away as full precision does, nothing past the range', () => {
+    for (const c of farCases) {
+      const { light, ray, fog } = farLight(c.R, c.D, c.kind, c.newAttenuation);
+      const half = new FogEvaluation(float16, true);
+      const h = half.light(fog, ray, light, c.kind === 'spot' ? () => 1 : null, 32, 0.5);
+      const f = new FogEvaluation().light(fog, ray, light, c.kind === 'spot' ? () => 1 : null, 32, 0.5);
+      expect(half.peak, JSON.stringify(c)).toBeLessThanOrEqual(FLOAT16_MAX);
+      // The light shows: the case is not one the light misses.
+      expect(shown(f[0]), JSON.stringify(c)).toBeGreaterThan(10);
+      for (let k = 0; k < 3; k++) expect(Math.abs(shown(h[k], float16) - shown(f[k])), JSON.stringify(c)).toBeLessThanOrEqual(1.5);
+    }
+  });
+
+  it('stays inside the 16-bit range for lights past what 16 bits hold, at any distance and scene size', () => {
+    for (const R of [1e-4, 1, 1e5])
+      for (const D of [1e-3, 50, 3e4, 1e8])
+        for (const color of [1e4, 1e9, 1e38])
+          for (const kind of ['spot', 'omni'] as const)
+            for (const newAttenuation of [true, false]) {
+              const { light, ray, fog } = farLight(R, D, kind, newAttenuation);
+              const half = new FogEvaluation(float16, true);
+              const h = half.light(fog, ray, { ...light, color: [color, color, 1] }, kind === 'spot' ? () => 1 : null, 32, 0.5);
+              expect(half.peak, JSON.stringify({ R, D, color, kind, newAttenuation })).toBeLessThanOrEqual(FLOAT16_MAX);
+              expect(h.every(Number.isFinite)).toBe(true);
+            }
+  });
 });
