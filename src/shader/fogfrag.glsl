@@ -209,7 +209,12 @@ vec3 pointLightScatter(vec3 T, float ds) {
   for (int k = 0; k < FOG_SAMPLES; k++) {
     float t = W + (X - W) * float(k) / (n - 1.0);
     vec3 p = (t + jitter) * T;
+#ifdef GL_FRAGMENT_PRECISION_HIGH
+    HIGHP float d = length(p - Lp);
+#else
+    // The plain length squares distances, which 16 bits cannot hold past about 255.
     HIGHP float d = lengthAndDirection(p - Lp, unused);
+#endif
 #ifdef NEW_ATTENUATION
     vec3 a = inverseSquareLight(worldDistance(d), uLightColor, 1.0);
 #else

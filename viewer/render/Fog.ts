@@ -45,7 +45,7 @@ export const FOG_DEFAULTS: Readonly<FogDesc> = Object.freeze({
   newAttenuation: false,
 });
 
-/** The largest value a colour uniform of the fog program gets; the same limit as the shader's. */
+/** The largest fog colour, strength or coefficient the fog program gets; the same limit as the shader's. */
 const COLOUR_LIMIT = 4096;
 /** The brightest light colour the fog program takes, as the material program does. */
 const LIGHT_COLOUR_LIMIT = 1e30;
