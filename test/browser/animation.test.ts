@@ -210,8 +210,8 @@ describe('animated scenes in the viewer', () => {
     const { page, errors } = await openPage(browser);
     await load(page, 'playing');
     const before = await drawn(page);
-    await page.waitForTimeout(400);
-    const whilePlaying = (await drawn(page)) - before;
+    // Frames come as fast as a busy software renderer draws them: wait for them, not for a set time.
+    await expect.poll(async () => (await drawn(page)) - before, { timeout: 10000 }).toBeGreaterThan(5);
     // Playing frames never accumulate: the history is discarded after each.
     const sampleIndex = await page.evaluate(() => (window.shellViewer.scene!.postRender as unknown as { sampleIndex: number }).sampleIndex);
 
@@ -223,10 +223,9 @@ describe('animated scenes in the viewer', () => {
     const whilePaused = (await drawn(page)) - asleep;
 
     await operate(page, 'animator.pause(false)');
-    await page.waitForTimeout(300);
+    await expect.poll(() => drawn(page), { timeout: 10000 }).toBeGreaterThan(asleep + 5);
     const resumed = await page.evaluate(() => ({ frames: (window as unknown as Counted).drawn, pending: window.shellViewer.frameRequestPending !== null, time: window.shellViewer.scene!.sceneAnimator!.totalSeconds }));
 
-    expect(whilePlaying).toBeGreaterThan(5);
     expect(sampleIndex).toBe(-1);
     expect(whilePaused).toBe(0);
     expect(resumed.frames).toBeGreaterThan(asleep + 5);
@@ -338,10 +337,9 @@ describe('animated scenes in the viewer', () => {
       return { time: a.totalSeconds, clips: a.animations.map((c) => c.name), cameras: a.views.length, notes: a.debugString, warnings: (window as unknown as Counted).warnings };
     });
     const first = await read();
-    await page.waitForTimeout(300);
-    const later = await read();
     expect(first).toMatchObject({ clips: ['Orbit', 'Spin'], cameras: 2, notes: '<br>No mattable?', warnings: [] });
-    expect(later.time).toBeGreaterThan(first.time);
+    // The clock moves with drawn frames, which a busy software renderer may space far apart.
+    await expect.poll(async () => (await read()).time, { timeout: 10000 }).toBeGreaterThan(first.time);
     if (process.env.ORVANE_SHOTS) (await import('node:fs')).writeFileSync(`${process.env.ORVANE_SHOTS}/orrery.png`, await page.locator('canvas').first().screenshot());
     expect(errors).toEqual([]);
     await page.close();
