@@ -57,12 +57,14 @@ const float FOG_X_LIMIT = 32.0;
 #define FOG_SAMPLES 8
 #endif
 
-// Fog amount A(s) along s scene units of a ray.
+// Fog amount A(s) along s scene units of a ray. An opacity above 1 makes the fog thicken
+// sooner but never more than whole: past 1, what lies behind would be taken away twice and
+// the light passes' 1 - A would turn negative.
 float fogAmount(float s) {
   float x = clamp(LIMITED_PRODUCT(s, uFogInvDistance), 0.0, FOG_X_LIMIT);
-  return uFogOpacity * (uFogType.x * min(x, 1.0)
-                      + uFogType.y * (1.0 - 1.0 / (1.0 + 16.0 * x * x))
-                      + uFogType.z * (1.0 - exp(-3.0 * x)));
+  return clamp(uFogOpacity * (uFogType.x * min(x, 1.0)
+                            + uFogType.y * (1.0 - 1.0 / (1.0 + 16.0 * x * x))
+                            + uFogType.z * (1.0 - exp(-3.0 * x))), 0.0, 1.0);
 }
 
 #ifdef FOG_IBL

@@ -191,7 +191,9 @@ describe('fog passes', () => {
     { name: 'sun', light: sunLight, program: 'dirShader', litProbes: 4, settings: fog },
     { name: 'farSpot', light: farSpotLight, program: 'spotShader', litProbes: 4, settings: inverseSquareFog },
     { name: 'farOmni', light: farOmniLight, program: 'omniShader', litProbes: 4, settings: farFog },
-  ])('adds the light a $name scatters, as the formulas give', async ({ name, light, program, litProbes, settings }) => {
+    // Thicker than whole: the fog saturates sooner, and what it lets through never turns negative.
+    { name: 'spot', light: spotLight, program: 'spotShader', litProbes: 2, settings: { ...fog, opacity: 3 } },
+  ])('adds the light a $name scatters at opacity $settings.opacity, as the formulas give', async ({ name, light, program, litProbes, settings }) => {
     await load(name);
     expect(await run((e) => e.fogPrograms())).toEqual([program]);
     const clear = await frame({ opacity: 0 });

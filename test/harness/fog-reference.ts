@@ -74,7 +74,7 @@ export class FogEvaluation {
     const linear = Math.min(x, 1);
     const rational = r(1 - r(1 / r(1 + r(16 * r(x * x)))));
     const exponential = r(1 - r(Math.exp(r(-3 * x))));
-    return r(fog.opacity * r(r(t[0] * linear) + r(t[1] * rational) + r(t[2] * exponential)));
+    return Math.min(Math.max(r(fog.opacity * r(r(t[0] * linear) + r(t[1] * rational) + r(t[2] * exponential))), 0), 1);
   }
 
   /** The sky pass: (U·a, a) with the harmonics `sky` evaluated at the ray's sky-space direction. */
