@@ -40,12 +40,13 @@ export function viewerPage(options: ViewerPageOptions): string {
 <title>Orvane Viewer demo</title>
 <style>
   body { margin: 0; background: #1b1d21; color: #ccc; font: 14px/1.4 Arial, sans-serif; }
-  nav { position: fixed; right: 8px; bottom: 8px; z-index: 10; padding: 4px 8px; border-radius: 4px; background: rgba(0, 0, 0, 0.55); font-size: 12px; }
+  nav { position: fixed; left: 8px; top: 8px; z-index: 10; padding: 4px 8px; border-radius: 4px; background: rgba(0, 0, 0, 0.55); font-size: 12px; }
   nav a { color: #ff5c86; text-decoration: none; }
   nav a:hover { text-decoration: underline; }
   nav summary { display: none; cursor: pointer; color: #ff5c86; }
-  /* On a phone the links would lie over the viewer's statistics at its bottom left: they
-     fold into a small "Variants" menu in the corner, and open upwards, one per line. */
+  /* The links sit at the top left, the one corner the viewer leaves free: its title and
+     menu are at the right, its statistics and playback bar at the bottom. On a phone they
+     fold into a small "Variants" menu, one link per line when open. */
   @media (max-width: 640px) {
     nav summary { display: block; }
     nav details:not([open]) > :not(summary) { display: none; }
@@ -60,10 +61,12 @@ export function viewerPage(options: ViewerPageOptions): string {
 <script>
   Object.assign(orvane, ${scriptValue(settings)});
   // The preview is 800 × 600 where that fits, and no larger than a phone's window, less
-  // the strip its variants menu takes at the bottom.
+  // the strip its variants menu takes at the top; a full-frame viewer lies under the menu.
   const narrow = innerWidth <= 640;
+  const strip = narrow && !/[?&]fullFrame=1/.test(location.search) ? 40 : 0;
   if (narrow) document.querySelector('nav details').open = false;
-  window.viewer = orvane.embed(${scriptValue(options.packageUrl)}, { width: Math.min(800, innerWidth), height: Math.min(600, innerHeight - (narrow ? 40 : 0)) });
+  document.body.style.paddingTop = strip + 'px';
+  window.viewer = orvane.embed(${scriptValue(options.packageUrl)}, { width: Math.min(800, innerWidth), height: Math.min(600, innerHeight - strip) });
 </script>
 </body>
 </html>

@@ -57,7 +57,7 @@ describe('the demo viewer page', () => {
     const [root, play, nav] = [await rect('#orvaneUI'), await rect('#orvaneUI img[alt="Play"]'), await rect('nav')];
     const window = { width: phone.viewport!.width, height: phone.viewport!.height };
     for (const box of [root, play]) expect(box.right <= window.width && box.bottom <= window.height && box.left >= 0 && box.top >= 0).toBe(true);
-    expect(nav.top).toBeGreaterThanOrEqual(root.bottom);
+    expect(nav.bottom).toBeLessThanOrEqual(root.top);
     // Full frame, where the menu lies over the viewer: the statistics (shown with the layer views) stay clear of it.
     await page.goto(`${site.url}/demo.html?fullFrame=1&autoStart=1`);
     await page.waitForFunction(() => !!document.querySelector('#orvaneUI img[title="Help"]'));
