@@ -94,6 +94,7 @@ describe('the fox', () => {
     // 24 joints and 4 influences at most per vertex; the rig covers every vertex of the mesh.
     const rig = new SkinningRig(new Archive(conversion.bytes), data.skinningRigs[0], new Archive(conversion.bytes).get('MatTable.bin')!.data);
     expect([rig.debugString, rig.expectedNumVertices, rig.skinningClusters.length]).toEqual(['', fox.vertexCount, foxNode.getSkin()!.listJoints().length]);
+    expect(conversion.summary.animation).toEqual({ clips: [{ name: clip.name, seconds: clip.length }], rigs: 1, cameras: 0 });
   });
 
   it('stands, at several times, where an evaluation of the glTF puts it', () => {

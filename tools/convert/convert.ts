@@ -77,6 +77,8 @@ export interface ConversionSummary {
   signed: boolean;
   /** Meshes placed more than once, each placement written again. */
   instancing: Instancing;
+  /** The clips kept, with their lengths in seconds, and the skinning rigs. */
+  animation: { clips: { name: string; seconds: number }[]; rigs: number; cameras: number };
   milliseconds: StageTimes;
 }
 
@@ -180,9 +182,19 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
       lights: (scene.lights as { positions: number[] }).positions.length / 4,
       signed: Boolean(options.privateKeyPem),
       instancing,
+      animation: animationSummary(animation),
       milliseconds: { read: readTime, meshes: meshesTime, materials: materialsTime, environment: environmentTime, write: writeTime },
     },
   });
+}
+
+function animationSummary(animation: ReturnType<typeof convertAnimation>): ConversionSummary['animation'] {
+  const data = animation?.animData as { animations?: { name: string; length: number }[]; skinningRigs?: unknown[] } | undefined;
+  return {
+    clips: (data?.animations ?? []).map((clip) => ({ name: clip.name, seconds: clip.length })),
+    rigs: data?.skinningRigs?.length ?? 0,
+    cameras: Object.keys(animation?.cameras ?? {}).length,
+  };
 }
 
 /** The given environment picture, or null for the built-in studio. */

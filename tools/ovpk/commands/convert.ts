@@ -104,6 +104,12 @@ export function summaryLines(output: string, s: ConversionSummary): string[] {
     `  ${s.meshes} mesh${s.meshes === 1 ? '' : 'es'}, ${s.triangles} triangles, ${s.vertices} vertices; ${s.materials} material${s.materials === 1 ? '' : 's'}, ${s.textures} texture${s.textures === 1 ? '' : 's'}; ${s.lights} light${s.lights === 1 ? '' : 's'}`,
     `  ${(total / 1000).toFixed(1)} s: read ${t.read} ms, meshes ${t.meshes} ms, materials and textures ${t.materials} ms, environment ${t.environment} ms, writing ${t.write} ms`,
   ];
+  const motion = s.animation;
+  if (motion.clips.length > 0) {
+    const clips = motion.clips.map((c) => `"${c.name}" ${c.seconds.toFixed(2)} s`).join(', ');
+    const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+    lines.push(`  animation: ${plural(motion.clips.length, 'clip')} (${clips}); ${plural(motion.rigs, 'skinning rig')}; ${plural(motion.cameras, 'moving camera')}`);
+  }
   const shared = s.instancing;
   if (shared.placements > shared.distinctMeshes) lines.push(`  shared geometry: ${shared.placements} placements of ${shared.distinctMeshes} mesh${shared.distinctMeshes === 1 ? '' : 'es'}, written ${shared.growth.toFixed(1)}× (one mesh record per placement)`);
   for (const r of s.records) lines.push(`    ${r.name.padEnd(22)} ${r.type.padEnd(24)} ${size(r.storedBytes).padStart(9)}${r.storedBytes < r.rawBytes ? ` (from ${size(r.rawBytes)})` : ''}`);
