@@ -88,11 +88,16 @@ export class Shader {
     return gl.getProgramParameter(program, parallel.COMPLETION_STATUS_KHR) !== false;
   }
 
-  /** Reports what failed of a submitted build and looks the program's names up; once per build. */
+  /**
+   * Called on every use of the program, so it only tests: the closure in the finishing step
+   * would give this function a context allocated on each call, even when there is nothing to do.
+   */
   private settle(): void {
-    const pending = this.pending;
-    const program = this.program;
-    if (!pending || !program) return;
+    if (this.pending && this.program) this.finishBuild(this.pending, this.program);
+  }
+
+  /** Reports what failed of a submitted build and looks the program's names up; once per build. */
+  private finishBuild(pending: PendingBuild, program: WebGLProgram): void {
     this.pending = null;
     const gl = this.gl;
     pending.stages.forEach((stage, i) => reportStage(gl, stage, i === 0 ? 'Vertex' : 'Fragment', pending.listings?.[i] ?? null));
