@@ -214,15 +214,30 @@ function perspective<T extends NumberArray>(out: T, fov: number, aspect: number,
   return out;
 }
 
+/** Field of view (degrees), aspect and near distance for `perspectiveInfiniteOf`. */
+const lensScratch = new Float64Array(3);
+
 /** Perspective projection with the far plane at infinity. */
 function perspectiveInfinite<T extends NumberArray>(out: T, fov: number, aspect: number, near: number, bias = 0): T {
-  const f = focalScale(fov);
+  lensScratch[0] = fov;
+  lensScratch[1] = aspect;
+  lensScratch[2] = near;
+  return perspectiveInfiniteOf(out, lensScratch, bias);
+}
+
+/**
+ * `perspectiveInfinite` of a lens held as field of view (degrees), aspect and near distance
+ * in slots 0 to 2. Per-frame callers keep the lens in a typed array, because fractional
+ * numbers handed to a call that is not inlined are boxed, which is garbage every frame.
+ */
+function perspectiveInfiniteOf<T extends NumberArray>(out: T, lens: ReadonlyNumberArray, bias = 0): T {
+  const f = 1 / Math.tan(lens[0] * 0.5 * DEGREES_TO_RADIANS);
   setZero(out);
-  out[0] = f / aspect;
+  out[0] = f / lens[1];
   out[5] = f;
   out[10] = -1 - bias * DEPTH_BIAS_UNIT;
   out[11] = -1 - bias * DEPTH_BIAS_UNIT;
-  out[14] = -2 * near;
+  out[14] = -2 * lens[2];
   return out;
 }
 
@@ -259,13 +274,12 @@ function fillAngleTrig(angles: ReadonlyNumberArray): void {
 function rotationYXZ<T extends NumberArray>(out: T, angles: ReadonlyNumberArray): T {
   fillAngleTrig(angles);
   const ca = angleTrig[0], sa = angleTrig[1], cb = angleTrig[2], sb = angleTrig[3], cc = angleTrig[4], sc = angleTrig[5];
-  set(
-    out,
-    cb * cc + sb * sa * sc, -cb * sc + sb * sa * cc, sb * ca, 0,
-    ca * sc, ca * cc, -sa, 0,
-    -sb * cc + cb * sa * sc, sb * sc + cb * sa * cc, cb * ca, 0,
-    0, 0, 0, 1,
-  );
+  // Element by element (column-major): sixteen fractional arguments to `set` would be
+  // boxed wherever the optimiser does not inline it.
+  out[0] = cb * cc + sb * sa * sc; out[4] = -cb * sc + sb * sa * cc; out[8] = sb * ca;
+  out[1] = ca * sc; out[5] = ca * cc; out[9] = -sa;
+  out[2] = -sb * cc + cb * sa * sc; out[6] = sb * sc + cb * sa * cc; out[10] = cb * ca;
+  clearAllButRotation(out);
   return out;
 }
 
@@ -273,14 +287,17 @@ function rotationYXZ<T extends NumberArray>(out: T, angles: ReadonlyNumberArray)
 function rotationZYX<T extends NumberArray>(out: T, angles: ReadonlyNumberArray): T {
   fillAngleTrig(angles);
   const ca = angleTrig[0], sa = angleTrig[1], cb = angleTrig[2], sb = angleTrig[3], cc = angleTrig[4], sc = angleTrig[5];
-  set(
-    out,
-    cc * cb, cc * sb * sa - sc * ca, cc * sb * ca + sc * sa, 0,
-    sc * cb, sc * sb * sa + cc * ca, sc * sb * ca - cc * sa, 0,
-    -sb, cb * sa, cb * ca, 0,
-    0, 0, 0, 1,
-  );
+  out[0] = cc * cb; out[4] = cc * sb * sa - sc * ca; out[8] = cc * sb * ca + sc * sa;
+  out[1] = sc * cb; out[5] = sc * sb * sa + cc * ca; out[9] = sc * sb * ca - cc * sa;
+  out[2] = -sb; out[6] = cb * sa; out[10] = cb * ca;
+  clearAllButRotation(out);
   return out;
+}
+
+/** No translation, and a last row of (0, 0, 0, 1), around the rotation part already written. */
+function clearAllButRotation(out: NumberArray): void {
+  out[3] = 0; out[7] = 0; out[11] = 0;
+  out[12] = 0; out[13] = 0; out[14] = 0; out[15] = 1;
 }
 
 /** Multiplies columns 0, 1 and 2 of out (all four rows) by scale[0], [1] and [2]: out := out × scale. */
@@ -332,6 +349,7 @@ export const Matrix = {
   mulVec,
   perspective,
   perspectiveInfinite,
+  perspectiveInfiniteOf,
   ortho,
   copy,
   copyToBuffer,

@@ -552,9 +552,12 @@ export class UI {
   }
 
   animate(): void {
-    const now = performance.now();
-    this.animateFade(now);
-    this.animateFrameTimer(now);
+    // Each reading of the clock is a new number on the heap: read it only for what needs it.
+    if (this.fadeThumbnail || this.frameTimer) {
+      const now = performance.now();
+      this.animateFade(now);
+      this.animateFrameTimer(now);
+    }
     this.guiScreen.playbackControls?.update();
     this.animateStatistics();
     this.refreshUI();

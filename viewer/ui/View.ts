@@ -57,6 +57,11 @@ export interface ViewBounds {
   readonly max: ArrayLike<number>;
 }
 
+// Slots of `View.lens`, in the order `Matrix.perspectiveInfiniteOf` reads them.
+const LENS_FOV = 0;
+const LENS_ASPECT = 1;
+const LENS_NEAR = 2;
+
 // Scratch matrices for `updateView`, shared by every view (one thread, no re-entry).
 const yaw = Matrix.identity();
 const pitch = Matrix.identity();
@@ -90,6 +95,11 @@ export class View {
   readonly viewMatrix = Matrix.identity();
   readonly projectionMatrix = Matrix.identity();
   readonly viewProjectionMatrix = Matrix.identity();
+  /**
+   * Field, aspect and near distance of the projection being made, kept in typed slots: the
+   * fractional numbers handed between its steps every frame would otherwise be boxed.
+   */
+  private readonly lens = new Float64Array(3);
   limits: ViewLimits | undefined = undefined;
   /** The view `reset` returns to. `saveResetView` refills it in place: copy it to keep it. */
   resetDesc: ResetDescription;
@@ -164,24 +174,48 @@ export class View {
 
   /** The far-less perspective for the current size, with an optional depth offset in 16-bit depth steps. */
   updateProjection(depthOffset = 0): void {
+    const lens = this.lens;
     const aspect = this.size[0] / this.size[1];
     // A hidden viewer may report a zero size for a moment; keep the matrices finite meanwhile.
-    const usableAspect = aspect > 0 && Number.isFinite(aspect) ? aspect : 1;
-    Matrix.perspectiveInfinite(this.projectionMatrix, this.fittedFov(usableAspect), usableAspect, this.nearDistance(), depthOffset);
+    lens[LENS_ASPECT] = aspect > 0 && aspect < Infinity ? aspect : 1;
+    this.fitFov();
+    this.fitNearDistance();
+    Matrix.perspectiveInfiniteOf(this.projectionMatrix, lens, depthOffset);
     Matrix.mul(this.viewProjectionMatrix, this.projectionMatrix, this.viewMatrix);
   }
 
   /** The vertical field for an image of `aspect`: `fov`, widened on images narrower than `fitAspect`. */
   fittedFov(aspect: number): number {
-    if (!(aspect < this.fitAspect)) return this.fov;
-    const halfTan = Math.tan((this.fov * Math.PI) / 360) * (this.fitAspect / aspect);
-    return (Math.atan(halfTan) * 360) / Math.PI;
+    this.lens[LENS_ASPECT] = aspect;
+    this.fitFov();
+    return this.lens[LENS_FOV];
   }
 
-  /** `nearPlane`, or nearer where the scene box is nearer than twice that. */
+  /** The field for the lens's aspect, left in its slot like the near distance. */
+  private fitFov(): void {
+    const lens = this.lens;
+    const aspect = lens[LENS_ASPECT];
+    if (!(aspect < this.fitAspect)) {
+      lens[LENS_FOV] = this.fov;
+      return;
+    }
+    const halfTan = Math.tan((this.fov * Math.PI) / 360) * (this.fitAspect / aspect);
+    lens[LENS_FOV] = (Math.atan(halfTan) * 360) / Math.PI;
+  }
+
+  /** The near distance of the projection: `nearPlane`, or nearer where the scene box is nearer than twice that. */
   nearDistance(): number {
+    this.fitNearDistance();
+    return this.lens[LENS_NEAR];
+  }
+
+  /** Leaves the near distance in its lens slot: returned, it would be a new number on the heap each frame. */
+  private fitNearDistance(): void {
     const box = this.sceneBounds;
-    if (!box) return this.nearPlane;
+    if (!box) {
+      this.lens[LENS_NEAR] = this.nearPlane;
+      return;
+    }
     let gap2 = 0;
     let far2 = 0;
     for (let i = 0; i < 3; i++) {
@@ -194,7 +228,7 @@ export class View {
       far2 += farthest * farthest;
     }
     const near = Math.max(NEAR_SHARE_OF_GAP * Math.sqrt(gap2), Math.sqrt(far2) / MAX_DEPTH_RATIO);
-    return near > 0 && near < this.nearPlane ? near : this.nearPlane;
+    this.lens[LENS_NEAR] = near > 0 && near < this.nearPlane ? near : this.nearPlane;
   }
 
   private applyLimits(limits: ViewLimits): void {
