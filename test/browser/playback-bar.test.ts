@@ -378,8 +378,14 @@ describe('playback bar on animated scenes', () => {
     // The click of a tap may come a moment later on a page that can zoom.
     await page.waitForFunction(() => !window.shellViewer.scene!.sceneAnimator!.paused, undefined, { timeout: 2000 });
     await page.touchscreen.tap(place.track[2] + 0.3 * place.track[3], place.track[1]);
-    const progress = await page.evaluate(() => window.shellViewer.ui.guiScreen.playbackControls!.timelineSlider.sliderPercent);
-    expect(progress).toBeCloseTo(0.3, 2);
+    const { progress, oneFrame } = await page.evaluate(() => {
+      const clip = window.shellViewer.scene!.sceneAnimator!.selectedAnimation!;
+      return { progress: window.shellViewer.ui.guiScreen.playbackControls!.timelineSlider.sliderPercent, oneFrame: 1 / (clip.originalFPS * clip.totalSeconds) };
+    });
+    // A seek lands one frame early and the clip plays on from there: how far it has come by
+    // now depends on how soon the next frames were drawn.
+    expect(progress).toBeGreaterThan(0.3 - oneFrame - 0.005);
+    expect(progress).toBeLessThan(0.3 + 0.05);
     expect(errors).toEqual([]);
     await page.close();
   });
