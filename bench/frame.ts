@@ -1,6 +1,8 @@
 // The viewer's frame loop on a demo-like scene in Chromium: JavaScript heap retained and
 // allocated over 1000 awake frames (DevTools protocol), and the GPU work per frame as
-// draw calls and program switches, counted by wrapping the context's calls in the page.
+// draw calls and program switches, counted by wrapping the context's calls in the page;
+// then the heap allocated per frame while an animated scene (a spot light moving, changing
+// colour and opening its cone) plays.
 // Then what a frame of the converted helmet costs, with and without its bloom, beside
 // model-viewer drawing the same model: each frame's time up to the GPU having finished it.
 import type { CDPSession, Page } from 'playwright-core';
@@ -16,6 +18,7 @@ import { convertedHelmet, peerFiles } from './helmet';
 import { writePackage } from '../tools/package/writer';
 import { signSceneDescription } from '../tools/package/signer';
 import { sceneJsonBytes } from '../test/harness/scenes';
+import { animatedLightScene } from '../test/harness/anim-scenes';
 import { withServedBrowser } from './browser';
 
 const FRAMES = 1000;
@@ -89,7 +92,7 @@ function demoLikePackage(): { bytes: Uint8Array; modulusHex: string } {
   );
 }
 
-const page = (modulus: string) => `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0">
+const page = (modulus: string, pkg = '/demo.ovpk') => `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0">
 <script>
   // GPU work per frame: every draw call, every change of the current program, and every
   // shader compiled (none once the scene is complete: programs are made at load).
@@ -106,7 +109,7 @@ const page = (modulus: string) => `<!doctype html><html><head><meta charset="utf
 <script>
   orvane.signatureModulus = ${JSON.stringify(modulus)};
   orvane.noUserInterface = true;
-  window.viewer = orvane.embed('/demo.ovpk', { width: 480, height: 320, autoStart: true });
+  window.viewer = orvane.embed('${pkg}', { width: 480, height: 320, autoStart: true });
   window.framesDrawn = 0;
   const drawScene = window.viewer.drawScene;
   window.viewer.drawScene = function () { window.framesDrawn++; drawScene.call(this); };
@@ -130,6 +133,12 @@ async function awakeFrames(tab: Page, frames: number): Promise<void> {
   // Each look into the page makes garbage of its own, counted with the frames' (it shows
   // as the harness's `next`); looking every two seconds keeps that share small.
   await whenAsleep(tab, 600_000, 2000);
+}
+
+/** Frames of a scene that plays, which never sleeps. */
+async function animatedFrames(tab: Page, frames: number): Promise<void> {
+  await tab.evaluate(() => ((window as unknown as { framesDrawn: number }).framesDrawn = 0));
+  await tab.waitForFunction((n) => (window as unknown as { framesDrawn: number }).framesDrawn >= n, frames, { timeout: 600_000, polling: 2000 });
 }
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
@@ -204,9 +213,7 @@ async function run(report: Report): Promise<void> {
       w.gpuCounts.programSwitches = 0;
       w.framesDrawn = 0;
     });
-    await cdp.send('HeapProfiler.startSampling', { samplingInterval: 128, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
-    await awakeFrames(tab, FRAMES);
-    const { profile } = await cdp.send('HeapProfiler.stopSampling');
+    const profile = await sampledHeap(cdp, () => awakeFrames(tab, FRAMES));
     const after = await heapUsed(cdp);
     const counts = await tab.evaluate(() => {
       const w = window as unknown as { gpuCounts: { draws: number; programSwitches: number; compiles: number }; framesDrawn: number };
@@ -214,7 +221,7 @@ async function run(report: Report): Promise<void> {
     });
     if (errors.length) throw new Error(`the page failed: ${errors[0]}`);
 
-    const allocated = allocations(profile.head as unknown as SamplingNode, counts.frames);
+    const allocated = allocations(profile, counts.frames);
     report({ name: `heap retained over ${counts.frames} awake frames`, value: after - before, unit: 'bytes' });
     report({ name: 'heap allocated per awake frame (sampled)', value: allocated.total / counts.frames, unit: 'bytes' });
     report({ name: 'draw calls per frame', value: counts.draws / counts.frames, unit: 'calls' });
@@ -225,6 +232,39 @@ async function run(report: Report): Promise<void> {
     await browser.close();
     await server.close();
   }
+}
+
+/** A sampling heap profile over `work`; a small interval, so that a few bytes a frame show. */
+async function sampledHeap(cdp: CDPSession, work: () => Promise<void>): Promise<SamplingNode> {
+  await cdp.send('HeapProfiler.startSampling', { samplingInterval: 128, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+  await work();
+  const { profile } = await cdp.send('HeapProfiler.stopSampling');
+  return profile.head as unknown as SamplingNode;
+}
+
+/** The heap allocated per frame while an animated scene plays, after as many frames to warm up. */
+async function animatedRun(report: Report): Promise<void> {
+  const { bytes, modulusHex } = packScene(animatedLightScene());
+  const files = new Map<string, string | Uint8Array>([
+    ['/animated.html', page(modulusHex, '/animated.ovpk')],
+    ['/orvane.js', viewerScript()],
+    ['/animated.ovpk', bytes],
+  ]);
+  await withServedBrowser(files, async (browser, url) => {
+    const tab = await browser.newPage();
+    const errors: string[] = [];
+    tab.on('pageerror', (error) => errors.push(error.message));
+    await tab.goto(`${url}/animated.html`);
+    await animatedFrames(tab, FRAMES);
+    const cdp = await tab.context().newCDPSession(tab);
+    await cdp.send('HeapProfiler.enable');
+    const profile = await sampledHeap(cdp, () => animatedFrames(tab, FRAMES));
+    const frames = await tab.evaluate(() => (window as unknown as { framesDrawn: number }).framesDrawn);
+    if (errors.length) throw new Error(`the page failed: ${errors[0]}`);
+    const allocated = allocations(profile, frames);
+    report({ name: 'heap allocated per animated frame (sampled)', value: allocated.total / frames, unit: 'bytes' });
+    if (allocated.top.length) console.log(`  largest allocators:\n    ${allocated.top.join('\n    ')}`);
+  });
 }
 
 const COST_FRAMES = 120;
@@ -339,6 +379,7 @@ async function helmetFrameCost(report: Report): Promise<void> {
 
 async function runAll(report: Report): Promise<void> {
   await run(report);
+  await animatedRun(report);
   await helmetFrameCost(report);
 }
 

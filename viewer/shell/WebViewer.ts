@@ -25,6 +25,8 @@ const fastMobileAgents = ['iPhone', 'iPad'];
 const wakeFrames = 16;
 /** Frames drawn after `start` unless something asks for more. */
 const startFrames = 8;
+/** The jitter of a frame drawn without supersampling. */
+const NO_JITTER: readonly number[] = [0, 0];
 /** Packages of this Velmora version or older came from a beta whose files differ. */
 const lastBetaVersion = 2070;
 
@@ -428,9 +430,8 @@ export class WebViewer {
 
   /** The band edges take the frame's jitter, which shifts the picture by offset / size in view coordinates. */
   private jitterStrips(post: Scene['postRender'], width: number, height: number): void {
-    if (post.sampleCount <= 1) return this.stripData.jitterEdges(0, 0);
-    const offset = post.sampleOffsets[post.currentSample()];
-    this.stripData.jitterEdges(offset[0] / width, offset[1] / height);
+    const offset = post.sampleCount <= 1 ? NO_JITTER : post.sampleOffsets[post.currentSample()];
+    this.stripData.jitterEdges(offset, width, height);
   }
 
   // --- Size and full screen ------------------------------------------------------------

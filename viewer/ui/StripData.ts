@@ -41,9 +41,12 @@ export class StripData {
     this.update(true);
   }
 
-  /** Sets `drawnStrips` for a frame whose picture is shifted by (dx, dy) in view coordinates. */
-  jitterEdges(dx: number, dy: number): void {
-    const shift = dx + this.stripSlant * dy;
+  /**
+   * Sets `drawnStrips` for a frame whose picture of `width` × `height` pixels is shifted by
+   * `offset` pixels. The shift comes as an array, since fractional arguments would be boxed every frame.
+   */
+  jitterEdges(offset: ArrayLike<number>, width: number, height: number): void {
+    const shift = offset[0] / width + this.stripSlant * (offset[1] / height);
     for (let i = 0; i < this.stripCount; i++) this.drawnStrips[i] = this.strips[i] + shift;
   }
 
