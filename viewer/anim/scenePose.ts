@@ -13,6 +13,8 @@ import type { AnimatedFogParameters, SceneAnimator } from './SceneAnimator';
 const world = Matrix.identity();
 const vector = new Float32Array(4);
 const colour = new Float32Array(3);
+/** One light setting at a time; doubles, so that values reach the light unrounded. */
+const shape = new Float64Array(1);
 /**
  * The scene-level curves' position (the clip frame) and fallback. The frame's numbers never
  * travel as arguments: a fractional number handed to a call that the engine does not inline
@@ -158,20 +160,23 @@ function setAxisDirection(m: Float32Array): void {
   vector[2] = z * k;
 }
 
-// The light's setters take plain numbers, so each curve-driven setting boxes one per frame.
+/** The spot cone and distance from their curves, each handed to the light in a slot of `shape`. */
 function setLightShape(a: SceneAnimator, o: AnimatedObject, i: number): void {
   const lights = a.scene.lights;
   if (o.spotAngleProperty && lights.spot[3 * i] > 0) {
     evaluateAtClipFrame(o.spotAngleProperty, 0, o);
-    lights.setLightSpotAngle(i, o.spotAngleProperty.lastValue);
+    shape[0] = o.spotAngleProperty.lastValue;
+    lights.setLightSpotAngle(i, shape);
   }
   if (o.spotSharpnessProperty) {
     evaluateAtClipFrame(o.spotSharpnessProperty, 0, o);
-    lights.setLightSpotSharpness(i, o.spotSharpnessProperty.lastValue);
+    shape[0] = o.spotSharpnessProperty.lastValue;
+    lights.setLightSpotSharpness(i, shape);
   }
   if (o.distanceProperty) {
     evaluateAtClipFrame(o.distanceProperty, 1, o);
-    lights.setLightDistance(i, o.distanceProperty.lastValue * a.sceneScale);
+    shape[0] = o.distanceProperty.lastValue * a.sceneScale;
+    lights.setLightDistance(i, shape);
   }
 }
 

@@ -123,23 +123,23 @@ describe('Lights setters', () => {
 
   it('writes range, spot angle and sharpness as the shaders take them', () => {
     const lights = new Lights({ positions: [0, 1, 0, 1], parameters: [0, 0, 0.5], spot: [60, 2, 8] }, identityView);
-    lights.setLightDistance(0, 0);
+    lights.setLightDistance(0, [0]);
     expect(lights.parameters[2]).toBeCloseTo(1e5, 0);
-    lights.setLightDistance(0, 4);
+    lights.setLightDistance(0, [4]);
     expect(lights.parameters[2]).toBeCloseTo(0.25);
 
-    lights.setLightSpotSharpness(0, 3);
+    lights.setLightSpotSharpness(0, [3]);
     expect(lights.spot[1]).toBe(3);
     expect(lights.spot[2]).toBeCloseTo(3 / Math.sin(Math.PI / 6) ** 2, 4); // stored angle 60
-    lights.setLightSpotAngle(0, 90);
+    lights.setLightSpotAngle(0, [90]);
     expect(lights.spot[2]).toBeCloseTo(3 / 0.5, 4);
-    lights.setLightSpotAngle(0, -5);
+    lights.setLightSpotAngle(0, [-5]);
     expect(lights.spot[0]).toBeCloseTo(0.000001, 9);
     expect(lights.spot[2]).toBeGreaterThan(1e12); // a closed cone lets no light through
 
     // An animated sharpness leaves a light that is no spot unshaded by any cone.
     const omni = new Lights({ positions: [0, 1, 0, 1], spot: [0, 1, 0] }, identityView);
-    omni.setLightSpotSharpness(0, 2);
+    omni.setLightSpotSharpness(0, [2]);
     expect(Array.from(omni.spot)).toEqual([0, 2, 0]);
 
     lights.setLightColor(0, [2, 3, 4]);
@@ -191,7 +191,7 @@ describe('Lights shadow volumes', () => {
     expect(near).toBeCloseTo(0.04, 4);
 
     // Far enough above the box, the near plane is the box's nearest face.
-    lights.setLightDistance(0, 100);
+    lights.setLightDistance(0, [100]);
     lights.setLightPos(0, [0, 10, 0]);
     lights.update(identityView, { min: [-1, -1, -1], max: [1, 1, 1] });
     const above = perspectivePlanes(lights.projectionBuffer, 0);

@@ -198,20 +198,25 @@ export class Lights {
     for (let c = 0; c < 3; c++) this.colors[3 * index + c] = values[c];
   }
 
-  setLightDistance(index: number, distance: number): void {
+  // The single-value setters read slot 0 of `value`, as the others read their arrays: the
+  // animator calls them every frame, and a fractional number passed as an argument is boxed.
+
+  setLightDistance(index: number, value: ReadonlyNumberArray): void {
     if (!this.hasLight(index)) return;
+    const distance = value[0];
     this.parameters[3 * index + 2] = 1 / (distance > 0 ? distance : 0.00001);
   }
 
-  setLightSpotAngle(index: number, angle: number): void {
+  setLightSpotAngle(index: number, value: ReadonlyNumberArray): void {
     if (!this.hasLight(index)) return;
+    const angle = value[0];
     this.spot[3 * index] = angle > 0 ? angle : 0.000001;
     this.updateSpotCoefficient(index);
   }
 
-  setLightSpotSharpness(index: number, sharpness: number): void {
+  setLightSpotSharpness(index: number, value: ReadonlyNumberArray): void {
     if (!this.hasLight(index)) return;
-    this.spot[3 * index + 1] = sharpness;
+    this.spot[3 * index + 1] = value[0];
     this.updateSpotCoefficient(index);
   }
 
