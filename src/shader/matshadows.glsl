@@ -95,12 +95,15 @@ float shadowKernelAt(HIGHP sampler2D map, HIGHP vec2 c, HIGHP float d, float ker
 // World size of one map texel at P, scaled into the distance by which the lookup
 // moves off the surface along its normal (avoids self-shadowing acne). The pad is
 // scaled before it meets P: the map's full width at P, for a wide spot far off in a
-// large scene, can pass the 16-bit range where the offset itself is small.
+// large scene, can pass the 16-bit range where the offset itself is small. For the
+// same reason the pad arrives divided by PAD_UNSCALE (a power of two, so a
+// high-precision result is unchanged), and the factor here puts it back.
+#define PAD_UNSCALE 1024.0
 HIGHP float shadowNormalOffset(HIGHP vec4 pad, HIGHP vec3 P, float kernel) {
 #ifdef MOBILE
-  return dot(pad * (0.001 + kernel), vec4(P, 1.0));
+  return dot(pad * ((0.001 + kernel) * PAD_UNSCALE), vec4(P, 1.0));
 #else
-  return dot(pad * (0.0005 + 0.5 * kernel), vec4(P, 1.0));
+  return dot(pad * ((0.0005 + 0.5 * kernel) * PAD_UNSCALE), vec4(P, 1.0));
 #endif
 }
 

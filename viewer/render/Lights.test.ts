@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Matrix } from '../shell/Matrix';
-import { Lights, type LightsDescription, type LightsView } from './Lights';
+import { Lights, TEXEL_PAD_SCALE, type LightsDescription, type LightsView } from './Lights';
 
 /** A camera placed by its camera-to-world transform, as the orbit view keeps it. */
 function cameraAt(transform: Float32Array): LightsView {
@@ -173,7 +173,7 @@ describe('Lights shadow volumes', () => {
     }
     const pad = lights.shadowTexelPadProjections;
     expect([pad[0], pad[1], pad[2]]).toEqual([0, 0, 0]);
-    expect(pad[3]).toBeGreaterThan(4);
+    expect(pad[3] / TEXEL_PAD_SCALE).toBeGreaterThan(4);
 
     const product = Matrix.mul(Matrix.empty(), lights.inverseTransformBuffer, lights.finalTransformBuffer);
     expectClose(product, Array.from(Matrix.identity()), 4);
@@ -200,7 +200,7 @@ describe('Lights shadow volumes', () => {
 
     // The texel pad gives the map's full width at a point: 2 · tan(30°) · its distance along the axis.
     const pad = lights.shadowTexelPadProjections;
-    const width = pad[0] * 0 + pad[1] * 7 + pad[2] * 0 + pad[3];
+    const width = (pad[0] * 0 + pad[1] * 7 + pad[2] * 0 + pad[3]) / TEXEL_PAD_SCALE;
     expect(width).toBeCloseTo(2 * Math.tan(Math.PI / 6) * 3, 4);
     expectClose(toMap(lights, 0, [0, 7, 0]).slice(0, 2), [0.5, 0.5]);
   });

@@ -43,6 +43,12 @@ const CLIP_TO_MAP = Matrix.create(0.5, 0, 0, 0.5, 0, 0.5, 0, 0.5, 0, 0, 0.5, 0.5
 const CORNER_SCALE = 1.005;
 /** A spot's near plane stays at this share of its far plane or more, for depth precision. */
 const SPOT_NEAR_RATIO = 0.04;
+/**
+ * The texel pad is stored divided by this (the shadow lookup multiplies it back in its
+ * offset factor): the map's full width at a far point of a wide spot would otherwise pass
+ * what a 16-bit uniform holds. A power of two, so full-precision results are unchanged.
+ */
+export const TEXEL_PAD_SCALE = 1 / 1024;
 
 export class Lights {
   count = 0;
@@ -361,7 +367,7 @@ export class Lights {
     m[11] = -1;
     m[14] = (2 * range[1] * range[0]) / (range[0] - range[1]);
     // The map's full width at a point: 2 · tan(a/2) times its distance along the axis.
-    const k = -2 * tanHalfAngle;
+    const k = -2 * tanHalfAngle * TEXEL_PAD_SCALE;
     const vl = this.lightView;
     const pad = this.shadowTexelPadProjections;
     for (let c = 0; c < 4; c++) pad[4 * i + c] = vl[4 * c + 2] * k;
@@ -388,7 +394,7 @@ export class Lights {
     pad[4 * i] = 0;
     pad[4 * i + 1] = 0;
     pad[4 * i + 2] = 0;
-    pad[4 * i + 3] = Math.max(hi[0] - lo[0], hi[1] - lo[1]);
+    pad[4 * i + 3] = Math.max(hi[0] - lo[0], hi[1] - lo[1]) * TEXEL_PAD_SCALE;
   }
 
   /** Final = B · projection · light view, its inverse and the refresh flag of caster i. */
