@@ -6,6 +6,9 @@ import { float16, FLOAT16_MAX, HIGHLIGHT_LIMIT } from './half-precision';
 import { inverseSquareLight, lightGeometry, lightTerm, lengthAndDirection, polynomialAttenuation, spotFactor, type LightGeometryInput, type LightTermInput, type V3 as ShadingV3 } from './shading-reference';
 import { presentChannel } from './post-reference';
 import { FogEvaluation, type FogLight, type FogSettings, type V3 } from './fog-reference';
+import { Matrix } from '../../viewer/shell/Matrix';
+import { Lights, TEXEL_PAD_SCALE } from '../../viewer/render/Lights';
+import { limitedSheen, limitedSkinTerms, MaterialSetup } from '../../viewer/render/Material';
 
 /** A rounding to 16 bits that remembers the largest magnitude it was given or gave. */
 function watchedFloat16() {
@@ -293,6 +296,24 @@ describe('sky and shadow values in 16 bits', () => {
     expect(offset / (-padScale * 24000 * scale)).toBeCloseTo(1, 2);
   });
 
+  it('keeps the texel pad of a 170° spot 3 000 units out inside 16 bits, and its offset right', () => {
+    const view = { transform: Matrix.identity(), viewMatrix: Matrix.identity() };
+    const lights = new Lights({ positions: [0, 3000, 0, 1], directions: [0, 1, 0], parameters: [0, 0, 1e-4], spot: [170, 1, 4], shadowCount: 1 }, view);
+    lights.update(view, { min: [-3000, -10, -3000], max: [3000, 10, 3000] });
+    const pad = Array.from(lights.shadowTexelPadProjections.subarray(0, 4));
+    // Unscaled, the map's width term alone would arrive as infinity.
+    expect(float16(Math.abs(pad[3] / TEXEL_PAD_SCALE))).toBe(Infinity);
+    const P = [500, 0, 200, 1];
+    const width = 2 * Math.tan((85 * Math.PI) / 180) * 3000;
+    for (const [kernel, base, share] of [[4 / 1536, 0.001, 1], [4 / 2048, 0.0005, 0.5], [41 * (4 / 2048), 0.0005, 0.5]]) {
+      const watch = watchedFloat16();
+      const factor = watch.round((base + share * kernel) * 1024);
+      const offset = P.reduce((sum, c, k) => watch.round(sum + watch.round(watch.round(watch.round(pad[k]) * factor) * c)), 0);
+      expect(watch.peak).toBeLessThanOrEqual(FLOAT16_MAX);
+      expect(offset / (width * (base + share * kernel))).toBeCloseTo(1, 2);
+    }
+  });
+
   it('keeps the shadow floor ratio finite with the brightest lights', () => {
     const watch = watchedFloat16();
     let total = 0;
@@ -404,5 +425,66 @@ describe('fog in 16 bits', () => {
               expect(half.peak, JSON.stringify({ R, D, color, kind, newAttenuation })).toBeLessThanOrEqual(FLOAT16_MAX);
               expect(h.every(Number.isFinite)).toBe(true);
             }
+  });
+});
+
+describe('skin and microfiber sheen in 16 bits', () => {
+  const huge = 1e9;
+  const absurd = [
+    { fresnelColor: [huge, huge, huge, huge], fresnelOcc: huge, fresnelGlossMask: huge, transColor: [1, 1, 1, huge], transScatter: huge },
+    { fresnelColor: [-huge, huge, 0, -huge], fresnelOcc: -huge, fresnelGlossMask: -huge, transColor: [1, 1, 1, -huge], transScatter: -huge },
+    { fresnelColor: [NaN, 1, 1, NaN], fresnelOcc: NaN, fresnelGlossMask: NaN, transColor: [1, 1, 1, NaN], transScatter: NaN },
+  ];
+
+  /** The direct and ambient sheen and the translucency light of six lights at the highlight limit. */
+  function sheenAndTranslucency(values: { skin: ReturnType<typeof MaterialSetup.skinParams> }, vn: number, ns: number, shadow: number, gloss: number, r: (x: number) => number) {
+    const sheen = limitedSheen(values.skin);
+    const terms = limitedSkinTerms(values.skin);
+    const color = sheen.color.map(r);
+    const e = [1, 0.5, 0.25].map((w) => r(r(color[3]) * w));
+    const occ = r(sheen.occ);
+    const scatter = r(r(terms.transScatter) * 0.5);
+    let lsh = 0;
+    let ltr = 0;
+    for (let k = 0; k < 6; k++) {
+      const sw = Math.min(Math.max(r(r(ns * r(1 - e[2])) + e[2]), 0), 1);
+      const sh = r(sw * r(1 + r(occ * r(shadow - 1))));
+      lsh = r(lsh + r(sh * HIGHLIGHT_LIMIT));
+      const trBase = Math.min(Math.max(r(scatter - r(ns * r(1 - scatter))), 0), 1);
+      ltr = r(ltr + r(r(trBase * trBase) * HIGHLIGHT_LIMIT));
+    }
+    lsh = r(lsh * r(sheen.integral));
+    ltr = r(ltr * r(terms.transIntegral));
+    const c = r(1 - vn);
+    const c4 = r(r(c * c) * r(c * c));
+    const f = (w: number) => r(c4 + r(w * r(r(0.4 * c) - c4)));
+    const mask = Math.min(Math.max(r(1 - r(r(sheen.glossMask) * gloss)), 0), 1);
+    const ambient = 49;
+    return { sheen: r(r(r(r(ambient * f(e[0])) + r(lsh * f(e[1]))) * color[0]) * r(mask * mask)), ltr };
+  }
+
+  it.each(absurd.flatMap((given) => [1, 2].map((version) => ({ given, version }))))('stays finite for absurd package values (%#)', ({ given, version }) => {
+    const skin = MaterialSetup.skinParams({ ...given, version });
+    const fiber = MaterialSetup.microfiberParams(given);
+    for (const p of [skin, { ...skin, ...fiber }])
+      for (const vn of [1, 0.5, 0])
+        for (const ns of [1, 0, -1])
+          for (const shadow of [0, 1])
+            for (const gloss of [0, 0.5, 1]) {
+              const watch = watchedFloat16();
+              const { sheen, ltr } = sheenAndTranslucency({ skin: p }, vn, ns, shadow, gloss, watch.round);
+              expect(watch.peak).toBeLessThanOrEqual(FLOAT16_MAX);
+              expect(Number.isFinite(sheen) && Number.isFinite(ltr)).toBe(true);
+            }
+  });
+
+  it.each([
+    ['skin defaults', MaterialSetup.skinParams(undefined)],
+    ['second-form skin, wide scatter', MaterialSetup.skinParams({ version: 2, transScatter: 1, fresnelColor: [1, 0.9, 0.8, 0] })],
+    ['first-form skin, full translucency alpha', MaterialSetup.skinParams({ transColor: [0.8, 0.3, 0.2, 1], fresnelColor: [0.9, 0.9, 0.9, 1], fresnelGlossMask: 0.5 })],
+    ['microfiber defaults', { ...MaterialSetup.skinParams(undefined), ...MaterialSetup.microfiberParams(undefined) }],
+  ])('leaves sensible values untouched: %s', (_, p) => {
+    expect(limitedSheen(p)).toEqual({ color: p.fresnelColor, occ: p.fresnelOcc, glossMask: p.fresnelGlossMask, integral: p.fresnelIntegral });
+    expect(limitedSkinTerms(p)).toEqual({ transScatter: p.transScatter, transIntegral: p.transIntegral });
   });
 });

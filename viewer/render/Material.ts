@@ -221,6 +221,44 @@ function sheenIntegral(fresnelColor: number[]): number {
   return (1 / 3.14159) * (1 - 0.5 * fresnelColor[3]);
 }
 
+type SheenParams = Pick<SkinParams, 'fresnelColor' | 'fresnelOcc' | 'fresnelGlossMask' | 'fresnelIntegral'>;
+
+const clampTo = (x: number, lo: number, hi: number) => Math.min(Math.max(Number.isFinite(x) ? x : lo, lo), hi);
+
+/**
+ * The sheen values as the shader receives them. A phone keeps them in 16 bits, and the
+ * sheen multiplies each of them into sums of lights that may already be near the highlight
+ * limit, so a package's absurd value would overflow there. Colour and shape are fractions
+ * (a sheen reflecting more than it receives means nothing), the occlusion weight a mix
+ * factor, and the integral the normalisation those give, at most 1/π; beyond 1024 the gloss
+ * mask already removes the sheen at any gloss a texel can tell apart. Sensible values pass
+ * unchanged.
+ */
+export function limitedSheen(p: SheenParams): { color: number[]; occ: number; glossMask: number; integral: number } {
+  return {
+    color: p.fresnelColor.map((c) => clampTo(c, 0, 1)),
+    occ: clampTo(p.fresnelOcc, 0, 1),
+    glossMask: clampTo(p.fresnelGlossMask, 0, 1024),
+    integral: clampTo(p.fresnelIntegral, 0, 1 / 3.14159),
+  };
+}
+
+/**
+ * The skin's translucency values as the shader receives them: the scatter is a mix factor,
+ * and the integral its normalisation (at most 0.64 for any scatter), so neither need pass 1.
+ */
+export function limitedSkinTerms(p: Pick<SkinParams, 'transScatter' | 'transIntegral'>): { transScatter: number; transIntegral: number } {
+  return { transScatter: clampTo(p.transScatter, 0, 1), transIntegral: clampTo(p.transIntegral, 0, 1) };
+}
+
+function addSheen(add: (name: string, ...values: number[]) => void, p: SheenParams): void {
+  const limited = limitedSheen(p);
+  add('uFresnelColor', ...limited.color);
+  add('uFresnelOcc', limited.occ);
+  add('uFresnelGlossMask', limited.glossMask);
+  add('uFresnelIntegral', limited.integral);
+}
+
 function skinParams(given: Partial<SkinParams> | undefined): SkinParams {
   const p = withDefaults(skinDefaults as SkinParams, given);
   // Colours of the wrong length take the default's missing components, so that the
@@ -620,12 +658,10 @@ export class Material {
     if (skin) {
       add('uSubdermisColor', ...skin.subdermisColor);
       add('uTransColor', ...skin.transColor);
-      add('uTransScatter', skin.transScatter);
-      add('uFresnelColor', ...skin.fresnelColor);
-      add('uFresnelOcc', skin.fresnelOcc);
-      add('uFresnelGlossMask', skin.fresnelGlossMask);
-      add('uFresnelIntegral', skin.fresnelIntegral);
-      add('uTransIntegral', skin.transIntegral);
+      const limited = limitedSkinTerms(skin);
+      add('uTransScatter', limited.transScatter);
+      addSheen(add, skin);
+      add('uTransIntegral', limited.transIntegral);
       add('uSkinTransDepth', skin.transDepth);
       add('uTransSky', skin.transSky);
       add('uSkinShadowBlur', skin.shadowBlur);
@@ -636,10 +672,7 @@ export class Material {
     }
     const fiber = this.microfiberParams;
     if (fiber) {
-      add('uFresnelColor', ...fiber.fresnelColor);
-      add('uFresnelOcc', fiber.fresnelOcc);
-      add('uFresnelGlossMask', fiber.fresnelGlossMask);
-      add('uFresnelIntegral', fiber.fresnelIntegral);
+      addSheen(add, fiber);
       addRange('uTexRangeFuzz', 'fuzzTex');
     }
     const aniso = this.anisoParams;
