@@ -223,7 +223,8 @@ function sheenIntegral(fresnelColor: number[]): number {
 
 type SheenParams = Pick<SkinParams, 'fresnelColor' | 'fresnelOcc' | 'fresnelGlossMask' | 'fresnelIntegral'>;
 
-const clampTo = (x: number, lo: number, hi: number) => Math.min(Math.max(Number.isFinite(x) ? x : lo, lo), hi);
+/** x within [lo, hi]; a value that is not a number takes lo. */
+const clampTo = (x: number, lo: number, hi: number) => (Number.isNaN(x) ? lo : Math.min(Math.max(x, lo), hi));
 
 /**
  * The sheen values as the shader receives them. A phone keeps them in 16 bits, and the
