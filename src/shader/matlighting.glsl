@@ -66,7 +66,9 @@ vec3 fresnelColor(vec3 V, vec3 N, vec3 S, float g, vec3 grazing) {
 // Sheen weights at the view angle for each sheen shape e: from the steep (1 - V.N)^4
 // at shape 0 to the broad 0.4 (1 - V.N) at shape 1.
 vec3 sheenCurve(float vn, vec3 e) {
-  float c = 1.0 - vn;
+  // A normal map can turn a surface past the edge (V·N below 0): the sheen stays at its
+  // grazing strength there instead of growing to 16 times it, out of 16-bit range.
+  float c = min(1.0 - vn, 1.0);
   float c2 = c * c;
   return mix(vec3(c2 * c2), vec3(0.4 * c), e);
 }

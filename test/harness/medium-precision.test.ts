@@ -455,7 +455,7 @@ describe('skin and microfiber sheen in 16 bits', () => {
     }
     lsh = r(lsh * r(sheen.integral));
     ltr = r(ltr * r(terms.transIntegral));
-    const c = r(1 - vn);
+    const c = Math.min(r(1 - vn), 1);
     const c4 = r(r(c * c) * r(c * c));
     const f = (w: number) => r(c4 + r(w * r(r(0.4 * c) - c4)));
     const mask = Math.min(Math.max(r(1 - r(r(sheen.glossMask) * gloss)), 0), 1);
@@ -467,7 +467,8 @@ describe('skin and microfiber sheen in 16 bits', () => {
     const skin = MaterialSetup.skinParams({ ...given, version });
     const fiber = MaterialSetup.microfiberParams(given);
     for (const p of [skin, { ...skin, ...fiber }])
-      for (const vn of [1, 0.5, 0])
+      // V·N below 0 where a normal map turns the surface past the edge.
+      for (const vn of [1, 0.5, 0, -1])
         for (const ns of [1, 0, -1])
           for (const shadow of [0, 1])
             for (const gloss of [0, 0.5, 1]) {

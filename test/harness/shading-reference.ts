@@ -350,9 +350,9 @@ function bands(c: ArrayLike<number>, n: V3): [V3, V3, V3] {
   ];
 }
 
-/** f(e) = mix((1 − V·N)⁴, 0.4·(1 − V·N), e) for the three sheen shapes. */
+/** f(e) = mix(c⁴, 0.4·c, e) with c = min(1 − V·N, 1), for the three sheen shapes. */
 function sheenCurve(vn: number, e: V3): V3 {
-  const c = 1 - vn;
+  const c = Math.min(1 - vn, 1);
   return e.map((s) => c ** 4 + (0.4 * c - c ** 4) * s) as V3;
 }
 
