@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage } from '../harness/browser';
+import { launchBrowser, openPage, exportsRunner } from '../harness/browser';
 import { bundleForBrowser, scriptPage } from '../harness/bundle';
 import { startStaticServer, type StaticServer } from '../../demo/static-server';
 import { box, buildScene, packScene, quad, testKey, type TinySceneOptions } from '../harness/scenes';
@@ -89,8 +89,7 @@ describe('fog passes', () => {
   let page: Page;
   let errors: string[];
   let modulusHex = '';
-  const run = <T>(fn: (e: Exports, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> =>
-    page.evaluate(([source, a]) => new Function('e', 'a', `return (${source})(e, a)`)((window as any).testExports, a), [fn.toString(), arg] as const) as Promise<T>;
+  const run = exportsRunner<Exports>(() => page);
   const load = async (name: string) => expect(await run((e, a) => e.load(a.url, a.modulusHex, a.W, a.H), { url: `${server.url}/${name}.ovpk`, modulusHex, W, H })).toBe(true);
   const frame = (values: Record<string, unknown> = {}) =>
     run((e, a) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage } from '../harness/browser';
+import { launchBrowser, openPage, exportsRunner } from '../harness/browser';
 import { bundleForBrowser, scriptPage } from '../harness/bundle';
 import { startStaticServer, type StaticServer } from '../../demo/static-server';
 import { neutralPost } from '../harness/scenes';
@@ -46,8 +46,7 @@ describe('post-processing', () => {
   let server: StaticServer;
   let page: Page;
   let errors: string[];
-  const run = <T>(fn: (e: Exports, arg: any) => T, arg?: unknown): Promise<T> =>
-    page.evaluate(([source, a]) => new Function('e', 'a', `return (${source})(e, a)`)((window as any).testExports, a), [fn.toString(), arg] as const) as Promise<T>;
+  const run = exportsRunner<Exports>(() => page);
 
   beforeAll(async () => {
     browser = await launchBrowser();

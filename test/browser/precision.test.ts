@@ -1,7 +1,7 @@
 // Every program compiles and links on a GPU whose fragment stages have no high precision.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage } from '../harness/browser';
+import { launchBrowser, openPage, exportsRunner } from '../harness/browser';
 import { bundleForBrowser, scriptPage } from '../harness/bundle';
 import { startStaticServer, type StaticServer } from '../../demo/static-server';
 import type * as Entry from './fixtures/precision-entry';
@@ -51,8 +51,7 @@ describe('shader programs on a GPU without high-precision fragments', () => {
   let server: StaticServer;
   let page: Page;
   let errors: string[];
-  const run = <T>(fn: (e: Exports, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> =>
-    page.evaluate(([source, a]) => new Function('e', 'a', `return (${source})(e, a)`)((window as any).testExports, a), [fn.toString(), arg] as const) as Promise<T>;
+  const run = exportsRunner<Exports>(() => page);
 
   beforeAll(async () => {
     browser = await launchBrowser();

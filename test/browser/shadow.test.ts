@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage } from '../harness/browser';
+import { launchBrowser, openPage, exportsRunner } from '../harness/browser';
 import { bundleForBrowser, scriptPage } from '../harness/bundle';
 import { startStaticServer, type StaticServer } from '../../demo/static-server';
 import { box, buildScene, packScene, quad, type TinyMaterial, type TinySceneOptions } from '../harness/scenes';
@@ -75,8 +75,7 @@ describe.each([
   let page: Page;
   let errors: string[];
   let modulusHex = '';
-  const run = <T>(fn: (e: Exports, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> =>
-    page.evaluate(([source, a]) => new Function('e', 'a', `return (${source})(e, a)`)((window as any).testExports, a), [fn.toString(), arg] as const) as Promise<T>;
+  const run = exportsRunner<Exports>(() => page);
 
   /** Loads a package and returns the main target after one frame, with the probes' pixels. */
   async function frame(name: string, hide: number[] = [], shadowed = under) {

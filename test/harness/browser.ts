@@ -20,6 +20,15 @@ export async function openPage(browser: Browser, options: BrowserContextOptions 
   return { page, errors };
 }
 
+/**
+ * A caller of the fixture's `window.testExports`: runs `fn` in the page with the exports and
+ * one serialisable argument. The page is read at each call, since suites open it in a hook.
+ */
+export function exportsRunner<E>(page: () => Page) {
+  return <T>(fn: (e: E, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> =>
+    page().evaluate(([source, a]) => new Function('e', 'a', `return (${source})(e, a)`)((window as any).testExports, a), [fn.toString(), arg] as const) as Promise<T>;
+}
+
 /** Waits until the page's `window.viewer` has completed its scene and its frame loop has gone to sleep. */
 export async function whenViewerAsleep(page: Page, options: { timeout: number; polling?: number }): Promise<void> {
   await page.waitForFunction(
