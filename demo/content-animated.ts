@@ -7,9 +7,9 @@ import {
   animDataDescription,
   encodeClip,
   KeyInterpolation,
-  type ClipSpec,
-  type CurveSpec,
-  type ObjectSpec,
+  type ClipInput,
+  type CurveInput,
+  type ObjectInput,
 } from '../tools/package/anim-encoder';
 import type { DemoExtras } from './content-package';
 import { demoScene, type DemoScene } from './content-scene';
@@ -33,11 +33,11 @@ export function animatedDemoScene(): DemoScene {
   };
 }
 
-const constant = (name: string, value: number): CurveSpec => ({ name, keys: [{ frame: 0, value }] });
-const still = (axis: 'Translation' | 'Rotation', [x, y, z]: Vec3): CurveSpec[] => [constant(`${axis} X`, x), constant(`${axis} Y`, y), constant(`${axis} Z`, z)];
+const constant = (name: string, value: number): CurveInput => ({ name, keys: [{ frame: 0, value }] });
+const still = (axis: 'Translation' | 'Rotation', [x, y, z]: Vec3): CurveInput[] => [constant(`${axis} X`, x), constant(`${axis} Y`, y), constant(`${axis} Z`, z)];
 
 /** One clip of `seconds`; `pace` turns and bounces per play-through scale with it. */
-function orreryClip(name: string, seconds: number, pace: number): ClipSpec {
+function orreryClip(name: string, seconds: number, pace: number): ClipInput {
   const end = seconds * FPS;
   const bounces = Math.round(2 * pace);
   const bounceKeys = Array.from({ length: 2 * bounces + 1 }, (_, k) => ({
@@ -46,7 +46,7 @@ function orreryClip(name: string, seconds: number, pace: number): ClipSpec {
     // Up on a spline that eases at the top, down in a straight fall onto the floor.
     interpolation: k % 2 === 0 ? KeyInterpolation.spline : KeyInterpolation.linear,
   }));
-  const objects: ObjectSpec[] = [
+  const objects: ObjectInput[] = [
     { partName: 'root', sceneObjectType: 'SceneRootSO' },
     { partName: 'turntable', sceneObjectType: 'TurnTableSO', parentIndex: 0, curves: [constant('Spin Rate', (360 * pace) / seconds)] },
     { partName: 'planet', sceneObjectType: 'MeshSO', parentIndex: 1 },

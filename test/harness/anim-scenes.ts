@@ -21,11 +21,11 @@ import {
   encodeClip,
   encodeMatTable,
   KeyInterpolation,
-  type AnimDataSpec,
-  type ClipSpec,
-  type CurveSpec,
-  type KeySpec,
-  type ObjectSpec,
+  type AnimDataInput,
+  type ClipInput,
+  type CurveInput,
+  type KeyInput,
+  type ObjectInput,
 } from '../../tools/package/anim-encoder';
 import type { MeshInput } from '../../tools/package/mesh-encoder';
 import { Lights, type LightsDescription } from '../../viewer/render/Lights';
@@ -40,29 +40,29 @@ type Triple = [number, number, number];
 // ---------------------------------------------------------------- curves
 
 /** A curve that holds one value. */
-export function constant(name: string, value: number): CurveSpec {
+export function constant(name: string, value: number): CurveInput {
   return { name, keys: [{ frame: 0, value }] };
 }
 
 /** A keyed curve through (frame, value) pairs, every segment of one shape. */
-export function keyed(name: string, points: readonly (readonly [number, number])[], interpolation: number = KeyInterpolation.linear): CurveSpec {
-  const keys: KeySpec[] = points.map(([frame, value]) => ({ frame, value, interpolation }));
+export function keyed(name: string, points: readonly (readonly [number, number])[], interpolation: number = KeyInterpolation.linear): CurveInput {
+  const keys: KeyInput[] = points.map(([frame, value]) => ({ frame, value, interpolation }));
   return { name, keys };
 }
 
 /** The three translation curves, each a constant or a keyed curve's points. */
-export function translation(x: number | [number, number][], y: number | [number, number][], z: number | [number, number][], interpolation: number = KeyInterpolation.linear): CurveSpec[] {
+export function translation(x: number | [number, number][], y: number | [number, number][], z: number | [number, number][], interpolation: number = KeyInterpolation.linear): CurveInput[] {
   const curve = (axis: string, v: number | [number, number][]) =>
     typeof v === 'number' ? constant(`Translation ${axis}`, v) : keyed(`Translation ${axis}`, v, interpolation);
   return [curve('X', x), curve('Y', y), curve('Z', z)];
 }
 
-export function rotation(x: number | [number, number][], y: number | [number, number][], z: number | [number, number][]): CurveSpec[] {
+export function rotation(x: number | [number, number][], y: number | [number, number][], z: number | [number, number][]): CurveInput[] {
   const curve = (axis: string, v: number | [number, number][]) => (typeof v === 'number' ? constant(`Rotation ${axis}`, v) : keyed(`Rotation ${axis}`, v));
   return [curve('X', x), curve('Y', y), curve('Z', z)];
 }
 
-export const sceneRoot: ObjectSpec = { partName: 'root', sceneObjectType: 'SceneRootSO' };
+export const sceneRoot: ObjectInput = { partName: 'root', sceneObjectType: 'SceneRootSO' };
 
 // ---------------------------------------------------------------- assembling
 
@@ -70,7 +70,7 @@ export interface AnimatedSceneOptions {
   meshes?: { mesh: MeshInput; material: string }[];
   materials?: TinyMaterial[];
   lights?: TinyLight[];
-  clips: ClipSpec[];
+  clips: ClipInput[];
   /** Object indices of the meshes, lights and materials, in the scene's orders. */
   meshParts?: number[];
   lightParts?: number[];
@@ -79,7 +79,7 @@ export interface AnimatedSceneOptions {
   cameras?: Record<string, { view: Record<string, unknown> }>;
   view?: Record<string, unknown>;
   /** Further keys of the animation data (`autoPlayAnims`, `sceneScale`, ...). */
-  data?: Partial<AnimDataSpec>;
+  data?: Partial<AnimDataInput>;
   extra?: Record<string, unknown>;
 }
 
@@ -107,7 +107,7 @@ export function animatedScene(o: AnimatedSceneOptions): TinyScene {
 }
 
 /** One 2-second clip of `objects` (object 0 should be the scene root). */
-export function clip(objects: ObjectSpec[], options: { name?: string; length?: number } = {}): ClipSpec {
+export function clip(objects: ObjectInput[], options: { name?: string; length?: number } = {}): ClipInput {
   return { name: options.name ?? 'Take 1', length: options.length ?? 2, fps: FPS, objects };
 }
 
@@ -166,7 +166,7 @@ export function movingCubeScene(from: Triple, to: Triple, options: { paused?: bo
 export function bouncingScene(): TinyScene {
   const bounce: [number, number][] = [[0, 0], [30, 2], [60, 0]];
   const kinds = [KeyInterpolation.linear, KeyInterpolation.spline, KeyInterpolation.stepped];
-  const cubes: ObjectSpec[] = kinds.map((kind, i) => ({
+  const cubes: ObjectInput[] = kinds.map((kind, i) => ({
     partName: `cube ${i}`,
     sceneObjectType: 'MeshSO',
     parentIndex: 0,
@@ -295,7 +295,7 @@ export function hierarchyScene(): TinyScene {
  * "Front" looking along −Z and "Top" looking down.
  */
 export function clipsAndCamerasScene(options: { paused?: boolean } = {}): TinyScene {
-  const objects = (to: number): ObjectSpec[] => [
+  const objects = (to: number): ObjectInput[] => [
     sceneRoot,
     { partName: 'cube', sceneObjectType: 'MeshSO', parentIndex: 0, curves: translation([[0, 0], [2 * FPS, to]], 0, 0) },
     { partName: 'Front', sceneObjectType: 'CameraSO', parentIndex: 0, curves: translation(0, 0, 8) },
@@ -358,7 +358,7 @@ export function manyObjectsScene(count: number): TinyScene {
   const end = 4 * FPS;
   const wave = (amplitude: number, phase: number): [number, number][] =>
     Array.from({ length: 6 }, (_, k) => [Math.round((k * end) / 5), amplitude * Math.sin(phase + k)]);
-  const objects: ObjectSpec[] = [sceneRoot];
+  const objects: ObjectInput[] = [sceneRoot];
   for (let i = 0; i < count; i++) {
     const curves = [
       ...translation(wave(1, i), wave(0.5, i + 1), wave(1, i + 2), KeyInterpolation.spline),

@@ -8,7 +8,7 @@
 // stored in the smallest form that reproduces every frame within the tolerances below.
 import type { Animation as GltfAnimation, Document, Node } from '@gltf-transform/core';
 import type { AnimationDesc } from '../../viewer/anim/Animation';
-import { animDataDescription, encodeClip, encodeMatTable, type CurveSpec, type ObjectSpec } from '../package/anim-encoder';
+import { animDataDescription, encodeClip, encodeMatTable, type CurveInput, type ObjectInput } from '../package/anim-encoder';
 import type { PackageRecord } from '../package/writer';
 import { widenToAnimatedBounds } from './animated-bounds';
 import { cameraNodeView, type ViewDescription } from './camera';
@@ -69,7 +69,7 @@ export function convertAnimation(document: Document, motion: NodeMotion, meshes:
   const meshNames = meshes.descriptions.map((d) => d.name);
   const rigs = convertSkins(meshes.instances, meshNames, objectOf, warn);
 
-  const fixedObjects: ObjectSpec[] = [];
+  const fixedObjects: ObjectInput[] = [];
   const meshParts = meshes.instances.map((instance, r) => {
     if (!instance.animated) return -1;
     fixedObjects.push({ partName: meshNames[r], sceneObjectType: 'MeshSO', parentIndex: sceneRootIndex, modelPartIndex: objectOf(instance.node), skinningRigIndex: rigs.rigOfRecord[r] });
@@ -120,7 +120,7 @@ function reportLeftOut(animations: GltfAnimation[], warn: (message: string) => v
   }
 }
 
-function clipOf(animation: GltfAnimation, index: number, nodes: Node[], objectOf: (node: Node) => number, fixedObjects: ObjectSpec[], warn: (message: string) => void) {
+function clipOf(animation: GltfAnimation, index: number, nodes: Node[], objectOf: (node: Node) => number, fixedObjects: ObjectInput[], warn: (message: string) => void) {
   const channels = new Map<Node, Channels>();
   const times: number[] = [];
   for (const channel of animation.listChannels()) {
@@ -149,7 +149,7 @@ function clipOf(animation: GltfAnimation, index: number, nodes: Node[], objectOf
   }
   const frames = Math.max(1, Math.ceil(length * fps - 1e-6));
   const seconds = Math.max(length, 1 / fps);
-  const objects: ObjectSpec[] = [
+  const objects: ObjectInput[] = [
     { partName: 'Scene', sceneObjectType: 'SceneRootSO' },
     { partName: 'Model', sceneObjectType: 'ModelRootSO' },
     ...nodes.map((node, i) => {
@@ -193,7 +193,7 @@ function frameRateOf(times: number[]): number {
  * rest transform where a channel is not animated. A node at rest at the identity with no
  * channel needs no curves at all.
  */
-function nodeCurves(node: Node, channels: Channels, frames: number, fps: number, seconds: number): CurveSpec[] {
+function nodeCurves(node: Node, channels: Channels, frames: number, fps: number, seconds: number): CurveInput[] {
   const restT = node.getTranslation();
   const restR = node.getRotation();
   const restS = node.getScale();

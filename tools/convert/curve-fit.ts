@@ -3,7 +3,7 @@
 // or one value per frame. Every candidate reproduces the value at every whole frame within the tolerance
 // (the viewer evaluates imported motion at whole frames and blends between them), and
 // the one with the fewest bytes wins: a plain key takes 8 bytes, a per-frame value 4.
-import { KeyInterpolation, KeyPacking, type CurveSpec, type KeySpec } from '../package/anim-encoder';
+import { KeyInterpolation, KeyPacking, type CurveInput, type KeyInput } from '../package/anim-encoder';
 
 const plainKeyBytes = 8;
 /**
@@ -15,7 +15,7 @@ const longestSpline = 256;
 const perFrameBytes = 4;
 
 /** The smallest curve named `name` that stays within `tolerance` of `values` (one per whole frame). */
-export function fitCurve(name: string, values: ArrayLike<number>, tolerance: number, stepped: boolean): CurveSpec {
+export function fitCurve(name: string, values: ArrayLike<number>, tolerance: number, stepped: boolean): CurveInput {
   const n = values.length;
   if (n === 0) return { name, keys: [] };
   if (isConstant(values, tolerance)) return { name, keys: [{ frame: 0, value: values[0] }] };
@@ -31,8 +31,8 @@ function isConstant(values: ArrayLike<number>, tolerance: number): boolean {
 }
 
 /** A key wherever the value changes, each holding until the next. */
-function steppedKeys(values: ArrayLike<number>, tolerance: number): KeySpec[] {
-  const keys: KeySpec[] = [{ frame: 0, value: values[0], interpolation: KeyInterpolation.stepped }];
+function steppedKeys(values: ArrayLike<number>, tolerance: number): KeyInput[] {
+  const keys: KeyInput[] = [{ frame: 0, value: values[0], interpolation: KeyInterpolation.stepped }];
   for (let i = 1; i < values.length; i++) {
     if (Math.abs(values[i] - keys[keys.length - 1].value) > tolerance) keys.push({ frame: i, value: values[i], interpolation: KeyInterpolation.stepped });
   }
@@ -43,8 +43,8 @@ function steppedKeys(values: ArrayLike<number>, tolerance: number): KeySpec[] {
  * Greedy straight segments: each runs from its start key as far as every frame it spans
  * stays within the tolerance of the line, and the next starts where it ends.
  */
-function linearKeys(values: ArrayLike<number>, tolerance: number): KeySpec[] {
-  const keys: KeySpec[] = [{ frame: 0, value: values[0] }];
+function linearKeys(values: ArrayLike<number>, tolerance: number): KeyInput[] {
+  const keys: KeyInput[] = [{ frame: 0, value: values[0] }];
   const last = values.length - 1;
   let start = 0;
   while (start < last) {
@@ -70,7 +70,7 @@ function spans(values: ArrayLike<number>, a: number, b: number, tolerance: numbe
  * neighbouring keys (flat at the first and last key), so dropping a key changes the
  * segment that takes the place of the two beside it and the segment on either side.
  */
-function splineKeys(values: ArrayLike<number>, tolerance: number): KeySpec[] {
+function splineKeys(values: ArrayLike<number>, tolerance: number): KeyInput[] {
   const kept = Array.from({ length: values.length }, (_, i) => i);
   for (let j = 1; j < kept.length - 1; ) {
     if (kept[j + 1] - kept[j - 1] <= longestSpline && fitsWithout(values, kept, j, tolerance)) kept.splice(j, 1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { animDataDescription, encodeClip, encodeKeyFrameFile, encodeMatTable, KeyPacking, type CurveSpec } from './anim-encoder';
+import { animDataDescription, encodeClip, encodeKeyFrameFile, encodeMatTable, KeyPacking, type CurveInput } from './anim-encoder';
 import { writePackage } from './writer';
 import { Archive } from '../../viewer/shell/Archive';
 import { Animation } from '../../viewer/anim/Animation';
@@ -32,7 +32,7 @@ function readBack(bytes: Uint8Array, count: number) {
 
 describe('key-frame file writer', () => {
   it('round-trips every packing, weights, codes and frames', () => {
-    const curves: CurveSpec[] = [
+    const curves: CurveInput[] = [
       { name: 'w', keys: [{ frame: 0, value: 1.5, interpolation: 1, weighIn: 0.25, weighOut: 2 }, { frame: 65535, value: -3, interpolation: 3 }] },
       { name: 'p', interpolation: 2, keys: [{ frame: 3, value: 7, interpolation: 2 }, { frame: 4, value: 8 }, { frame: 9, value: 9, interpolation: 0 }] },
       { name: 'empty', keys: [] },
@@ -59,7 +59,7 @@ describe('key-frame file writer', () => {
     ['values with keyed packing', { name: 'c', packing: 1, values: [1] }, /per-frame values need per-frame packing/],
     ['an unknown packing', { name: 'c', packing: 5, keys: [] }, /unknown packing 5/],
     ['too many keys', { name: 'c', values: new Array(70000).fill(0) }, /70000 keys, more than a key-frame file holds/],
-  ] as [string, CurveSpec, RegExp][])('refuses %s', (_, curve, reason) => {
+  ] as [string, CurveInput, RegExp][])('refuses %s', (_, curve, reason) => {
     expect(() => encodeKeyFrameFile([curve])).toThrow(reason);
   });
 });

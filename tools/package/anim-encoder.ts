@@ -15,7 +15,7 @@ export const KeyInterpolation = { linear: 0, spline: 1, stepped: 2, splineWeight
 export const KeyPacking = { weighted: 0, plain: 1, perFrame: 2 } as const;
 
 /** One key of a keyed curve. */
-export interface KeySpec {
+export interface KeyInput {
   /** Whole frame number, 0 … 65535, rising from key to key. */
   frame: number;
   value: number;
@@ -31,9 +31,9 @@ export interface KeySpec {
  * (value k at frame k). The packing defaults to weighted when a key has a weight other than
  * 1, else plain; with `values` it is per-frame.
  */
-export interface CurveSpec {
+export interface CurveInput {
   name: string;
-  keys?: KeySpec[];
+  keys?: KeyInput[];
   values?: number[];
   packing?: number;
   /** The interpolation byte of the curve's file entry; the keys' own codes shape the curve. */
@@ -44,7 +44,7 @@ const KEY_BYTES = KEY_LAYOUTS.map((layout) => layout.bytes);
 const MAX_KEYS = 0xffff;
 
 /** The bytes of a packed key-frame file holding `curves` in order. */
-export function encodeKeyFrameFile(curves: readonly CurveSpec[]): Uint8Array {
+export function encodeKeyFrameFile(curves: readonly CurveInput[]): Uint8Array {
   const packings = curves.map(packingOf);
   const keyBytes = curves.reduce((sum, curve, i) => sum + keyCount(curve) * KEY_BYTES[packings[i]], 0);
   const view = new DataView(new ArrayBuffer(4 + 4 * curves.length + keyBytes));
@@ -59,11 +59,11 @@ export function encodeKeyFrameFile(curves: readonly CurveSpec[]): Uint8Array {
   return new Uint8Array(view.buffer);
 }
 
-function keyCount(curve: CurveSpec): number {
+function keyCount(curve: CurveInput): number {
   return curve.values ? curve.values.length : (curve.keys?.length ?? 0);
 }
 
-function packingOf(curve: CurveSpec): number {
+function packingOf(curve: CurveInput): number {
   const where = `curve "${curve.name}"`;
   if (curve.keys && curve.values) throw new Error(`${where}: give keys or values, not both`);
   if (keyCount(curve) > MAX_KEYS) throw new Error(`${where}: ${keyCount(curve)} keys, more than a key-frame file holds (${MAX_KEYS})`);
@@ -76,7 +76,7 @@ function packingOf(curve: CurveSpec): number {
   return packing;
 }
 
-function writeKeys(view: DataView, offset: number, curve: CurveSpec, packing: number): number {
+function writeKeys(view: DataView, offset: number, curve: CurveInput, packing: number): number {
   if (curve.values) {
     for (const value of curve.values) {
       view.setFloat32(offset, finite(value, curve.name), true);
@@ -109,7 +109,7 @@ function finite(value: number, curve: string): number {
 }
 
 /** One object of a clip, as the writer takes it. Indices are positions in the clip's object list. */
-export interface ObjectSpec {
+export interface ObjectInput {
   partName: string;
   /** "SceneRootSO", "MeshSO", "SubMeshSO", "LightSO", "CameraSO", "TurnTableSO", "FogSO", "Material", or another type for a plain node. */
   sceneObjectType: string;
@@ -127,18 +127,18 @@ export interface ObjectSpec {
   /** Frames of the object's time line; span × rate when absent. */
   totalFrames?: number;
   pivot?: [number, number, number];
-  curves?: CurveSpec[];
+  curves?: CurveInput[];
 }
 
 /** A clip as the writer takes it. */
-export interface ClipSpec {
+export interface ClipInput {
   name: string;
   /** Seconds. */
   length: number;
   fps: number;
   /** length × fps when absent. */
   totalFrames?: number;
-  objects: ObjectSpec[];
+  objects: ObjectInput[];
 }
 
 /** A clip's description record and the key-frame files it names. */
@@ -151,7 +151,7 @@ export interface EncodedClip {
  * The description of `clip` and one key-frame file per object, named
  * `<filePrefix><object index>.kf` (the prefix keeps the files of several clips apart).
  */
-export function encodeClip(clip: ClipSpec, filePrefix: string): EncodedClip {
+export function encodeClip(clip: ClipInput, filePrefix: string): EncodedClip {
   const files: PackageRecord[] = [];
   const animatedObjects = clip.objects.map((object, index) => {
     const file = `${filePrefix}${index}.kf`;
@@ -168,7 +168,7 @@ export function encodeClip(clip: ClipSpec, filePrefix: string): EncodedClip {
   return { desc, files };
 }
 
-function objectDescription(object: ObjectSpec, index: number, clip: ClipSpec, file: string): AnimatedObjectDesc {
+function objectDescription(object: ObjectInput, index: number, clip: ClipInput, file: string): AnimatedObjectDesc {
   const fps = object.fps ?? clip.fps;
   const startTime = object.startTime ?? 0;
   const endTime = object.endTime ?? clip.length;
@@ -203,7 +203,7 @@ export function encodeMatTable(matrices: readonly ArrayLike<number>[]): Uint8Arr
 }
 
 /** The parts of the animation data record (`AnimData` of the scene description) that the writer fills. */
-export interface AnimDataSpec {
+export interface AnimDataInput {
   clips: AnimationDesc[];
   /** Object index of each scene mesh, light and material, in the scene's orders. */
   meshParts?: number[];
@@ -220,20 +220,20 @@ export interface AnimDataSpec {
 }
 
 /** The `AnimData` record for a scene description; defaults play the first clip at once, unscaled. */
-export function animDataDescription(spec: AnimDataSpec): Record<string, unknown> {
+export function animDataDescription(input: AnimDataInput): Record<string, unknown> {
   const ids = (parts: number[] | undefined) => (parts ?? []).map((partIndex) => ({ partIndex }));
   return {
-    sceneScale: spec.sceneScale ?? 1,
-    selectedCamera: spec.selectedCamera ?? -1,
-    selectedAnimation: spec.selectedAnimation ?? 0,
-    autoPlayAnims: spec.autoPlayAnims ?? true,
-    showPlayControls: spec.showPlayControls ?? true,
-    scenePlaybackSpeed: spec.scenePlaybackSpeed ?? 1,
-    meshIDs: ids(spec.meshParts),
-    lightIDs: ids(spec.lightParts),
-    materialIDs: ids(spec.materialParts),
-    numMatrices: spec.numMatrices ?? 0,
-    skinningRigs: spec.skinningRigs ?? [],
-    animations: spec.clips,
+    sceneScale: input.sceneScale ?? 1,
+    selectedCamera: input.selectedCamera ?? -1,
+    selectedAnimation: input.selectedAnimation ?? 0,
+    autoPlayAnims: input.autoPlayAnims ?? true,
+    showPlayControls: input.showPlayControls ?? true,
+    scenePlaybackSpeed: input.scenePlaybackSpeed ?? 1,
+    meshIDs: ids(input.meshParts),
+    lightIDs: ids(input.lightParts),
+    materialIDs: ids(input.materialParts),
+    numMatrices: input.numMatrices ?? 0,
+    skinningRigs: input.skinningRigs ?? [],
+    animations: input.clips,
   };
 }

@@ -3,12 +3,12 @@ import { AnimatedObject } from './AnimatedObject';
 import { Archive } from '../shell/Archive';
 import { Matrix } from '../shell/Matrix';
 import { writePackage } from '../../tools/package/writer';
-import { encodeKeyFrameFile, type CurveSpec } from '../../tools/package/anim-encoder';
+import { encodeKeyFrameFile, type CurveInput } from '../../tools/package/anim-encoder';
 
-const constant = (name: string, value: number): CurveSpec => ({ name, keys: [{ frame: 0, value }] });
-const ramp = (name: string, from: number, to: number): CurveSpec => ({ name, keys: [{ frame: 0, value: from }, { frame: 10, value: to }] });
+const constant = (name: string, value: number): CurveInput => ({ name, keys: [{ frame: 0, value }] });
+const ramp = (name: string, from: number, to: number): CurveInput => ({ name, keys: [{ frame: 0, value: from }, { frame: 10, value: to }] });
 
-function trs(t: number[], r: number[], s: number[]): CurveSpec[] {
+function trs(t: number[], r: number[], s: number[]): CurveInput[] {
   const axes = ['X', 'Y', 'Z'];
   return [
     ...axes.map((a, i) => constant(`Translation ${a}`, t[i])),
@@ -17,7 +17,7 @@ function trs(t: number[], r: number[], s: number[]): CurveSpec[] {
   ];
 }
 
-function objectWith(curves: CurveSpec[], pivot?: [number, number, number]): AnimatedObject {
+function objectWith(curves: CurveInput[], pivot?: [number, number, number]): AnimatedObject {
   const archive = new Archive(writePackage([{ name: 'o.kf', type: 'application/octet-stream', data: encodeKeyFrameFile(curves) }]));
   const [pivotx, pivoty, pivotz] = pivot ?? [0, 0, 0];
   return new AnimatedObject(archive, { partName: 'o', pivotx, pivoty, pivotz, animatedProperties: curves.map((c) => ({ name: c.name })), file: 'o.kf' }, 0);

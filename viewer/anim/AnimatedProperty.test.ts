@@ -3,10 +3,10 @@ import fc from 'fast-check';
 import { AnimatedObject } from './AnimatedObject';
 import { Archive } from '../shell/Archive';
 import { writePackage } from '../../tools/package/writer';
-import { encodeKeyFrameFile, KeyInterpolation, KeyPacking, type CurveSpec, type KeySpec } from '../../tools/package/anim-encoder';
+import { encodeKeyFrameFile, KeyInterpolation, KeyPacking, type CurveInput, type KeyInput } from '../../tools/package/anim-encoder';
 
 /** An object whose key-frame file, written by our own writer, holds `curves`. */
-function objectWith(curves: CurveSpec[]): AnimatedObject {
+function objectWith(curves: CurveInput[]): AnimatedObject {
   const archive = new Archive(writePackage([{ name: 'o.kf', type: 'application/octet-stream', data: encodeKeyFrameFile(curves) }]));
   const object = new AnimatedObject(archive, { partName: 'o', animatedProperties: curves.map((c) => ({ name: c.name })), file: 'o.kf' }, 0);
   expect(object.loadError).toBe('');
@@ -17,7 +17,7 @@ function curveValue(object: AnimatedObject, index: number, p: number, fallback =
   return object.animatedProperties[index].evaluate(p, fallback, object);
 }
 
-const keyed = (code: number, points: [number, number][], packing?: number): CurveSpec => ({
+const keyed = (code: number, points: [number, number][], packing?: number): CurveInput => ({
   name: 'c',
   packing,
   keys: points.map(([frame, value]) => ({ frame, value, interpolation: code })),
@@ -34,13 +34,13 @@ describe('curve evaluation at the positions that define each shape', () => {
     ['spline on a line stays on it', keyed(KeyInterpolation.spline, [[0, 0], [10, 10], [20, 20], [30, 30]]), [[15, 15]]],
     ['spline starting past frame 0', keyed(KeyInterpolation.spline, [[4, 0], [14, 100]]), [[6.5, 15.625]]],
     ['unknown code gives the fallback', keyed(7, [[0, 0], [10, 100]]), [[5, -999], [10, 100]]],
-  ] as [string, CurveSpec, [number, number][]][])('%s', (_, curve, cases) => {
+  ] as [string, CurveInput, [number, number][]][])('%s', (_, curve, cases) => {
     const object = objectWith([curve]);
     for (const [p, expected] of cases) expect(curveValue(object, 0, p), `position ${p}`).toBeCloseTo(expected, 4);
   });
 
   it('a weigh-out of 0 flattens the segment start', () => {
-    const keys: KeySpec[] = [0, 10, 20, 30].map((f) => ({ frame: f, value: f, interpolation: KeyInterpolation.spline }));
+    const keys: KeyInput[] = [0, 10, 20, 30].map((f) => ({ frame: f, value: f, interpolation: KeyInterpolation.spline }));
     keys[1].weighOut = 0;
     const object = objectWith([{ name: 'c', keys }]);
     expect(object.animatedProperties[0].keyframePackingType).toBe(KeyPacking.weighted);

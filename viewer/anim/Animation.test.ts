@@ -4,15 +4,15 @@ import { Animation, type AnimationDesc } from './Animation';
 import { Archive } from '../shell/Archive';
 import { Matrix } from '../shell/Matrix';
 import { writePackage } from '../../tools/package/writer';
-import { encodeClip, encodeKeyFrameFile, type ClipSpec, type CurveSpec, type ObjectSpec } from '../../tools/package/anim-encoder';
+import { encodeClip, encodeKeyFrameFile, type ClipInput, type CurveInput, type ObjectInput } from '../../tools/package/anim-encoder';
 
-const constant = (name: string, value: number): CurveSpec => ({ name, keys: [{ frame: 0, value }] });
-const ramp = (name: string, frames: number): CurveSpec => ({ name, keys: [{ frame: 0, value: 0 }, { frame: frames, value: frames }] });
-const group = (kind: 'Translation' | 'Rotation' | 'Scale', [x, y, z]: number[]): CurveSpec[] =>
+const constant = (name: string, value: number): CurveInput => ({ name, keys: [{ frame: 0, value }] });
+const ramp = (name: string, frames: number): CurveInput => ({ name, keys: [{ frame: 0, value: 0 }, { frame: frames, value: frames }] });
+const group = (kind: 'Translation' | 'Rotation' | 'Scale', [x, y, z]: number[]): CurveInput[] =>
   [constant(`${kind} X`, x), constant(`${kind} Y`, y), constant(`${kind} Z`, z)];
 
-function clipOf(spec: ClipSpec): Animation {
-  const { desc, files } = encodeClip(spec, 'c0_');
+function clipOf(input: ClipInput): Animation {
+  const { desc, files } = encodeClip(input, 'c0_');
   const clip = new Animation(new Archive(writePackage(files)), desc);
   expect(clip.loadError).toBe('');
   return clip;
@@ -56,7 +56,7 @@ describe('frame positions', () => {
 });
 
 // A scene tree three deep with pivots, a model of three parts, and scene objects driven by the parts.
-const sceneSpec: ClipSpec = {
+const sceneInput: ClipInput = {
   name: 'scene', length: 4, fps: 1,
   objects: [
     { partName: 'root', sceneObjectType: 'SceneRootSO', curves: group('Translation', [1, 0, 0]) },
@@ -71,7 +71,7 @@ const sceneSpec: ClipSpec = {
 };
 
 describe('world transforms', () => {
-  const clip = clipOf(sceneSpec);
+  const clip = clipOf(sceneInput);
 
   it('a root is its own local transform, translation times the scene scale', () => {
     expectMatrix(world(clip, 0, 0, 10), Matrix.translation(Matrix.empty(), 10, 0, 0));
@@ -124,7 +124,7 @@ describe('world transforms', () => {
   });
 
   it('a fixed world transform is returned as it stands', () => {
-    const fixedClip = clipOf(sceneSpec);
+    const fixedClip = clipOf(sceneInput);
     const fixed = Matrix.translation(Matrix.empty(), 7, 7, 7);
     fixedClip.animatedObjects[2].setFixedWorldTransform(fixed);
     expectMatrix(world(fixedClip, 2, 3, 10), fixed);
@@ -132,7 +132,7 @@ describe('world transforms', () => {
 });
 
 describe('visibility', () => {
-  const blink: CurveSpec = { name: 'Visible', keys: [{ frame: 0, value: 1, interpolation: 2 }, { frame: 10, value: 0 }] };
+  const blink: CurveInput = { name: 'Visible', keys: [{ frame: 0, value: 1, interpolation: 2 }, { frame: 10, value: 0 }] };
   const clip = clipOf({
     name: 'blink', length: 20, fps: 1,
     objects: [
@@ -188,9 +188,9 @@ describe('freeze searches', () => {
 });
 
 describe('malformed clips', () => {
-  const objects = (list: Partial<ObjectSpec>[]): ObjectSpec[] => list.map((o, i) => ({ partName: `o${i}`, sceneObjectType: 'MeshSO', ...o }));
-  const descOf = (spec: Partial<ClipSpec>, edit?: (desc: AnimationDesc) => void) => {
-    const { desc, files } = encodeClip({ name: 'bad', length: 2, fps: 30, objects: objects([{}, { parentIndex: 0 }]), ...spec }, 'b_');
+  const objects = (list: Partial<ObjectInput>[]): ObjectInput[] => list.map((o, i) => ({ partName: `o${i}`, sceneObjectType: 'MeshSO', ...o }));
+  const descOf = (input: Partial<ClipInput>, edit?: (desc: AnimationDesc) => void) => {
+    const { desc, files } = encodeClip({ name: 'bad', length: 2, fps: 30, objects: objects([{}, { parentIndex: 0 }]), ...input }, 'b_');
     edit?.(desc);
     return { desc, archive: new Archive(writePackage(files)) };
   };

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { AnimatedProperty } from './AnimatedProperty';
 import { unpackKeyFrameFile } from './KeyFrameFile';
-import { encodeKeyFrameFile, type CurveSpec } from '../../tools/package/anim-encoder';
+import { encodeKeyFrameFile, type CurveInput } from '../../tools/package/anim-encoder';
 
-const curves: CurveSpec[] = [
+const curves: CurveInput[] = [
   { name: 'a', keys: [{ frame: 0, value: 1, weighOut: 0.5 }, { frame: 4, value: 2 }] },
   { name: 'b', keys: [{ frame: 0, value: 3 }, { frame: 2, value: 4 }] },
   { name: 'c', values: [5, 6, 7] },
