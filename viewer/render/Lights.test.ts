@@ -136,6 +136,12 @@ describe('Lights setters', () => {
     lights.setLightSpotAngle(0, [-5]);
     expect(lights.spot[0]).toBeCloseTo(0.000001, 9);
     expect(lights.spot[2]).toBeGreaterThan(1e12); // a closed cone lets no light through
+    // A needle-thin cone or a huge sharpness stays finite in the single-precision array.
+    for (const [angle, sharpness] of [[1.47e-38, 3], [0.000001, 1e30], [90, -1e38]]) {
+      lights.setLightSpotSharpness(0, [sharpness]);
+      lights.setLightSpotAngle(0, [angle]);
+      expect(Number.isFinite(lights.spot[2])).toBe(true);
+    }
 
     // An animated sharpness leaves a light that is no spot unshaded by any cone.
     const omni = new Lights({ positions: [0, 1, 0, 1], spot: [0, 1, 0] }, identityView);

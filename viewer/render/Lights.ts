@@ -49,6 +49,8 @@ const SPOT_NEAR_RATIO = 0.04;
  * what a 16-bit uniform holds. A power of two, so full-precision results are unchanged.
  */
 export const TEXEL_PAD_SCALE = 1 / 1024;
+/** The largest spot-cone coefficient kept: finite in single precision, far past any visible cone. */
+const SPOT_COEFFICIENT_LIMIT = 1e30;
 
 export class Lights {
   count = 0;
@@ -254,7 +256,10 @@ export class Lights {
       return;
     }
     const s = Math.sin((Math.PI / 180) * angle * 0.5);
-    this.spot[3 * index + 2] = this.spot[3 * index + 1] / (s * s);
+    const coefficient = this.spot[3 * index + 1] / (s * s);
+    // A needle-thin cone (an animated angle of 1e-38°, say) or a huge sharpness would pass
+    // what the single-precision array holds and reach the shaders as infinity.
+    this.spot[3 * index + 2] = coefficient !== coefficient ? 0 : Math.min(Math.max(coefficient, -SPOT_COEFFICIENT_LIMIT), SPOT_COEFFICIENT_LIMIT);
   }
 
   /** Rotation about the vertical axis: rows (cos r, 0, sin r), (0, 1, 0), (−sin r, 0, cos r). */
