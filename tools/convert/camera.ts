@@ -80,13 +80,15 @@ export function framingView(bounds: SceneBounds, points: ArrayLike<number> = box
 
 /**
  * The view with a zoom range of the model's own size: in to `closest` from the pivot (the
- * view's own distance at most), out to ten times the view's distance. The fixed range
- * of the viewer, 0.001 … 1000, would keep a model of kilometres from being seen whole
- * once zoomed, and let the camera into a model of millimetres.
+ * view's own distance at most), out to ten times the view's distance or the distance that
+ * frames the whole model (`framed`), whichever is farther, so a glTF camera placed close
+ * to a detail still lets the whole model be seen. The fixed range of the viewer,
+ * 0.001 … 1000, would keep a model of kilometres from being seen whole once zoomed, and
+ * let the camera into a model of millimetres.
  */
-export function withZoomRange(view: ViewDescription, closest: number): ViewDescription {
+export function withZoomRange(view: ViewDescription, closest: number, framed = view.orbitRadius): ViewDescription {
   const min = closest > 0 ? Math.min(closest, view.orbitRadius) : view.orbitRadius;
-  return { ...view, limits: { orbitRadius: { min, max: farthestZoom * view.orbitRadius } } };
+  return { ...view, limits: { orbitRadius: { min, max: farthestZoom * Math.max(view.orbitRadius, framed) } } };
 }
 
 /**

@@ -260,8 +260,13 @@ describe('the glTF mapping', () => {
     expect(factor(0.2)).toBeCloseTo(1, 5);
     expect(factor(0.4)).toBeCloseTo(0, 5);
     expect(factor(0.3)).toBeGreaterThan(0.2);
-    expect(scene.mainCamera.view).toEqual({ angles: [expect.closeTo(0, 5), expect.closeTo(0, 5)], pivot: [0, 0, expect.any(Number)], orbitRadius: expect.any(Number), fov: expect.closeTo((0.8 * 180) / Math.PI, 5) });
-    expect(scene.mainCamera.view.pivot[2] + scene.mainCamera.view.orbitRadius).toBeCloseTo(10, 5);
+    expect(scene.mainCamera.view).toEqual({ angles: [expect.closeTo(0, 5), expect.closeTo(0, 5)], pivot: [0, 0, expect.any(Number)], orbitRadius: expect.any(Number), fov: expect.closeTo((0.8 * 180) / Math.PI, 5), limits: expect.any(Object) });
+    const { pivot, orbitRadius, limits } = scene.mainCamera.view;
+    expect(pivot[2] + orbitRadius).toBeCloseTo(10, 5);
+    // The camera's view zooms within the model's own range, as a framed view does.
+    expect(limits.orbitRadius.min).toBeLessThanOrEqual(orbitRadius);
+    expect(limits.orbitRadius.max).toBeGreaterThanOrEqual(10 * orbitRadius);
+    expect(limits.orbitRadius.max).toBeLessThan(1000);
   });
 });
 

@@ -146,9 +146,10 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
   const environmentTime = clock.lap();
 
   const lights: SceneLight[] = modelLights.length > 0 ? modelLights : lit ? lit.keyLights : defaultLights(baked.diffuseCoefficients);
+  const framed = framingView(meshes.bounds, meshes.framingPoints);
   const scene = sceneDescription({
     metaData: metaDataOf(document, options),
-    view: gltfCameraView(document, meshes.bounds, warn) ?? withZoomRange(framingView(meshes.bounds, meshes.framingPoints), closestZoom(meshes.descriptions)),
+    view: withZoomRange(gltfCameraView(document, meshes.bounds, warn) ?? framed, closestZoom(meshes.descriptions), framed.orbitRadius),
     sky: skyDescription(baked, options.backgroundMode ?? 1),
     lights: lightsDescription(lights, warn),
     materials: built.descriptions,
