@@ -2,6 +2,7 @@
 // wireframe line indices, interleaved vertices) and the box around it. The sub-meshes
 // that draw ranges of these buffers are `MeshRenderable`s, made by the scene.
 import type { GpuContext } from '../gpu/GpuContext';
+import { Matrix } from './Matrix';
 
 export interface SubMeshDesc {
   material: string;
@@ -68,7 +69,7 @@ export class Mesh {
   /** A private copy of the vertex bytes, kept only for meshes that skinning rewrites. */
   dynamicVertexData: Uint8Array | null = null;
   /** The mesh's world transform; identity unless an animation moves it. */
-  displayMatrix = new Float32Array([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]);
+  displayMatrix = Matrix.identity();
   numSubMeshes = 0;
   bounds: MeshBounds;
 
@@ -91,14 +92,14 @@ export class Mesh {
     const data = record.data;
     const wireStart = layout.indexBytes;
     const vertexStart = wireStart + layout.wireBytes;
-    this.indexBuffer = upload(gl, gl.ELEMENT_ARRAY_BUFFER, data.subarray(0, wireStart), gl.STATIC_DRAW);
-    this.wireBuffer = upload(gl, gl.ELEMENT_ARRAY_BUFFER, data.subarray(wireStart, vertexStart), gl.STATIC_DRAW);
+    this.indexBuffer = upload(gl, gl.ELEMENT_ARRAY_BUFFER, data.subarray(0, wireStart));
+    this.wireBuffer = upload(gl, gl.ELEMENT_ARRAY_BUFFER, data.subarray(wireStart, vertexStart));
     const vertices = data.subarray(vertexStart, vertexStart + layout.vertexBytes);
     if (desc.isDynamicMesh) {
       this.dynamicVertexData = vertices.slice();
       this.vertexBuffer = upload(gl, gl.ARRAY_BUFFER, this.dynamicVertexData, gl.DYNAMIC_DRAW);
     } else {
-      this.vertexBuffer = upload(gl, gl.ARRAY_BUFFER, vertices, gl.STATIC_DRAW);
+      this.vertexBuffer = upload(gl, gl.ARRAY_BUFFER, vertices);
     }
     this.bounds = Mesh.boundsOf(desc);
   }
@@ -125,8 +126,8 @@ export class Mesh {
     const hi = given ? (desc.maxBound as number[]) : defaultMax;
     const edges = [hi[0] - lo[0], hi[1] - lo[1], hi[2] - lo[2]];
     return {
-      min: new Float32Array([lo[0], lo[1], lo[2], 1]),
-      max: new Float32Array([hi[0], hi[1], hi[2], 1]),
+      min: corner(lo),
+      max: corner(hi),
       maxExtent: Math.max(edges[0], edges[1], edges[2]),
       averageExtent: (edges[0] + edges[1] + edges[2]) / 3,
     };
@@ -178,7 +179,12 @@ function isTriple(v: unknown): v is number[] {
   return Array.isArray(v) && v.length >= 3 && v.slice(0, 3).every((n) => typeof n === 'number' && Number.isFinite(n));
 }
 
-function upload(gl: GpuContext, target: number, bytes: Uint8Array, usage: number): WebGLBuffer | null {
+/** A box corner as a point: x, y, z and 1. */
+function corner(v: readonly number[]): Float32Array {
+  return Float32Array.of(v[0], v[1], v[2], 1);
+}
+
+function upload(gl: GpuContext, target: number, bytes: Uint8Array, usage: number = gl.STATIC_DRAW): WebGLBuffer | null {
   const buffer = gl.createBuffer();
   gl.bindBuffer(target, buffer);
   gl.bufferData(target, bytes, usage);

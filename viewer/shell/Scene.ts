@@ -7,6 +7,7 @@
 // scene is either loaded complete or not at all; the console says what was wrong.
 import type { Archive, ArchiveRecord } from './Archive';
 import { Bounds } from './Bounds';
+import { ByteStream } from './ByteStream';
 import type { GpuContext } from '../gpu/GpuContext';
 import { Mesh, type MeshDesc } from './Mesh';
 import type { Framebuffer } from '../gpu/Framebuffer';
@@ -25,6 +26,9 @@ import { SceneAnimator } from '../anim/SceneAnimator';
 import type { StripData } from '../ui/StripData';
 
 type Entry = Record<string, unknown>;
+
+/** How every console report of a refused build begins. */
+const cannotBuild = 'The scene cannot be built:';
 
 /** The top level of "scene.json"; the keys inside each object belong to the part built from it. */
 export interface SceneDescription {
@@ -101,18 +105,19 @@ export class Scene {
    * this scene, which stops the build unloaded.
    */
   async loadInSteps(archive: Archive, pause: () => Promise<void>, cancelled: () => boolean, budgetMs = 0): Promise<boolean> {
+    /** Gives the page its turn; true when the scene is no longer wanted by then. */
+    const pauseCancels = async () => {
+      await pause();
+      return cancelled();
+    };
     // The download's own handling (reading the archive) has just had its task.
-    await pause();
-    if (cancelled()) return false;
+    if (await pauseCancels()) return false;
     const steps = this.startBuild(archive);
-    if (!steps) return false;
-    await pause();
-    if (cancelled()) return false;
+    if (!steps || (await pauseCancels())) return false;
     let sliceStart = performance.now();
     while (steps.next()) {
       if (performance.now() - sliceStart < budgetMs) continue;
-      await pause();
-      if (cancelled()) return false;
+      if (await pauseCancels()) return false;
       sliceStart = performance.now();
     }
     return this.sceneLoaded;
@@ -127,12 +132,12 @@ export class Scene {
       problem = parsed && descriptionProblem(parsed.desc, archive, !!this.gl.ext?.index32bit);
     } catch (error) {
       // A package that trips the checks is an invalid package, not a dead viewer.
-      console.error('The scene cannot be built:', error);
+      console.error(cannotBuild, error);
       return null;
     }
     if (!parsed) return null;
     if (problem) {
-      console.error(`The scene cannot be built: ${problem}`);
+      console.error(`${cannotBuild} ${problem}`);
       return null;
     }
     return new BuildSteps(this.buildSteps(parsed.desc as SceneDescription, archive), () => (this.sceneLoaded = true));
@@ -278,7 +283,7 @@ class BuildSteps {
       if (!this.steps.next().done) return true;
       this.finish();
     } catch (error) {
-      console.error('The scene cannot be built:', error);
+      console.error(cannotBuild, error);
     }
     this.steps = null;
     return false;
@@ -290,7 +295,7 @@ function readDescription(archive: Archive): { desc: unknown } | null {
   const record = archive.extract('scene.json');
   if (!record) return refuse('The package has no scene description ("scene.json").');
   if (!archive.checkSignature(record)) return refuse('The scene description fails its signature check: the package is damaged or not signed for this viewer.');
-  const text = latin1(record.data);
+  const text = new ByteStream(record.data, true).asString();
   if (text === '') return refuse('The scene description is empty.');
   try {
     return { desc: JSON.parse(text) };
@@ -303,14 +308,6 @@ function readDescription(archive: Archive): { desc: unknown } | null {
 function refuse(why: string): null {
   console.error(why);
   return null;
-}
-
-/** One character per byte, as the description is written; no multi-byte decoding. */
-function latin1(bytes: Uint8Array): string {
-  let text = '';
-  const chunk = 8192;
-  for (let i = 0; i < bytes.length; i += chunk) text += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  return text;
 }
 
 /**
@@ -326,6 +323,11 @@ function isObject(value: unknown): value is Entry {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** An optional key: absent, null, or an object. */
+function isObjectOrNone(value: unknown): boolean {
+  return value == null || isObject(value);
+}
+
 /**
  * Why the description cannot be built whole, or null. Looks records up without taking them
  * out. `uint32Indices`: whether the GPU can draw meshes with 32-bit indices.
@@ -334,20 +336,20 @@ function descriptionProblem(desc: unknown, archive: Archive, uint32Indices: bool
   if (!isObject(desc)) return 'the description is not an object.';
   if (!isObject(desc.metaData)) return 'it has no "metaData".';
   if (!isObject(desc.mainCamera) || !isObject(desc.mainCamera.post)) return 'it has no "mainCamera" with "post" settings.';
-  if (desc.mainCamera.view != null && !isObject(desc.mainCamera.view)) return 'the main camera\'s "view" is not an object.';
+  if (!isObjectOrNone(desc.mainCamera.view)) return 'the main camera\'s "view" is not an object.';
   if (!isObject(desc.sky)) return 'it has no "sky".';
   const materials = desc.materials;
-  if (materials !== undefined && materials !== null && typeof materials !== 'object') return '"materials" is neither a list nor a map.';
+  if (materials != null && typeof materials !== 'object') return '"materials" is neither a list nor a map.';
   const entries = materialEntries(materials as SceneDescription['materials']);
   if (entries.some((m) => !isObject(m))) return 'a material is not an object.';
   if (entries.length > 0 && !isObject(desc.lights)) return 'it has materials but no "lights".';
-  if (desc.lights !== undefined && desc.lights !== null && !isObject(desc.lights)) return '"lights" is not an object.';
-  if (desc.shadowFloor !== undefined && desc.shadowFloor !== null && !isObject(desc.shadowFloor)) return '"shadowFloor" is not an object.';
+  if (!isObjectOrNone(desc.lights)) return '"lights" is not an object.';
+  if (!isObjectOrNone(desc.shadowFloor)) return '"shadowFloor" is not an object.';
   return meshesProblem(desc.meshes, archive, uint32Indices);
 }
 
 function meshesProblem(meshes: unknown, archive: Archive, uint32Indices: boolean): string | null {
-  if (meshes === undefined || meshes === null) return null;
+  if (meshes == null) return null;
   if (!Array.isArray(meshes)) return '"meshes" is not a list.';
   const files = new Set<string>();
   for (const mesh of meshes) {

@@ -18,8 +18,9 @@ import { settings } from './settings';
 import { yieldToPage } from './yieldToPage';
 import { Texture } from '../gpu/Texture';
 
-const mobileAgents = ['Android', 'iPhone', 'iPod', 'iPad', 'Windows Phone', 'IEMobile', 'BlackBerry', 'webOS'];
-const fastMobileAgents = ['iPhone', 'iPad'];
+/** Names in a phone's or tablet's user-agent text (case-sensitive). */
+const mobileAgents = /Android|iPhone|iPod|iPad|Windows Phone|IEMobile|BlackBerry|webOS/;
+const fastMobileAgents = /iPhone|iPad/;
 
 /** Frames drawn after a wake-up: enough to average away aliasing. */
 const wakeFrames = 16;
@@ -42,11 +43,11 @@ export const failureMessages = {
 };
 
 export function isMobileAgent(userAgent: string): boolean {
-  return mobileAgents.some((name) => userAgent.includes(name));
+  return mobileAgents.test(userAgent);
 }
 
 export function isFastMobileAgent(userAgent: string): boolean {
-  return fastMobileAgents.some((name) => userAgent.includes(name));
+  return fastMobileAgents.test(userAgent);
 }
 
 /** Drawing-buffer pixels per CSS pixel: capped on phones and on desktops with an Intel GPU. */
@@ -69,7 +70,7 @@ function probeDesktopSlow(): boolean {
   const info = gl.getExtension('WEBGL_debug_renderer_info');
   if (info) {
     const renderer = String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL) ?? '');
-    slow = renderer.includes('Intel') || renderer.includes('INTEL');
+    slow = /Intel|INTEL/.test(renderer);
   }
   // Browsers limit live contexts; give this one back at once.
   gl.getExtension('WEBGL_lose_context')?.loseContext();
@@ -141,18 +142,30 @@ export class WebViewer {
 
   initCanvas(width: number, height: number): void {
     if (this.canvas) {
-      this.canvas.removeEventListener('webglcontextlost', this.contextLost);
-      this.canvas.removeEventListener('webglcontextrestored', this.contextRestored);
+      this.listenForContext('removeEventListener');
       this.canvas.remove();
     }
-    const canvas = document.createElement('canvas');
+    const canvas = (this.canvas = document.createElement('canvas'));
     this.pixelRatio = cappedPixelRatio(globalThis.devicePixelRatio, this.mobile, this.mobileFast, this.desktopSlow);
-    canvas.width = Math.trunc(width * this.pixelRatio);
-    canvas.height = Math.trunc(height * this.pixelRatio);
-    Object.assign(canvas.style, { position: 'absolute', left: '0px', top: '0px', width: `${width}px`, height: `${height}px` });
+    Object.assign(canvas.style, { position: 'absolute', left: '0px', top: '0px' });
+    this.sizeCanvas(width, height);
     prepareCanvas(canvas);
     this.domRoot.insertBefore(canvas, this.domRoot.firstChild);
-    this.canvas = canvas;
+  }
+
+  /** The drawing buffer at the CSS size times the pixel ratio, shown at the CSS size. */
+  private sizeCanvas(width: number, height: number): void {
+    const canvas = this.canvas;
+    canvas.width = Math.trunc(width * this.pixelRatio);
+    canvas.height = Math.trunc(height * this.pixelRatio);
+    canvas.style.width = `${width}px`;
+    canvas.style.height = `${height}px`;
+  }
+
+  /** Attaches or detaches the current canvas's context loss and restore handlers. */
+  private listenForContext(method: 'addEventListener' | 'removeEventListener'): void {
+    this.canvas[method]('webglcontextlost', this.contextLost);
+    this.canvas[method]('webglcontextrestored', this.contextRestored);
   }
 
   initGL(): boolean {
@@ -172,8 +185,7 @@ export class WebViewer {
       return false;
     }
     // Adding the same listener objects again is a no-op, so one pair stays live across restores.
-    canvas.addEventListener('webglcontextlost', this.contextLost);
-    canvas.addEventListener('webglcontextrestored', this.contextRestored);
+    this.listenForContext('addEventListener');
     // A lost context answers no queries; once the platform restores it, the handler loads again.
     if (context.isContextLost()) return false;
 
@@ -229,6 +241,10 @@ export class WebViewer {
     }
     this.mainColor?.destroy();
     this.mainDepth?.destroy();
+    this.forgetBacking();
+  }
+
+  private forgetBacking(): void {
     this.mainColor = this.mainDepth = null;
     this.mainBuffer = this.mainBufferNoDepth = null;
   }
@@ -238,6 +254,7 @@ export class WebViewer {
   loadScene(url?: string): void {
     if (url) this.sceneURL = url;
     const generation = ++this.loadGeneration;
+    const current = () => generation === this.loadGeneration;
     this.dropScene();
     // A frame of the previous scene must not hold the single request slot.
     this.cancelFrame();
@@ -245,29 +262,26 @@ export class WebViewer {
     const sceneURL = this.sceneURL;
     Network.fetchBinary(
       sceneURL,
-      (bytes) => {
-        if (generation === this.loadGeneration) this.checkPackage(new Archive(bytes), generation);
-      },
-      () => {
-        if (generation === this.loadGeneration) this.ui.showFailure(failureMessages.notRetrieved(sceneURL));
-      },
-      (loaded, expected) => {
-        if (generation === this.loadGeneration) this.ui.signalLoadProgress(loaded, expected);
-      },
+      (bytes) => current() && this.checkPackage(new Archive(bytes), current),
+      () => current() && this.ui.showFailure(failureMessages.notRetrieved(sceneURL)),
+      (loaded, expected) => current() && this.ui.signalLoadProgress(loaded, expected),
     );
   }
 
-  /** Web Crypto checks the whole-package signature asynchronously; nothing is built before it answers. */
-  private checkPackage(archive: Archive, generation: number): void {
+  /**
+   * Web Crypto checks the whole-package signature asynchronously; nothing is built before it
+   * answers. `current` says whether this load is still the viewer's latest.
+   */
+  private checkPackage(archive: Archive, current: () => boolean): void {
     void packageSignatureProblem(archive).then((problem) => {
-      if (generation !== this.loadGeneration) return;
-      if (!problem) return void this.packageArrived(archive, generation);
+      if (!current()) return;
+      if (!problem) return void this.packageArrived(archive, current);
       console.error(problem);
       this.ui.showFailure(failureMessages.invalidPackage);
     });
   }
 
-  private async packageArrived(archive: Archive, generation: number): Promise<void> {
+  private async packageArrived(archive: Archive, current: () => boolean): Promise<void> {
     const gl = this.gl;
     // Nothing can be built on a lost context; once it is restored the package is fetched again.
     if (!gl || gl.isContextLost()) return;
@@ -275,7 +289,7 @@ export class WebViewer {
     const scene = new Scene(gl);
     scene.stripData = this.stripData;
     // Built in steps with the page's turn between them, so scrolling and touch stay live.
-    const dropped = () => generation !== this.loadGeneration || gl.isContextLost();
+    const dropped = () => !current() || gl.isContextLost();
     const loaded = await scene.loadInSteps(archive, yieldToPage, dropped);
     if (dropped()) return;
     if (!loaded) return this.ui.showFailure(failureMessages.invalidPackage);
@@ -300,9 +314,11 @@ export class WebViewer {
     this.freeBacking();
     this.releaseContext();
     this.sleepCounter = startFrames;
-    this.initCanvas(this.domRoot.clientWidth, this.domRoot.clientHeight);
+    const width = this.domRoot.clientWidth;
+    const height = this.domRoot.clientHeight;
+    this.initCanvas(width, height);
     this.ui = new UI(this, this.stripData);
-    this.ui.setSize(this.domRoot.clientWidth, this.domRoot.clientHeight);
+    this.ui.setSize(width, height);
     this.ui.showPreview(false);
     this.cancelFrame();
   }
@@ -320,16 +336,14 @@ export class WebViewer {
    */
   private forgetLostObjects(): void {
     this.gl?.objects.forget();
-    this.mainColor = this.mainDepth = null;
-    this.mainBuffer = this.mainBufferNoDepth = null;
+    this.forgetBacking();
   }
 
   private releaseContext(): void {
     const gl = this.gl;
     this.gl = null;
     if (!gl) return;
-    this.canvas.removeEventListener('webglcontextlost', this.contextLost);
-    this.canvas.removeEventListener('webglcontextrestored', this.contextRestored);
+    this.listenForContext('removeEventListener');
     // The canvas is replaced; losing its context now frees the GPU memory without waiting for collection.
     gl.ext?.loseContext?.loseContext();
   }
@@ -408,16 +422,20 @@ export class WebViewer {
     const gl = this.gl;
     const scene = this.scene;
     if (!gl || !scene || gl.isContextLost()) return;
-    if (this.domRoot.clientWidth !== this.canvas.clientWidth || this.domRoot.clientHeight !== this.canvas.clientHeight) this.resize();
+    const root = this.domRoot;
+    const canvas = this.canvas;
+    if (root.clientWidth !== canvas.clientWidth || root.clientHeight !== canvas.clientHeight) this.resize();
     const main = this.mainBuffer;
     const color = this.mainColor;
     if (!main || !color) return;
+    const { width, height } = main;
     const view = scene.view;
-    view.size[0] = main.width;
-    view.size[1] = main.height;
+    const post = scene.postRender;
+    view.size[0] = width;
+    view.size[1] = height;
     view.updateProjection();
-    scene.postRender.adjustProjectionForSupersampling(view);
-    this.jitterStrips(scene.postRender, main.width, main.height);
+    post.adjustProjectionForSupersampling(view);
+    this.jitterStrips(post, width, height);
     scene.collectShadows(main);
     main.bind();
     scene.draw(main);
@@ -425,7 +443,7 @@ export class WebViewer {
       this.mainBufferNoDepth.bind();
       scene.drawSecondary(this.mainDepth);
     }
-    scene.postRender.present(color, this.canvas.width, this.canvas.height, this.stripData.active());
+    post.present(color, canvas.width, canvas.height, this.stripData.active());
   }
 
   /** The band edges take the frame's jitter, which shifts the picture by offset / size in view coordinates. */
@@ -437,21 +455,16 @@ export class WebViewer {
   // --- Size and full screen ------------------------------------------------------------
 
   resize(width?: number, height?: number): void {
-    let w: number;
-    let h: number;
+    const root = this.domRoot;
+    let w = root.clientWidth;
+    let h = root.clientHeight;
     if (width && height) {
       w = width;
       h = height;
-      this.domRoot.style.width = `${w}px`;
-      this.domRoot.style.height = `${h}px`;
-    } else {
-      w = this.domRoot.clientWidth;
-      h = this.domRoot.clientHeight;
+      root.style.width = `${w}px`;
+      root.style.height = `${h}px`;
     }
-    this.canvas.width = Math.trunc(w * this.pixelRatio);
-    this.canvas.height = Math.trunc(h * this.pixelRatio);
-    this.canvas.style.width = `${w}px`;
-    this.canvas.style.height = `${h}px`;
+    this.sizeCanvas(w, h);
     this.ui.setSize(w, h);
     if (!this.gl) return;
     this.allocBacking();
@@ -460,17 +473,17 @@ export class WebViewer {
 
   fullscreenChange(): void {
     // Browsers may send the standard and a prefixed change event for one change: save once.
+    const style = this.domRoot.style;
     if (FullScreen.active()) {
       if (!this.rootInFullScreen) {
-        this.oldRootWidth = this.domRoot.style.width;
-        this.oldRootHeight = this.domRoot.style.height;
+        this.oldRootWidth = style.width;
+        this.oldRootHeight = style.height;
         this.rootInFullScreen = true;
       }
-      this.domRoot.style.width = '100%';
-      this.domRoot.style.height = '100%';
+      style.width = style.height = '100%';
     } else if (this.rootInFullScreen) {
-      this.domRoot.style.width = this.oldRootWidth;
-      this.domRoot.style.height = this.oldRootHeight;
+      style.width = this.oldRootWidth;
+      style.height = this.oldRootHeight;
       this.rootInFullScreen = false;
     }
     // Without a scene no frame comes to notice the new size, so the preview follows at once.
@@ -485,8 +498,9 @@ export class WebViewer {
  */
 function colourTypes(gl: GpuContext): number[] {
   const types: number[] = [];
-  if (gl.ext.textureFloat && gl.ext.textureFloatLinear && gl.ext.colorBufferFloat) types.push(gl.FLOAT);
-  if (gl.ext.textureHalf && gl.ext.textureHalfLinear && gl.ext.colorBufferHalf) types.push(gl.ext.textureHalf.HALF_FLOAT_OES);
+  const ext = gl.ext;
+  if (ext.textureFloat && ext.textureFloatLinear && ext.colorBufferFloat) types.push(gl.FLOAT);
+  if (ext.textureHalf && ext.textureHalfLinear && ext.colorBufferHalf) types.push(ext.textureHalf.HALF_FLOAT_OES);
   types.push(gl.UNSIGNED_BYTE);
   return types;
 }
