@@ -12,6 +12,8 @@ import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
 import type { SamplerSlot, Shader } from '../gpu/Shader';
 import type { Texture } from '../gpu/Texture';
 import type { FloorLights } from './ShadowFloor';
+import { clamp, finiteOr } from './numbers';
+import { drawFullScreen, fullScreenTriangleBuffer } from './vertexArrays';
 
 /** The `fog` object of the scene description. The animator writes the run-time keys while a clip plays. */
 export interface FogDesc {
@@ -71,9 +73,6 @@ export interface FogScene {
   bounds: { min: ReadonlyNumberArray; max: ReadonlyNumberArray };
 }
 
-/** The full-screen triangle, in the 0 … 1 coordinates that the vertex stage maps to the screen. */
-const TRIANGLE = new Float32Array([0, 0, 2, 0, 0, 2]);
-
 let warnedNoDepth = false;
 
 export class Fog {
@@ -116,30 +115,21 @@ export class Fog {
     }
     const n = this.desc.newAttenuation ? '#define NEW_ATTENUATION' : '';
     const program = (...defines: string[]) => gl.shaderCache.fromURLs('fogvert.glsl', 'fogfrag.glsl', defines);
-    const mobile = gl.hints.mobile ? ['#define MOBILE'] : [];
+    const lightProgram = (kind: string) => program(n, '#define FOG_' + kind);
+    const shadowProgram = (kind: string) => program(n, '#define FOG_' + kind, '#define FOG_SHADOWS', ...(gl.hints.mobile ? ['#define MOBILE'] : []));
     this.iblShader = program('#define FOG_IBL');
-    this.dirShader = program(n, '#define FOG_DIR');
-    this.dirShaderShadow = program(n, '#define FOG_DIR', '#define FOG_SHADOWS', ...mobile);
-    this.spotShader = program(n, '#define FOG_SPOT');
-    this.spotShaderShadow = program(n, '#define FOG_SPOT', '#define FOG_SHADOWS', ...mobile);
+    this.dirShader = lightProgram('DIR');
+    this.dirShaderShadow = shadowProgram('DIR');
+    this.spotShader = lightProgram('SPOT');
+    this.spotShaderShadow = shadowProgram('SPOT');
     // Omni lights have cube-less shadow maps fitted along one direction: their fog is unshadowed.
-    this.omniShader = program(n, '#define FOG_OMNI');
+    this.omniShader = lightProgram('OMNI');
     this.omniShaderShadow = this.omniShader;
-    this.triangle = gl.createBuffer();
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.triangle);
-    gl.bufferData(gl.ARRAY_BUFFER, TRIANGLE, gl.STATIC_DRAW);
-    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+    this.triangle = fullScreenTriangleBuffer(gl);
   }
 
   complete(): boolean {
-    return (
-      this.iblShader.complete() &&
-      this.dirShader.complete() &&
-      this.dirShaderShadow.complete() &&
-      this.spotShader.complete() &&
-      this.spotShaderShadow.complete() &&
-      this.omniShader.complete()
-    );
+    return [this.iblShader, this.dirShader, this.dirShaderShadow, this.spotShader, this.spotShaderShadow, this.omniShader].every((shader) => shader.complete());
   }
 
   /** Every fog pass into the bound framebuffer: the sky term, then one pass per light. */
@@ -181,21 +171,21 @@ export class Fog {
     Matrix.copy(this.cameraRotation, transform);
     Matrix.copy(this.skyRotation, scene.lights.matrix);
     this.cameraRotation[12] = this.cameraRotation[13] = this.cameraRotation[14] = 0;
+    const type = Math.round(desc.type);
     for (let k = 0; k < 3; k++) {
       this.camera[k] = transform[12 + k];
       this.fogColor[k] = clampColour(desc.color[k]);
+      this.fogType[k] = type === k ? 1 : 0;
     }
-    const type = Math.round(desc.type);
-    this.fogType[0] = type === 0 ? 1 : 0;
-    this.fogType[1] = type === 1 ? 1 : 0;
-    this.fogType[2] = type === 2 ? 1 : 0;
     // Scene units from the camera to world units and on to world to shadow map are folded
     // into one matrix per caster below.
+    const radiusUnits = 1 / this.unitScale;
+    const camera = this.camera;
     Matrix.set(
       this.sceneToWorld,
-      1 / this.unitScale, 0, 0, this.camera[0],
-      0, 1 / this.unitScale, 0, this.camera[1],
-      0, 0, 1 / this.unitScale, this.camera[2],
+      radiusUnits, 0, 0, camera[0],
+      0, radiusUnits, 0, camera[1],
+      0, 0, radiusUnits, camera[2],
       0, 0, 0, 1,
     );
   }
@@ -249,10 +239,11 @@ export class Fog {
     for (let k = 0; k < 3; k++) this.lightPosition[k] = (this.lightPosition[k] - w * this.camera[k]) * s;
     gl.uniform4fv(params.uLightPosition, this.lightPosition);
 
-    const angle = lights.spot[3 * i];
+    const v = 3 * i;
+    const angle = lights.spot[v];
     const r = Math.cos(((angle * Math.PI) / 180) / 2);
     const directions = lights.directionBuffer;
-    Matrix.mulVec(this.spotParams, lights.invMatrix, directions[3 * i], directions[3 * i + 1], directions[3 * i + 2]);
+    Matrix.mulVec(this.spotParams, lights.invMatrix, directions[v], directions[v + 1], directions[v + 2]);
     for (let k = 0; k < 3; k++) this.spotParams[k] = -this.spotParams[k];
     this.spotParams[3] = angle > 0 ? r * r : 0;
     gl.uniform4fv(params.uSpotParams, this.spotParams);
@@ -260,14 +251,15 @@ export class Fog {
     // The colour as it stands: the program limits only the light that reaches the fog,
     // so a bright light far away keeps its full attenuated strength. The inverse square
     // is taken over world distances, which the scene radius gives.
-    for (let k = 0; k < 3; k++) this.lightColor[k] = clampLightColour(lights.colors[3 * i + k]);
+    for (let k = 0; k < 3; k++) this.lightColor[k] = clampLightColour(lights.colors[v + k]);
     gl.uniform3fv(params.uLightColor, this.lightColor);
     gl.uniform1f(params.uSceneRadius ?? null, 1 / s);
-    this.attenuation[0] = clampSigned(lights.parameters[3 * i]);
-    this.attenuation[1] = clampSigned(lights.parameters[3 * i + 1]);
+    const parameters = lights.parameters;
+    this.attenuation[0] = clampSigned(parameters[v]);
+    this.attenuation[1] = clampSigned(parameters[v + 1]);
     // Never below the smallest normal 16-bit number: a light that reaches that far lights
     // the fog as little with the larger value.
-    this.attenuation[2] = Math.max(finiteOr(lights.parameters[3 * i + 2], 0) / s, MIN_NORMAL_FLOAT16);
+    this.attenuation[2] = Math.max(finiteOr(parameters[v + 2], 0) / s, MIN_NORMAL_FLOAT16);
     this.attenuation[3] = r;
     gl.uniform4fv(params.uLightAttenuation, this.attenuation);
 
@@ -300,15 +292,8 @@ export class Fog {
   }
 
   private fillScreen(shader: Shader, depthTexture: Texture): void {
-    const gl = this.gl;
     depthTexture.bind(shader.samplers.tDepth);
-    const coord = shader.attribs.vCoord;
-    if (coord === undefined) return;
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.triangle);
-    gl.enableVertexAttribArray(coord);
-    gl.vertexAttribPointer(coord, 2, gl.FLOAT, false, 0, 0);
-    gl.drawArrays(gl.TRIANGLES, 0, 3);
-    gl.disableVertexAttribArray(coord);
+    drawFullScreen(this.gl, this.triangle, shader.attribs.vCoord);
   }
 }
 
@@ -320,12 +305,9 @@ function completeDescription(desc: Partial<FogDesc> | null | undefined): FogDesc
   const d = (desc ?? {}) as FogDesc;
   if (![0, 1, 2].includes(d.type)) d.type = FOG_DEFAULTS.type;
   if (!(typeof d.distance === 'number' && d.distance > 0)) d.distance = FOG_DEFAULTS.distance;
-  d.opacity = finiteOr(d.opacity, FOG_DEFAULTS.opacity);
+  for (const key of ['opacity', 'skyIllum', 'lightIllum', 'dispersion'] as const) d[key] = finiteOr(d[key], FOG_DEFAULTS[key]);
   const color = Array.isArray(d.color) ? d.color : [];
-  d.color = [0, 1, 2].map((k) => finiteOr(color[k], FOG_DEFAULTS.color[k]));
-  d.skyIllum = finiteOr(d.skyIllum, FOG_DEFAULTS.skyIllum);
-  d.lightIllum = finiteOr(d.lightIllum, FOG_DEFAULTS.lightIllum);
-  d.dispersion = finiteOr(d.dispersion, FOG_DEFAULTS.dispersion);
+  d.color = FOG_DEFAULTS.color.map((fallback, k) => finiteOr(color[k], fallback));
   d.newAttenuation = !!d.newAttenuation;
   return d;
 }
@@ -335,29 +317,25 @@ function fogInvDistance(distance: number, unitScale: number): number {
   return Math.min(1 / (distance * unitScale), COLOUR_LIMIT);
 }
 
-function finiteOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
 function positiveOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && value > 0 && Number.isFinite(value) ? value : fallback;
 }
 
 /** A colour or strength as the 16-bit uniforms of phone GPUs hold it without overflow. */
 function clampColour(value: number): number {
-  return Math.min(Math.max(finiteOr(value, 0), 0), COLOUR_LIMIT);
+  return clamp(finiteOr(value, 0), 0, COLOUR_LIMIT);
 }
 
 /** A light colour as a 32-bit uniform holds it; a GPU without high precision limits it further. */
 function clampLightColour(value: number): number {
-  return Math.min(Math.max(Number.isNaN(value) ? 0 : value, 0), LIGHT_COLOUR_LIMIT);
+  return clamp(Number.isNaN(value) ? 0 : value, 0, LIGHT_COLOUR_LIMIT);
 }
 
 /** Each coefficient within the limit that keeps the nine terms of the harmonics inside 16 bits. */
 function clampCoefficient(value: number): number {
-  return Math.min(Math.max(value, -SH_COEFFICIENT_LIMIT), SH_COEFFICIENT_LIMIT);
+  return clamp(value, -SH_COEFFICIENT_LIMIT, SH_COEFFICIENT_LIMIT);
 }
 
 function clampSigned(value: number): number {
-  return Math.min(Math.max(finiteOr(value, 0), -COLOUR_LIMIT), COLOUR_LIMIT);
+  return clamp(finiteOr(value, 0), -COLOUR_LIMIT, COLOUR_LIMIT);
 }

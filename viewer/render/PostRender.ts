@@ -3,9 +3,12 @@
 // temporal supersampling that averages jittered frames while the view is still.
 import type { GpuContext } from '../gpu/GpuContext';
 import { Matrix } from '../shell/Matrix';
-import { Texture } from '../gpu/Texture';
+import type { Texture } from '../gpu/Texture';
 import { Framebuffer } from '../gpu/Framebuffer';
 import type { Shader } from '../gpu/Shader';
+import { clamp, finiteOr } from './numbers';
+import { drawFullScreen, fullScreenTriangleBuffer } from './vertexArrays';
+import { arrayTexture, blackTexture, firstDrawableTarget, hasSize, linearHalfFloat, plainTarget, releaseTarget } from './renderTargets';
 
 /** The `post` object of the main camera. */
 export interface PostDesc {
@@ -93,62 +96,58 @@ function accumulationWeights(): number[] {
   return weights as number[];
 }
 
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-function vec4Or(value: unknown, fallback: number[]): number[] {
-  if (!Array.isArray(value)) return fallback;
-  return fallback.map((f, i) => numberOr(value[i], f));
-}
+/** The keys of one number; absent, each is 0, which grades nothing. */
+const SCALAR_KEYS = ['sharpen', 'sharpenLimit', 'bloomSize', 'vignetteCurve', 'grain', 'grainSharpness', 'toneMap'] as const;
+/** The keys of four numbers, each with the value that leaves the picture as it is. */
+const VECTOR_DEFAULTS = {
+  bloomColor: [1, 1, 1, 0],
+  vignette: [0, 0, 0, 0],
+  saturation: [1, 1, 1, 1],
+  contrast: [1, 1, 1, 1],
+  brightness: [1, 1, 1, 1],
+  bias: [0.5, 0.5, 0.5, 1],
+};
 
 /** The description with defaults that leave the picture as it is. */
 export function postSettings(desc: PostDesc | null | undefined): PostSettings {
-  const d = desc ?? {};
-  const table = Array.isArray(d.colorLUT) && d.colorLUT.length >= 3 ? d.colorLUT : null;
-  return {
-    sharpen: numberOr(d.sharpen, 0),
-    sharpenLimit: numberOr(d.sharpenLimit, 0),
-    bloomColor: vec4Or(d.bloomColor, [1, 1, 1, 0]),
-    bloomSize: numberOr(d.bloomSize, 0),
-    vignette: vec4Or(d.vignette, [0, 0, 0, 0]),
-    vignetteCurve: numberOr(d.vignetteCurve, 0),
-    saturation: vec4Or(d.saturation, [1, 1, 1, 1]),
-    contrast: vec4Or(d.contrast, [1, 1, 1, 1]),
-    brightness: vec4Or(d.brightness, [1, 1, 1, 1]),
-    bias: vec4Or(d.bias, [0.5, 0.5, 0.5, 1]),
-    grain: numberOr(d.grain, 0),
-    grainSharpness: numberOr(d.grainSharpness, 0),
-    toneMap: numberOr(d.toneMap, 0),
-    colorLUT: table,
-  };
+  const d = (desc ?? {}) as Record<string, unknown>;
+  const s: Record<string, unknown> = {};
+  for (const key of SCALAR_KEYS) s[key] = finiteOr(d[key], 0);
+  for (const [key, fallback] of Object.entries(VECTOR_DEFAULTS)) {
+    const value = Array.isArray(d[key]) ? (d[key] as unknown[]) : [];
+    s[key] = fallback.map((f, i) => finiteOr(value[i], f));
+  }
+  const table = d.colorLUT;
+  s.colorLUT = Array.isArray(table) && table.length >= 3 ? table : null;
+  return s as unknown as PostSettings;
 }
 
+const RGB = [0, 1, 2];
 const weighted = (v: number[], i: number): number => v[i] * v[3];
-const allWeightedOne = (v: number[]): boolean => weighted(v, 0) === 1 && weighted(v, 1) === 1 && weighted(v, 2) === 1;
+const allWeightedOne = (v: number[]): boolean => RGB.every((i) => weighted(v, i) === 1);
 
 /** Whether the settings brighten anything with bloom. */
 export function bloomEnabled(s: PostSettings): boolean {
-  return weighted(s.bloomColor, 0) > 0 || weighted(s.bloomColor, 1) > 0 || weighted(s.bloomColor, 2) > 0;
+  return RGB.some((i) => weighted(s.bloomColor, i) > 0);
 }
 
 /** The define lines of the post program, always in this order (the shader cache keys on it). */
 export function postDefines(s: PostSettings): string[] {
-  const defines: string[] = [];
-  const add = (name: string, when: boolean) => {
-    if (when) defines.push('#define ' + name);
+  const wanted: Record<string, boolean> = {
+    SHARPEN: s.sharpen !== 0,
+    BLOOM: bloomEnabled(s),
+    VIGNETTE: s.vignette[3] !== 0,
+    SATURATION: !allWeightedOne(s.saturation),
+    CONTRAST: !(allWeightedOne(s.contrast) && allWeightedOne(s.brightness)),
+    GRAIN: s.grain !== 0,
+    REINHARD: s.toneMap === 1,
+    HEJL: s.toneMap === 2,
+    ACES: s.toneMap === 3,
+    COLOR_LUT: s.colorLUT !== null,
   };
-  add('SHARPEN', s.sharpen !== 0);
-  add('BLOOM', bloomEnabled(s));
-  add('VIGNETTE', s.vignette[3] !== 0);
-  add('SATURATION', !allWeightedOne(s.saturation));
-  add('CONTRAST', !(allWeightedOne(s.contrast) && allWeightedOne(s.brightness)));
-  add('GRAIN', s.grain !== 0);
-  add('REINHARD', s.toneMap === 1);
-  add('HEJL', s.toneMap === 2);
-  add('ACES', s.toneMap === 3);
-  add('COLOR_LUT', s.colorLUT !== null);
-  return defines;
+  return Object.keys(wanted)
+    .filter((name) => wanted[name])
+    .map((name) => '#define ' + name);
 }
 
 /** Taps per blur direction: the uniform array must fit beside the program's other uniforms. */
@@ -199,19 +198,25 @@ export function bloomKernel(samples: number): { positions: Float32Array; weights
   return { positions, weights };
 }
 
+/** The size of each uniform vector of the post program, in the order they are set. */
+const PARAM_SIZES: Record<keyof PostParams, number> = {
+  uScale: 3,
+  uBias: 3,
+  uSaturation: 3,
+  uBloomColor: 3,
+  uSharpness: 3,
+  uSharpenKernel: 4,
+  uVignetteAspect: 4,
+  uVignette: 4,
+  uGrainCoord: 4,
+  uGrainScaleBias: 2,
+};
+const PARAM_NAMES = Object.keys(PARAM_SIZES) as (keyof PostParams)[];
+
 export function createPostParams(): PostParams {
-  return {
-    uScale: new Float32Array(3),
-    uBias: new Float32Array(3),
-    uSaturation: new Float32Array(3),
-    uBloomColor: new Float32Array(3),
-    uSharpness: new Float32Array(3),
-    uSharpenKernel: new Float32Array(4),
-    uVignetteAspect: new Float32Array(4),
-    uVignette: new Float32Array(4),
-    uGrainCoord: new Float32Array(4),
-    uGrainScaleBias: new Float32Array(2),
-  };
+  const params = {} as PostParams;
+  for (const name of PARAM_NAMES) params[name] = new Float32Array(PARAM_SIZES[name]);
+  return params;
 }
 
 /** Fills `out` with the post program's uniforms for a `width` × `height` canvas. */
@@ -226,26 +231,15 @@ export function fillPostParams(out: PostParams, s: PostSettings, width: number, 
     out.uBloomColor[i] = weighted(s.bloomColor, i);
     out.uVignette[i] = 2 * (1 - s.vignette[i]) * s.vignette[3];
   }
+  // Made again only when the canvas changes size, so the short-lived lists cost nothing per frame.
   out.uVignette[3] = s.vignetteCurve;
-  out.uSharpness[0] = s.sharpen;
-  out.uSharpness[1] = 0.25 * s.sharpen;
-  out.uSharpness[2] = s.sharpenLimit;
-  out.uSharpenKernel[0] = 1 / width;
-  out.uSharpenKernel[1] = 0;
-  out.uSharpenKernel[2] = 0;
-  out.uSharpenKernel[3] = 1 / height;
+  out.uSharpness.set([s.sharpen, 0.25 * s.sharpen, s.sharpenLimit]);
+  out.uSharpenKernel.set([1 / width, 0, 0, 1 / height]);
   const m = Math.max(width, height);
-  out.uVignetteAspect[0] = width / m;
-  out.uVignetteAspect[1] = height / m;
-  out.uVignetteAspect[2] = (0.5 * width) / m;
-  out.uVignetteAspect[3] = (0.5 * height) / m;
+  out.uVignetteAspect.set([width / m, height / m, (0.5 * width) / m, (0.5 * height) / m]);
   const grainOffset = (0.5 * (1 - s.grainSharpness)) / NOISE_SIZE;
-  out.uGrainCoord[0] = width / NOISE_SIZE;
-  out.uGrainCoord[1] = height / NOISE_SIZE;
-  out.uGrainCoord[2] = grainOffset;
-  out.uGrainCoord[3] = grainOffset;
-  out.uGrainScaleBias[0] = 2 * s.grain;
-  out.uGrainScaleBias[1] = -s.grain;
+  out.uGrainCoord.set([width / NOISE_SIZE, height / NOISE_SIZE, grainOffset, grainOffset]);
+  out.uGrainScaleBias.set([2 * s.grain, -s.grain]);
   return out;
 }
 
@@ -260,7 +254,7 @@ export function grainNoise(random: () => number = Math.random): Uint8Array {
 export function colorTableBytes(table: number[]): Uint8Array {
   const texels = Math.floor(table.length / 3);
   const bytes = new Uint8Array(texels * 3);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = Math.min(Math.max(Math.round(numberOr(table[i], 0)), 0), 255);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = clamp(Math.round(finiteOr(table[i], 0)), 0, 255);
   return bytes;
 }
 
@@ -295,56 +289,63 @@ export class PostRender {
   readonly settings: PostSettings;
   readonly params = createPostParams();
   private readonly weights = accumulationWeights();
-  private readonly bloomOn: boolean;
   private readonly kernelPositions: Float32Array;
   private readonly kernelWeights: Float32Array;
   private readonly horizontalTaps: Float32Array;
   private readonly verticalTaps: Float32Array;
-  private tapsWidth = 0;
-  private tapsHeight = 0;
+  /** The frame aspect the vertical taps were stretched for; they depend on nothing else. */
+  private tapsAspect = 0;
   /** The canvas size `params` were computed for; they depend on nothing else. */
   private paramsWidth = 0;
   private paramsHeight = 0;
 
   constructor(gl: GpuContext, desc: PostDesc | null | undefined, supersample: boolean) {
     this.gl = gl;
-    this.settings = postSettings(desc);
-    const tableTexels = this.settings.colorLUT ? Math.floor(this.settings.colorLUT.length / 3) : 0;
+    const settings = (this.settings = postSettings(desc));
+    const tableTexels = settings.colorLUT ? Math.floor(settings.colorLUT.length / 3) : 0;
     const maxTextureSize = gl.getParameter(gl.MAX_TEXTURE_SIZE) as number;
     if (tableTexels > maxTextureSize) {
       // A table the GPU cannot hold would turn every pixel black; grade without it instead.
       console.warn(`The colour table of ${tableTexels} entries exceeds this GPU's texture size of ${maxTextureSize}; it is not applied.`);
-      this.settings.colorLUT = null;
+      settings.colorLUT = null;
     }
     this.sampleCount = supersample ? 4 : 1;
-    const cache = gl.shaderCache;
-    this.aaShader = cache.fromURLs('postvert.glsl', 'postaa.glsl');
-    this.shader = cache.fromURLs('postvert.glsl', 'postfrag.glsl', postDefines(this.settings));
-    this.plainShader = cache.fromURLs('postvert.glsl', 'postfrag.glsl');
-    this.fullscreenTriangle = gl.createBuffer();
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.fullscreenTriangle);
-    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 2, 0, 0, 2]), gl.STATIC_DRAW);
-    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+    const program = (fragment: string, defines?: string[]) => gl.shaderCache.fromURLs('postvert.glsl', fragment, defines);
+    this.aaShader = program('postaa.glsl');
+    this.shader = program('postfrag.glsl', postDefines(settings));
+    this.plainShader = program('postfrag.glsl');
+    this.fullscreenTriangle = fullScreenTriangleBuffer(gl);
 
-    this.blackTexture = new Texture(gl, { width: 1, height: 1, clamp: true });
-    this.blackTexture.loadArray(new Uint8Array(4));
-    this.bloomResult = this.blackTexture;
-    this.noiseTexture = new Texture(gl, { width: NOISE_SIZE, height: NOISE_SIZE });
-    this.noiseTexture.loadArray(grainNoise(), gl.LUMINANCE);
-    if (this.settings.colorLUT) {
-      const bytes = colorTableBytes(this.settings.colorLUT);
-      this.colorLUT = new Texture(gl, { width: bytes.length / 3, height: 1, clamp: true });
-      this.colorLUT.loadArray(bytes, gl.RGB);
+    this.bloomResult = this.blackTexture = blackTexture(gl);
+    this.noiseTexture = arrayTexture(gl, { width: NOISE_SIZE, height: NOISE_SIZE }, grainNoise(), gl.LUMINANCE);
+    if (settings.colorLUT) {
+      const bytes = colorTableBytes(settings.colorLUT);
+      this.colorLUT = arrayTexture(gl, { width: bytes.length / 3, height: 1, clamp: true }, bytes, gl.RGB);
     }
 
-    this.bloomOn = bloomEnabled(this.settings);
-    this.bloomSamples = this.bloomOn ? bloomSampleCount(gl.limits.fragmentUniforms) : 0;
-    const kernel = bloomFetchKernel(Math.max(this.bloomSamples, 1), this.settings.bloomSize);
+    const bloomOn = bloomEnabled(settings);
+    this.bloomSamples = bloomOn ? bloomSampleCount(gl.limits.fragmentUniforms) : 0;
+    const kernel = bloomFetchKernel(Math.max(this.bloomSamples, 1), settings.bloomSize);
+    const taps = kernel.positions.length;
     this.kernelPositions = kernel.positions;
     this.kernelWeights = kernel.weights;
-    this.horizontalTaps = new Float32Array(4 * this.kernelPositions.length);
-    this.verticalTaps = new Float32Array(4 * this.kernelPositions.length);
-    if (this.bloomOn) this.createBloom();
+    this.horizontalTaps = new Float32Array(4 * taps);
+    this.verticalTaps = new Float32Array(4 * taps);
+    if (!bloomOn) return;
+    this.bloomShader = program('bloom.glsl', ['#define BLOOM_SAMPLES ' + taps]);
+    this.shrinkShader = program('bloomshrink.glsl');
+    for (let i = 0; i < taps; i++) {
+      this.horizontalTaps[4 * i] = this.kernelPositions[i] * settings.bloomSize;
+      this.horizontalTaps[4 * i + 2] = this.kernelWeights[i];
+    }
+    // 256 × 256 bloom buffers: half-float where the GPU can render into it, else 8 bits.
+    const halfFloat = linearHalfFloat(gl);
+    const bufferDesc = { width: BLOOM_SIZE, height: BLOOM_SIZE, clamp: true };
+    for (let i = 0; i < 2; i++) {
+      const { texture, target } = firstDrawableTarget(gl, bufferDesc, gl.RGBA, halfFloat ? [halfFloat] : []) ?? plainTarget(gl, bufferDesc);
+      this.bloomTextures.push(texture);
+      this.bloomTargets.push(target);
+    }
   }
 
   /**
@@ -389,14 +390,9 @@ export class PostRender {
 
   /** (Re)makes the accumulation buffer at the canvas size. */
   allocAABuffer(width: number, height: number): void {
-    const current = this.aaBuffer;
-    if (current && current.desc.width === width && current.desc.height === height) return;
-    current?.destroy();
-    if (this.aaTarget) this.gl.deleteFramebuffer(this.aaTarget.fbo);
-    const texture = new Texture(this.gl, { width, height, clamp: true });
-    texture.loadArray(null);
-    this.aaBuffer = texture;
-    this.aaTarget = new Framebuffer(this.gl, { color0: texture, ignoreStatus: true });
+    if (hasSize(this.aaBuffer, width, height)) return;
+    releaseTarget(this.gl, this.aaBuffer, this.aaTarget);
+    ({ texture: this.aaBuffer, target: this.aaTarget } = plainTarget(this.gl, { width, height, clamp: true }));
     // A new buffer holds no history to blend with; the next accumulated frame must overwrite it.
     if (this.sampleIndex > 0) this.sampleIndex = 0;
   }
@@ -414,32 +410,27 @@ export class PostRender {
     this.bloomResult.bind(samplers.tBloom);
     this.noiseTexture.bind(samplers.tGrain);
     this.colorLUT?.bind(samplers.tLUT);
-    this.computeParams(width, height);
-    this.setParams(shader);
+    this.setParams(shader, this.computeParams(width, height));
 
     const accumulating = supersampled && this.sampleIndex >= 0;
-    let blending = false;
+    // This frame enters the mean of n frames with weight k = 1/n; the first overwrites.
+    const n = accumulating ? ++this.sampleIndex : 1;
     gl.disable(gl.BLEND);
-    if (accumulating) {
-      // This frame enters the mean of n frames with weight k = 1/n; the first overwrites.
-      const n = this.sampleIndex + 1;
-      this.sampleIndex += 1;
-      if (n > 1) {
-        const k = this.weights[Math.min(n, MAX_ACCUMULATION_WEIGHTS)];
-        gl.enable(gl.BLEND);
-        gl.blendColor(k, k, k, k);
-        gl.blendFunc(gl.CONSTANT_ALPHA, gl.ONE_MINUS_CONSTANT_ALPHA);
-        blending = true;
-      }
-      this.aaTarget!.bind();
-    } else {
+    if (n > 1) {
+      const k = this.weights[Math.min(n, MAX_ACCUMULATION_WEIGHTS)];
+      gl.enable(gl.BLEND);
+      gl.blendColor(k, k, k, k);
+      gl.blendFunc(gl.CONSTANT_ALPHA, gl.ONE_MINUS_CONSTANT_ALPHA);
+    }
+    if (accumulating) this.aaTarget!.bind();
+    else {
       Framebuffer.bindNone(gl);
       if (supersampled) this.sampleIndex += 1;
     }
     gl.viewport(0, 0, width, height);
     this.fillScreen(shader.attribs.vCoord);
     if (!accumulating) return;
-    if (blending) gl.disable(gl.BLEND);
+    if (n > 1) gl.disable(gl.BLEND);
     Framebuffer.bindNone(gl);
     this.blitTexture(this.aaBuffer!);
   }
@@ -454,35 +445,31 @@ export class PostRender {
 
   /** Draws the full-screen triangle through the given attribute of the current program. */
   fillScreen(location: number | undefined): void {
-    if (location === undefined || location < 0) return;
-    const gl = this.gl;
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.fullscreenTriangle);
-    gl.enableVertexAttribArray(location);
-    gl.vertexAttribPointer(location, 2, gl.FLOAT, false, 0, 0);
-    gl.drawArrays(gl.TRIANGLES, 0, 3);
-    gl.disableVertexAttribArray(location);
+    drawFullScreen(this.gl, this.fullscreenTriangle, location);
   }
 
   /** Blurs the bright parts of the input into `bloomResult` (black when bloom is off or not ready). */
   prepareBloom(input: Texture): void {
     const bloom = this.bloomShader;
     const shrink = this.shrinkShader;
-    if (!this.bloomOn || !bloom?.complete() || !shrink?.complete()) {
+    if (!bloom?.complete() || !shrink?.complete()) {
       this.bloomResult = this.blackTexture;
       return;
     }
     const gl = this.gl;
+    const [texture0, texture1] = this.bloomTextures;
+    const [target0, target1] = this.bloomTargets;
     gl.disable(gl.BLEND);
-    this.bloomTargets[1].bind();
+    target1.bind();
     if (shrink.bind()) {
       input.bind(shrink.samplers.tInput);
       this.fillScreen(shrink.attribs.vCoord);
     }
     if (!bloom.bind()) return;
-    this.fillVerticalTaps(input.desc.width, input.desc.height);
-    this.blurPass(bloom, this.bloomTargets[0], this.bloomTextures[1], this.horizontalTaps);
-    this.blurPass(bloom, this.bloomTargets[1], this.bloomTextures[0], this.verticalTaps);
-    this.bloomResult = this.bloomTextures[1];
+    this.fillVerticalTaps(input.desc.width / input.desc.height);
+    this.blurPass(bloom, target0, texture1, this.horizontalTaps);
+    this.blurPass(bloom, target1, texture0, this.verticalTaps);
+    this.bloomResult = texture1;
   }
 
   /** The post program's uniforms for the canvas size, into `params`. */
@@ -495,20 +482,13 @@ export class PostRender {
     return this.params;
   }
 
-  private setParams(shader: Shader): void {
-    const gl = this.gl;
+  private setParams(shader: Shader, params: PostParams): void {
     const locations = shader.params;
-    const p = this.params;
-    gl.uniform3fv(locations.uScale, p.uScale);
-    gl.uniform3fv(locations.uBias, p.uBias);
-    gl.uniform3fv(locations.uSaturation, p.uSaturation);
-    gl.uniform3fv(locations.uBloomColor, p.uBloomColor);
-    gl.uniform3fv(locations.uSharpness, p.uSharpness);
-    gl.uniform4fv(locations.uSharpenKernel, p.uSharpenKernel);
-    gl.uniform4fv(locations.uVignetteAspect, p.uVignetteAspect);
-    gl.uniform4fv(locations.uVignette, p.uVignette);
-    gl.uniform4fv(locations.uGrainCoord, p.uGrainCoord);
-    gl.uniform2fv(locations.uGrainScaleBias, p.uGrainScaleBias);
+    // Indexed over a fixed list of names: nothing is made per frame.
+    for (let i = 0; i < PARAM_NAMES.length; i++) {
+      const name = PARAM_NAMES[i];
+      setVector(this.gl, locations[name], params[name]);
+    }
   }
 
   private blurPass(shader: Shader, target: Framebuffer, source: Texture, taps: Float32Array): void {
@@ -519,50 +499,21 @@ export class PostRender {
   }
 
   /** The vertical taps stretch by the frame's aspect, so the blur has one extent on screen. */
-  private fillVerticalTaps(width: number, height: number): void {
-    if (width === this.tapsWidth && height === this.tapsHeight) return;
-    this.tapsWidth = width;
-    this.tapsHeight = height;
-    const aspect = width / height;
+  private fillVerticalTaps(aspect: number): void {
+    if (aspect === this.tapsAspect) return;
+    this.tapsAspect = aspect;
     const size = this.settings.bloomSize;
     for (let i = 0; i < this.kernelPositions.length; i++) {
       this.verticalTaps[4 * i + 1] = this.kernelPositions[i] * size * aspect;
       this.verticalTaps[4 * i + 2] = this.kernelWeights[i];
     }
   }
+}
 
-  private createBloom(): void {
-    const gl = this.gl;
-    const cache = gl.shaderCache;
-    this.bloomShader = cache.fromURLs('postvert.glsl', 'bloom.glsl', ['#define BLOOM_SAMPLES ' + this.kernelPositions.length]);
-    this.shrinkShader = cache.fromURLs('postvert.glsl', 'bloomshrink.glsl');
-    const size = this.settings.bloomSize;
-    for (let i = 0; i < this.kernelPositions.length; i++) {
-      this.horizontalTaps[4 * i] = this.kernelPositions[i] * size;
-      this.horizontalTaps[4 * i + 2] = this.kernelWeights[i];
-    }
-    const halfFloat = gl.ext.textureHalf && gl.ext.textureHalfLinear ? gl.ext.textureHalf.HALF_FLOAT_OES : 0;
-    for (let i = 0; i < 2; i++) {
-      const { texture, target } = this.bloomBuffer(halfFloat);
-      this.bloomTextures.push(texture);
-      this.bloomTargets.push(target);
-    }
-  }
-
-  /** A 256 × 256 bloom buffer: half-float where the GPU can render into it, else 8 bits. */
-  private bloomBuffer(halfFloat: number): { texture: Texture; target: Framebuffer } {
-    const gl = this.gl;
-    const desc = { width: BLOOM_SIZE, height: BLOOM_SIZE, clamp: true };
-    if (halfFloat) {
-      const texture = new Texture(gl, desc);
-      texture.loadArray(null, gl.RGBA, halfFloat);
-      const target = new Framebuffer(gl, { color0: texture });
-      if (target.valid) return { texture, target };
-      texture.destroy();
-      gl.deleteFramebuffer(target.fbo);
-    }
-    const texture = new Texture(gl, desc);
-    texture.loadArray(null);
-    return { texture, target: new Framebuffer(gl, { color0: texture, ignoreStatus: true }) };
-  }
+/** Sets a vector uniform of two, three or four floats, by the length of the vector. */
+function setVector(gl: WebGLRenderingContext, location: WebGLUniformLocation | null | undefined, v: Float32Array): void {
+  if (!location) return;
+  if (v.length === 2) gl.uniform2fv(location, v);
+  else if (v.length === 3) gl.uniform3fv(location, v);
+  else gl.uniform4fv(location, v);
 }

@@ -3,11 +3,14 @@
 // rotation, so it turns together with the lighting when the user turns the lights.
 import type { ArchiveRecord } from '../shell/Archive';
 import type { GpuContext } from '../gpu/GpuContext';
-import type { ReadonlyNumberArray } from '../shell/Matrix';
+import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
 import { settings } from '../shell/settings';
-import { Texture } from '../gpu/Texture';
+import type { Texture } from '../gpu/Texture';
 import { Framebuffer } from '../gpu/Framebuffer';
 import { Shader } from '../gpu/Shader';
+import { finiteOr } from './numbers';
+import { drawFullScreen, fullScreenTriangleBuffer, pointAttribute, releaseAttribute, staticBuffer } from './vertexArrays';
+import { arrayTexture, blackTexture, firstDrawableTarget, linearHalfFloat, plainTarget, type RenderTarget } from './renderTargets';
 
 /** The `sky` object of the scene description. */
 export interface SkyDescription {
@@ -37,41 +40,40 @@ const ATLAS_BYTES = ATLAS_PLANE * 4;
 const PLANE_CHANNELS = [2, 1, 0, 3];
 const BACKDROP_SIZE = 256;
 
-// Octahedral backdrop: 29 vertices (position x, y, z; map coordinate u, t). The lower
-// hemisphere is folded into the map's corners; the pole and the equator are split so
-// that no triangle crosses a fold of the map.
+// Octahedral backdrop: 29 vertices (position x, y, z; map coordinate u, t, written in
+// texels of the 256-texel map). The lower hemisphere is folded into the map's corners;
+// the pole and the equator are split so that no triangle crosses a fold of the map.
 const D = 1.4 / 256;
-const T = 1 / 256;
-const BACKDROP_VERTICES = new Float32Array([
-  0, 1, 0, 128 * T, 128 * T,
-  1, 0, 0, 255 * T, 128 * T,
-  0, 0, 1, 128 * T, 255 * T,
-  -1, 0, 0, 1 * T, 128 * T,
-  0, 0, -1, 128 * T, 1 * T,
-  0, -1, 0, 255 * T, 1 * T,
-  0, -1, 0, 255 * T, 255 * T,
-  0, -1, 0, 1 * T, 255 * T,
-  0, -1, 0, 1 * T, 1 * T,
-  D, 1 - D, -D, 128.5 * T, 127.5 * T,
-  D, 1 - D, D, 128.5 * T, 128.5 * T,
-  -D, 1 - D, D, 127.5 * T, 128.5 * T,
-  -D, 1 - D, -D, 127.5 * T, 127.5 * T,
-  -D, 0, -1 + D, 127.5 * T, 1.5 * T,
-  D, 0, -1 + D, 128.5 * T, 1.5 * T,
-  1 - D, 0, -D, 254.5 * T, 127.5 * T,
-  1 - D, 0, D, 254.5 * T, 128.5 * T,
-  D, 0, 1 - D, 128.5 * T, 254.5 * T,
-  -D, 0, 1 - D, 127.5 * T, 254.5 * T,
-  -1 + D, 0, D, 1.5 * T, 128.5 * T,
-  -1 + D, 0, -D, 1.5 * T, 127.5 * T,
-  1, 0, 0, 254.75 * T, 128 * T,
-  0, 0, 1, 128 * T, 254.75 * T,
-  -1, 0, 0, 1.25 * T, 128 * T,
-  0, 0, -1, 128 * T, 1.25 * T,
-  0, 1, 0, 127.75 * T, 128 * T,
-  0, 1, 0, 128 * T, 127.75 * T,
-  0, 1, 0, 128.25 * T, 128 * T,
-  0, 1, 0, 128 * T, 128.25 * T,
+const BACKDROP_VERTICES = inMapUnits([
+  0, 1, 0, 128, 128,
+  1, 0, 0, 255, 128,
+  0, 0, 1, 128, 255,
+  -1, 0, 0, 1, 128,
+  0, 0, -1, 128, 1,
+  0, -1, 0, 255, 1,
+  0, -1, 0, 255, 255,
+  0, -1, 0, 1, 255,
+  0, -1, 0, 1, 1,
+  D, 1 - D, -D, 128.5, 127.5,
+  D, 1 - D, D, 128.5, 128.5,
+  -D, 1 - D, D, 127.5, 128.5,
+  -D, 1 - D, -D, 127.5, 127.5,
+  -D, 0, -1 + D, 127.5, 1.5,
+  D, 0, -1 + D, 128.5, 1.5,
+  1 - D, 0, -D, 254.5, 127.5,
+  1 - D, 0, D, 254.5, 128.5,
+  D, 0, 1 - D, 128.5, 254.5,
+  -D, 0, 1 - D, 127.5, 254.5,
+  -1 + D, 0, D, 1.5, 128.5,
+  -1 + D, 0, -D, 1.5, 127.5,
+  1, 0, 0, 254.75, 128,
+  0, 0, 1, 128, 254.75,
+  -1, 0, 0, 1.25, 128,
+  0, 0, -1, 128, 1.25,
+  0, 1, 0, 127.75, 128,
+  0, 1, 0, 128, 127.75,
+  0, 1, 0, 128.25, 128,
+  0, 1, 0, 128, 128.25,
 ]);
 const BACKDROP_INDICES = new Uint16Array([
   2, 1, 6, 3, 2, 7, 8, 4, 3, 4, 5, 1,
@@ -83,14 +85,24 @@ const BACKDROP_INDICES = new Uint16Array([
 ]);
 const VERTEX_STRIDE = 20;
 
+/** The vertices with their map coordinates turned from texels into 0 … 1. */
+function inMapUnits(vertices: number[]): Float32Array<ArrayBuffer> {
+  const out = new Float32Array(vertices);
+  for (let i = 3; i < out.length; i += 5) {
+    out[i] /= 256;
+    out[i + 1] /= 256;
+  }
+  return out;
+}
+
 // The backdrop conversion: band 6 of the atlas (gloss 6/7), RGBM decoded into the square
 // root of radiance and scaled by the square root of the brightness, into a 256 × 256 map.
 const CONVERSION_VERTEX = `precision highp float;
 attribute vec2 vCoord;
 varying vec2 clipPosition;
 void main(void) {
-  clipPosition = vCoord;
-  gl_Position = vec4(vCoord, 0.5, 1.0);
+  clipPosition = 2.0 * vCoord - 1.0;
+  gl_Position = vec4(clipPosition, 0.5, 1.0);
 }
 `;
 const CONVERSION_FRAGMENT = `#ifdef GL_FRAGMENT_PRECISION_HIGH
@@ -108,8 +120,6 @@ void main(void) {
   gl_FragColor = vec4(texel.rgb * texel.a * min(uScale, 64.0), 1.0);
 }
 `;
-/** One triangle over the whole target, in clip coordinates. */
-const COVERING_TRIANGLE = new Float32Array([-1, -1, 3, -1, -1, 3]);
 
 export class Sky {
   readonly gl: GpuContext;
@@ -135,7 +145,7 @@ export class Sky {
     const d = desc ?? {};
     this.specularTexture = this.loadAtlas(archive);
     copyNumbers(this.diffuseCoefficients, d.diffuseCoefficients);
-    this.backgroundMode = Number.isInteger(d.backgroundMode) && d.backgroundMode! >= 0 && d.backgroundMode! <= 3 ? d.backgroundMode! : 0;
+    this.backgroundMode = [1, 2, 3].includes(d.backgroundMode!) ? d.backgroundMode! : 0;
     // A missing or zero brightness means 1.
     this.backgroundBrightness = typeof d.backgroundBrightness === 'number' && d.backgroundBrightness ? d.backgroundBrightness : 1;
     this.backgroundColor = Array.isArray(d.backgroundColor) ? copyNumbers(new Float32Array(3), d.backgroundColor) : null;
@@ -168,31 +178,20 @@ export class Sky {
     const gl = this.gl;
     const { params, samplers, attribs } = shader;
 
-    const inverseSky = scene.lights?.invMatrix;
-    if (inverseSky) setMatrix(gl, params.uInverseSkyMatrix, inverseSky);
-    else setMatrix(gl, params.uInverseSkyMatrix, IDENTITY);
+    setMatrix(gl, params.uInverseSkyMatrix, scene.lights?.invMatrix ?? IDENTITY);
     setMatrix(gl, params.uViewProjection, scene.view.viewProjectionMatrix);
-    if (this.backgroundCoefficients) {
-      if (params.uSkyCoefficients) gl.uniform4fv(params.uSkyCoefficients, this.backgroundCoefficients);
-    } else this.backgroundTexture?.bind(samplers.tSkyTexture);
+    if (this.backgroundCoefficients) gl.uniform4fv(params.uSkyCoefficients, this.backgroundCoefficients);
+    else this.backgroundTexture?.bind(samplers.tSkyTexture);
     // The backdrop fades out as the layer view's bands come in.
     const fade = scene.stripData?.activeFade() ?? 0;
     const alpha = 0.07 + 0.94 * (1 - fade);
     // Through a typed array: a bare number handed to the GPU interface is boxed every frame.
     this.alpha[0] = alpha;
-    if (params.uAlpha) gl.uniform1fv(params.uAlpha, this.alpha);
+    gl.uniform1fv(params.uAlpha, this.alpha);
 
-    const position = attribs.vPosition ?? -1;
-    const coord = attribs.vTexCoord ?? -1;
     gl.bindBuffer(gl.ARRAY_BUFFER, this.vertexBuffer);
-    if (position >= 0) {
-      gl.enableVertexAttribArray(position);
-      gl.vertexAttribPointer(position, 3, gl.FLOAT, false, VERTEX_STRIDE, 0);
-    }
-    if (coord >= 0) {
-      gl.enableVertexAttribArray(coord);
-      gl.vertexAttribPointer(coord, 2, gl.FLOAT, false, VERTEX_STRIDE, 12);
-    }
+    const position = pointAttribute(gl, attribs.vPosition, 3, gl.FLOAT, false, VERTEX_STRIDE, 0);
+    const coord = pointAttribute(gl, attribs.vTexCoord, 2, gl.FLOAT, false, VERTEX_STRIDE, 12);
     gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuffer);
 
     const blend = alpha < 1;
@@ -206,8 +205,8 @@ export class Sky {
     gl.enable(gl.DEPTH_TEST);
     gl.depthMask(true);
     if (blend) gl.disable(gl.BLEND);
-    if (position >= 0) gl.disableVertexAttribArray(position);
-    if (coord >= 0) gl.disableVertexAttribArray(coord);
+    releaseAttribute(gl, position);
+    releaseAttribute(gl, coord);
   }
 
   complete(): boolean {
@@ -223,31 +222,21 @@ export class Sky {
   private loadAtlas(archive: SkyArchive | null | undefined): Texture {
     const record = archive?.extract('sky.dat') ?? archive?.extract('sky.png') ?? null;
     const pixels = record ? interleaveAtlas(record.data) : null;
-    const texture = new Texture(this.gl, { width: SKY_ATLAS_WIDTH, height: SKY_ATLAS_HEIGHT, clamp: true });
-    if (pixels) {
-      texture.loadArray(pixels);
-      return texture;
-    }
+    if (pixels) return arrayTexture(this.gl, { width: SKY_ATLAS_WIDTH, height: SKY_ATLAS_HEIGHT, clamp: true }, pixels);
     console.warn(
       record
         ? `Sky: "${record.name}" holds ${record.data.length} bytes, not the ${ATLAS_BYTES} of a 256 × 2048 RGBA atlas; the scene is shown without environment reflections.`
         : 'Sky: the package has no "sky.dat" or "sky.png"; the scene is shown without environment reflections.',
     );
-    const black = new Texture(this.gl, { width: 1, height: 1, clamp: true });
-    black.loadArray(new Uint8Array(4));
-    return black;
+    return blackTexture(this.gl);
   }
 
   private createBackdrop(): void {
     const gl = this.gl;
     const fragment = this.backgroundMode === 3 ? 'skySH.glsl' : 'sky.glsl';
     this.backgroundShader = gl.shaderCache.fromURLs('skyvert.glsl', fragment, ['#define SKYMODE ' + this.backgroundMode]);
-    this.vertexBuffer = gl.createBuffer();
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.vertexBuffer);
-    gl.bufferData(gl.ARRAY_BUFFER, BACKDROP_VERTICES, gl.STATIC_DRAW);
-    this.indexBuffer = gl.createBuffer();
-    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuffer);
-    gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, BACKDROP_INDICES, gl.STATIC_DRAW);
+    this.vertexBuffer = staticBuffer(gl, gl.ARRAY_BUFFER, BACKDROP_VERTICES);
+    this.indexBuffer = staticBuffer(gl, gl.ELEMENT_ARRAY_BUFFER, BACKDROP_INDICES);
   }
 
   /** Renders band 6 of the atlas once into the backdrop map, in the best format the GPU can draw to. */
@@ -256,23 +245,15 @@ export class Sky {
     const gl = this.gl;
     const shader = new Shader(gl);
     shader.build(CONVERSION_VERTEX, CONVERSION_FRAGMENT);
-    const triangle = gl.createBuffer();
+    const triangle = fullScreenTriangleBuffer(gl);
     if (shader.bind()) {
       target.bind();
       gl.disable(gl.BLEND);
       gl.disable(gl.CULL_FACE);
       gl.disable(gl.DEPTH_TEST);
       this.specularTexture?.bind(shader.samplers.tSkySpecular);
-      if (shader.params.uScale) gl.uniform1f(shader.params.uScale, 7 * Math.sqrt(this.backgroundBrightness));
-      const coord = shader.attribs.vCoord ?? -1;
-      gl.bindBuffer(gl.ARRAY_BUFFER, triangle);
-      gl.bufferData(gl.ARRAY_BUFFER, COVERING_TRIANGLE, gl.STATIC_DRAW);
-      if (coord >= 0) {
-        gl.enableVertexAttribArray(coord);
-        gl.vertexAttribPointer(coord, 2, gl.FLOAT, false, 8, 0);
-        gl.drawArrays(gl.TRIANGLES, 0, 3);
-        gl.disableVertexAttribArray(coord);
-      }
+      gl.uniform1f(shader.params.uScale, 7 * Math.sqrt(this.backgroundBrightness));
+      drawFullScreen(gl, triangle, shader.attribs.vCoord);
       gl.enable(gl.DEPTH_TEST);
       Framebuffer.bindNone(gl);
     }
@@ -286,43 +267,28 @@ export class Sky {
    * Half-float keeps the backdrop's highlights above 1; float where half-float is missing
    * (not on phones, where float targets are slow or broken); 8 bits, clipped at 1, last.
    */
-  private allocateBackdropTarget(): { texture: Texture; target: Framebuffer } {
+  private allocateBackdropTarget(): RenderTarget {
     const gl = this.gl;
     const ext = gl.ext;
     const candidates: number[] = [];
-    if (ext.textureHalf && ext.textureHalfLinear) candidates.push(ext.textureHalf.HALF_FLOAT_OES);
+    const halfFloat = linearHalfFloat(gl);
+    if (halfFloat) candidates.push(halfFloat);
     if (ext.textureFloat && ext.textureFloatLinear && !gl.hints.mobile) candidates.push(gl.FLOAT);
-    for (const componentType of candidates) {
-      const texture = this.backdropTexture();
-      texture.loadArray(null, gl.RGB, componentType);
-      const target = new Framebuffer(gl, { color0: texture });
-      if (target.valid) return { texture, target };
-      gl.deleteFramebuffer(target.fbo);
-      texture.destroy();
-    }
-    const texture = this.backdropTexture();
-    texture.loadArray(null, gl.RGBA, gl.UNSIGNED_BYTE);
-    return { texture, target: new Framebuffer(gl, { color0: texture }) };
-  }
-
-  private backdropTexture(): Texture {
-    return new Texture(this.gl, { width: BACKDROP_SIZE, height: BACKDROP_SIZE, clamp: true });
+    const desc = { width: BACKDROP_SIZE, height: BACKDROP_SIZE, clamp: true };
+    return firstDrawableTarget(gl, desc, gl.RGB, candidates) ?? plainTarget(gl, desc);
   }
 }
 
-const IDENTITY = new Float32Array([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]);
+const IDENTITY = Matrix.identity();
 
 function setMatrix(gl: WebGLRenderingContext, location: WebGLUniformLocation | null | undefined, m: ReadonlyNumberArray): void {
-  if (location) gl.uniformMatrix4fv(location, false, m as Float32List);
+  gl.uniformMatrix4fv(location ?? null, false, m as Float32List);
 }
 
 /** Copies as many finite numbers as fit; the rest stay 0. */
 function copyNumbers(out: Float32Array, values: unknown): Float32Array {
   if (!Array.isArray(values)) return out;
-  for (let i = 0; i < Math.min(out.length, values.length); i++) {
-    const v = values[i];
-    out[i] = typeof v === 'number' && Number.isFinite(v) ? v : 0;
-  }
+  for (let i = 0; i < Math.min(out.length, values.length); i++) out[i] = finiteOr(values[i], 0);
   return out;
 }
 

@@ -1,0 +1,56 @@
+// Textures made from raw pixels, and render targets: a texture with a framebuffer on it,
+// in the best format the GPU can draw into, replaced when the size they serve changes.
+import type { GpuContext } from '../gpu/GpuContext';
+import { Texture, type TextureDesc } from '../gpu/Texture';
+import { Framebuffer } from '../gpu/Framebuffer';
+
+/** A colour texture and the framebuffer drawing into it. */
+export interface RenderTarget {
+  texture: Texture;
+  target: Framebuffer;
+}
+
+/** A texture of `desc` holding `pixels`, or allocated without content when there are none. */
+export function arrayTexture(gl: GpuContext, desc: TextureDesc, pixels: ArrayBufferView | null, format?: number, componentType?: number): Texture {
+  const texture = new Texture(gl, desc);
+  texture.loadArray(pixels, format, componentType);
+  return texture;
+}
+
+/** The half-float component type where the GPU filters half-float textures linearly, else 0. */
+export function linearHalfFloat(gl: GpuContext): number {
+  return gl.ext.textureHalf && gl.ext.textureHalfLinear ? gl.ext.textureHalf.HALF_FLOAT_OES : 0;
+}
+
+/** A target on a texture without content, counted as valid without asking the GPU. */
+export function plainTarget(gl: GpuContext, desc: TextureDesc, format?: number, componentType?: number): RenderTarget {
+  const texture = arrayTexture(gl, desc, null, format, componentType);
+  return { texture, target: new Framebuffer(gl, { color0: texture, ignoreStatus: true }) };
+}
+
+/** A target for the first component type the GPU can draw into, or none; rejected attempts are freed. */
+export function firstDrawableTarget(gl: GpuContext, desc: TextureDesc, format: number, componentTypes: readonly number[]): RenderTarget | null {
+  for (const componentType of componentTypes) {
+    const texture = arrayTexture(gl, desc, null, format, componentType);
+    const target = new Framebuffer(gl, { color0: texture });
+    if (target.valid) return { texture, target };
+    releaseTarget(gl, texture, target);
+  }
+  return null;
+}
+
+/** Whether the texture exists and is `width` × `height`. */
+export function hasSize(texture: Texture | null | undefined, width: number, height: number): boolean {
+  return !!texture && texture.desc.width === width && texture.desc.height === height;
+}
+
+/** Frees a target's texture and framebuffer, either of which may be missing. */
+export function releaseTarget(gl: GpuContext, texture: Texture | null | undefined, target: Framebuffer | null | undefined): void {
+  texture?.destroy();
+  if (target) gl.deleteFramebuffer(target.fbo);
+}
+
+/** A 1 × 1 texture of transparent black, standing in for a texture that is missing. */
+export function blackTexture(gl: GpuContext): Texture {
+  return arrayTexture(gl, { width: 1, height: 1, clamp: true }, new Uint8Array(4));
+}
