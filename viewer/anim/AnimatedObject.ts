@@ -52,6 +52,35 @@ const NUMERIC_FIELDS = [
   'startTime', 'endTime', 'totalFrames', 'pivotx', 'pivoty', 'pivotz',
 ] as const;
 
+type CurveField =
+  | 'redProperty' | 'greenProperty' | 'blueProperty' | 'brightnessProperty' | 'distanceProperty'
+  | 'spotAngleProperty' | 'spotSharpnessProperty' | 'opacityProperty' | 'skyIllumProperty'
+  | 'lightIllumProperty' | 'dispersionProperty' | 'visibleProperty' | 'spinProperty'
+  | 'offsetUProperty' | 'offsetVProperty' | 'emissiveProperty';
+
+/** The curve names an object binds, with the field each one goes to. */
+const CURVE_FIELDS = new Map<string, CurveField>([
+  ['Red', 'redProperty'],
+  ['Green', 'greenProperty'],
+  ['Blue', 'blueProperty'],
+  ['Brightness', 'brightnessProperty'],
+  ['Distance', 'distanceProperty'],
+  ['Spot Angle', 'spotAngleProperty'],
+  ['Spot Sharpness', 'spotSharpnessProperty'],
+  ['Opacity', 'opacityProperty'],
+  ['Sky Illumination', 'skyIllumProperty'],
+  ['Light Illumination', 'lightIllumProperty'],
+  ['Dispersion', 'dispersionProperty'],
+  ['Visible', 'visibleProperty'],
+  ['Spin Rate', 'spinProperty'],
+  ['OffsetU', 'offsetUProperty'],
+  ['OffsetV', 'offsetVProperty'],
+  ['EmissiveIntensity', 'emissiveProperty'],
+]);
+
+/** Where a name occurs twice, these keep the last curve of it; the other names keep the first. */
+const LAST_CURVE_KEPT = new Set(['Spin Rate', 'OffsetU', 'OffsetV', 'EmissiveIntensity']);
+
 /** Reused by `setupSkinningRig`, which never runs inside itself. */
 const clusterAtFrame0 = Matrix.identity();
 const clusterAtFrame1 = Matrix.identity();
@@ -88,22 +117,23 @@ export class AnimatedObject {
   /** The rig that deforms the mesh, bound with it; it is solved through `setupSkinningRig`. */
   skinningRig: SkinningRig | null = null;
 
-  redProperty: AnimatedProperty | null = null;
-  greenProperty: AnimatedProperty | null = null;
-  blueProperty: AnimatedProperty | null = null;
-  brightnessProperty: AnimatedProperty | null = null;
-  distanceProperty: AnimatedProperty | null = null;
-  spotAngleProperty: AnimatedProperty | null = null;
-  spotSharpnessProperty: AnimatedProperty | null = null;
-  opacityProperty: AnimatedProperty | null = null;
-  skyIllumProperty: AnimatedProperty | null = null;
-  lightIllumProperty: AnimatedProperty | null = null;
-  dispersionProperty: AnimatedProperty | null = null;
-  visibleProperty: AnimatedProperty | null = null;
-  spinProperty: AnimatedProperty | null = null;
-  offsetUProperty: AnimatedProperty | null = null;
-  offsetVProperty: AnimatedProperty | null = null;
-  emissiveProperty: AnimatedProperty | null = null;
+  // Curves bound by name (see CURVE_FIELDS); none until bound.
+  redProperty!: AnimatedProperty | null;
+  greenProperty!: AnimatedProperty | null;
+  blueProperty!: AnimatedProperty | null;
+  brightnessProperty!: AnimatedProperty | null;
+  distanceProperty!: AnimatedProperty | null;
+  spotAngleProperty!: AnimatedProperty | null;
+  spotSharpnessProperty!: AnimatedProperty | null;
+  opacityProperty!: AnimatedProperty | null;
+  skyIllumProperty!: AnimatedProperty | null;
+  lightIllumProperty!: AnimatedProperty | null;
+  dispersionProperty!: AnimatedProperty | null;
+  visibleProperty!: AnimatedProperty | null;
+  spinProperty!: AnimatedProperty | null;
+  offsetUProperty!: AnimatedProperty | null;
+  offsetVProperty!: AnimatedProperty | null;
+  emissiveProperty!: AnimatedProperty | null;
 
   /** Degrees about the object's own Y axis, set by the scene animator for turntables. */
   turnTableSpin = 0;
@@ -148,6 +178,7 @@ export class AnimatedObject {
     this.pivot[2] = numberOr(desc.pivotz, 0);
     if (!this.loadError && !Number.isFinite(this.animationLength)) this.loadError = 'its time span is not a finite number';
 
+    for (const field of CURVE_FIELDS.values()) this[field] = null;
     const curves = Array.isArray(desc.animatedProperties) ? desc.animatedProperties : [];
     for (const curve of curves) this.addProperty(new AnimatedProperty(typeof curve?.name === 'string' ? curve.name : 'NONE'));
 
@@ -165,24 +196,8 @@ export class AnimatedObject {
   /** Appends a curve and binds it by name: "first" names only while their field is empty, "last" names always. */
   private addProperty(p: AnimatedProperty): void {
     this.animatedProperties.push(p);
-    switch (p.name) {
-      case 'Red': this.redProperty ??= p; break;
-      case 'Green': this.greenProperty ??= p; break;
-      case 'Blue': this.blueProperty ??= p; break;
-      case 'Brightness': this.brightnessProperty ??= p; break;
-      case 'Distance': this.distanceProperty ??= p; break;
-      case 'Spot Angle': this.spotAngleProperty ??= p; break;
-      case 'Spot Sharpness': this.spotSharpnessProperty ??= p; break;
-      case 'Opacity': this.opacityProperty ??= p; break;
-      case 'Sky Illumination': this.skyIllumProperty ??= p; break;
-      case 'Light Illumination': this.lightIllumProperty ??= p; break;
-      case 'Dispersion': this.dispersionProperty ??= p; break;
-      case 'Visible': this.visibleProperty ??= p; break;
-      case 'Spin Rate': this.spinProperty = p; break;
-      case 'OffsetU': this.offsetUProperty = p; break;
-      case 'OffsetV': this.offsetVProperty = p; break;
-      case 'EmissiveIntensity': this.emissiveProperty = p; break;
-    }
+    const field = CURVE_FIELDS.get(p.name);
+    if (field && (this[field] === null || LAST_CURVE_KEPT.has(p.name))) this[field] = p;
   }
 
   /**

@@ -9,14 +9,14 @@ export interface KeyFrameHost {
 }
 
 /** How keys are stored in a key-frame file. */
-export const Packing = {
+export enum Packing {
   /** 16 bytes: value, weigh-in, weigh-out, frame number, code. */
-  weighted: 0,
+  weighted = 0,
   /** 8 bytes: value, frame number, code; both weights count as 1. */
-  plain: 1,
+  plain = 1,
   /** 4 bytes: one value per whole frame. */
-  perFrame: 2,
-} as const;
+  perFrame = 2,
+}
 
 export interface KeyLayout {
   bytes: number;
@@ -41,7 +41,10 @@ export const KEY_LAYOUTS: readonly KeyLayout[] = [
 const NO_FRAME = -10;
 
 /** Where the numbers of a curve evaluation lie in the list handed to `updateValue`. */
-export const CurveArgument = { position: 0, fallback: 1 } as const;
+export enum CurveArgument {
+  position = 0,
+  fallback = 1,
+}
 
 /** A list for `updateValue`'s numbers, owned by the caller. */
 export function curveArguments(): Float64Array {

@@ -6,24 +6,28 @@ import { appendNote } from './debugNotes';
 /** A local transform cache frame that no position equals. */
 const NO_POSITION = -1;
 
+/** The transform curves' names in the order of the channels: rotation, translation, scale, each X, Y, Z. */
+const CHANNEL_NAMES = [
+  'Rotation X', 'Rotation Y', 'Rotation Z',
+  'Translation X', 'Translation Y', 'Translation Z',
+  'Scale X', 'Scale Y', 'Scale Z',
+];
+/** The first channel of each group. */
+const ROTATION = 0;
+const TRANSLATION = 3;
+const SCALE = 6;
+
 /**
  * Turns an object's nine translation, rotation and scale curves into its translation ×
  * rotation × scale matrix at a frame position, and remembers the last four such matrices.
  * A group (translation, rotation or scale) counts only when all three of its curves exist.
  */
 export class AnimatedTransform {
-  TX: AnimatedProperty | null = null;
-  TY: AnimatedProperty | null = null;
-  TZ: AnimatedProperty | null = null;
-  RX: AnimatedProperty | null = null;
-  RY: AnimatedProperty | null = null;
-  RZ: AnimatedProperty | null = null;
-  SX: AnimatedProperty | null = null;
-  SY: AnimatedProperty | null = null;
-  SZ: AnimatedProperty | null = null;
-  hasTranslation = false;
-  hasRotation = false;
-  hasScale = false;
+  /** The host's transform curves by channel, none where the host has no curve of that name. */
+  readonly curves: (AnimatedProperty | null)[] = CHANNEL_NAMES.map(() => null);
+  readonly hasTranslation: boolean;
+  readonly hasRotation: boolean;
+  readonly hasScale: boolean;
 
   /** A working matrix. */
   readonly matrix = Matrix.identity();
@@ -37,9 +41,8 @@ export class AnimatedTransform {
    * to the matrix helpers in arrays, since loose fractional arguments may be boxed per call.
    */
   private readonly channels = new Float64Array(9);
-  private readonly rotation = this.channels.subarray(0, 3);
-  private readonly translation = this.channels.subarray(3, 6);
-  private readonly scale = this.channels.subarray(6, 9);
+  private readonly rotation = this.channels.subarray(ROTATION, ROTATION + 3);
+  private readonly scale = this.channels.subarray(SCALE, SCALE + 3);
   /** The position and fallback handed to the curves, unboxed. */
   private readonly curveArgs = curveArguments();
   /**
@@ -51,25 +54,28 @@ export class AnimatedTransform {
 
   /** Binds the transform curves among `properties` by name; a later curve of a name replaces an earlier one. */
   constructor(readonly hostObject: KeyFrameHost, properties: readonly AnimatedProperty[]) {
-    for (const property of properties) this.bindCurve(property);
-    this.hasTranslation = !!(this.TX && this.TY && this.TZ);
-    this.hasRotation = !!(this.RX && this.RY && this.RZ);
-    this.hasScale = !!(this.SX && this.SY && this.SZ);
+    for (const property of properties) {
+      const channel = CHANNEL_NAMES.indexOf(property.name);
+      if (channel >= 0) this.curves[channel] = property;
+    }
+    this.hasTranslation = this.hasGroup(TRANSLATION);
+    this.hasRotation = this.hasGroup(ROTATION);
+    this.hasScale = this.hasGroup(SCALE);
   }
 
-  private bindCurve(property: AnimatedProperty): void {
-    switch (property.name) {
-      case 'Translation X': this.TX = property; break;
-      case 'Translation Y': this.TY = property; break;
-      case 'Translation Z': this.TZ = property; break;
-      case 'Rotation X': this.RX = property; break;
-      case 'Rotation Y': this.RY = property; break;
-      case 'Rotation Z': this.RZ = property; break;
-      case 'Scale X': this.SX = property; break;
-      case 'Scale Y': this.SY = property; break;
-      case 'Scale Z': this.SZ = property; break;
-    }
+  private hasGroup(first: number): boolean {
+    return !!(this.curves[first] && this.curves[first + 1] && this.curves[first + 2]);
   }
+
+  get RX(): AnimatedProperty | null { return this.curves[0]; }
+  get RY(): AnimatedProperty | null { return this.curves[1]; }
+  get RZ(): AnimatedProperty | null { return this.curves[2]; }
+  get TX(): AnimatedProperty | null { return this.curves[3]; }
+  get TY(): AnimatedProperty | null { return this.curves[4]; }
+  get TZ(): AnimatedProperty | null { return this.curves[5]; }
+  get SX(): AnimatedProperty | null { return this.curves[6]; }
+  get SY(): AnimatedProperty | null { return this.curves[7]; }
+  get SZ(): AnimatedProperty | null { return this.curves[8]; }
 
   /** The slot that holds the fixed local transform while `lockTransform` is set. */
   get cachedmatrix0(): Float32Array {
@@ -78,11 +84,7 @@ export class AnimatedTransform {
 
   /** True when any of the nine curves changes over time. */
   isAnimated(): boolean {
-    return !!(
-      this.TX?.isAnimated() || this.TY?.isAnimated() || this.TZ?.isAnimated() ||
-      this.RX?.isAnimated() || this.RY?.isAnimated() || this.RZ?.isAnimated() ||
-      this.SX?.isAnimated() || this.SY?.isAnimated() || this.SZ?.isAnimated()
-    );
+    return this.curves.some((curve) => !!curve?.isAnimated());
   }
 
   /** A curve's value at `position`, or `fallback` without the curve. */
@@ -98,18 +100,17 @@ export class AnimatedTransform {
   }
 
   /**
-   * channels[slot] := the curve's value at the position in `curveArgs`, or `fallback` without
-   * the curve. Each branch stores its own: a value chosen between the curve's fraction and a
-   * whole fallback would be boxed first.
+   * The channels of the group starting at `first` := its curves' values at the position in
+   * `curveArgs`, `fallback` where a curve says nothing. Only groups whose three curves all
+   * exist are read.
    */
-  private readChannel(curve: AnimatedProperty | null, fallback: number, slot: number): void {
-    if (curve) {
-      this.curveArgs[CurveArgument.fallback] = fallback;
+  private readGroup(first: number, fallback: number): void {
+    this.curveArgs[CurveArgument.fallback] = fallback;
+    for (let channel = first; channel < first + 3; channel++) {
+      const curve = this.curves[channel]!;
       curve.updateValue(this.curveArgs, this.hostObject);
       this.takeNotes(curve);
-      this.channels[slot] = curve.lastValue;
-    } else {
-      this.channels[slot] = fallback;
+      this.channels[channel] = curve.lastValue;
     }
   }
 
@@ -128,29 +129,22 @@ export class AnimatedTransform {
       Matrix.copy(out, this.cachedmatrix0);
       return;
     }
-    const { rotation, translation, scale } = this;
     if (this.hasRotation) {
-      this.readChannel(this.RX, 0, 0);
-      this.readChannel(this.RY, 0, 1);
-      this.readChannel(this.RZ, 0, 2);
-      if (sceneOrder) Matrix.rotationYXZ(out, rotation);
-      else Matrix.rotationZYX(out, rotation);
+      this.readGroup(ROTATION, 0);
+      if (sceneOrder) Matrix.rotationYXZ(out, this.rotation);
+      else Matrix.rotationZYX(out, this.rotation);
     } else {
       Matrix.setIdentity(out);
     }
     if (this.hasTranslation) {
-      this.readChannel(this.TX, 0, 3);
-      this.readChannel(this.TY, 0, 4);
-      this.readChannel(this.TZ, 0, 5);
-      out[12] = translation[0];
-      out[13] = translation[1];
-      out[14] = translation[2];
+      this.readGroup(TRANSLATION, 0);
+      out[12] = this.channels[TRANSLATION];
+      out[13] = this.channels[TRANSLATION + 1];
+      out[14] = this.channels[TRANSLATION + 2];
     }
     if (this.hasScale) {
-      this.readChannel(this.SX, 1, 6);
-      this.readChannel(this.SY, 1, 7);
-      this.readChannel(this.SZ, 1, 8);
-      Matrix.scaleColumns(out, scale);
+      this.readGroup(SCALE, 1);
+      Matrix.scaleColumns(out, this.scale);
     }
   }
 
@@ -179,9 +173,8 @@ export class AnimatedTransform {
   /** Empties the cache, forces the curves to evaluate afresh and unlocks the transform. */
   clearCachedTransforms(): void {
     this.slots.clear();
-    this.TX?.clearCache(); this.TY?.clearCache(); this.TZ?.clearCache();
-    this.RX?.clearCache(); this.RY?.clearCache(); this.RZ?.clearCache();
-    this.SX?.clearCache(); this.SY?.clearCache(); this.SZ?.clearCache();
+    const curves = this.curves;
+    for (let i = 0; i < curves.length; i++) curves[i]?.clearCache();
     this.lockTransform = false;
   }
 }

@@ -115,6 +115,16 @@ export class Animation {
     return o.parentIndex === o.id;
   }
 
+  /** The next object of a walk up the hierarchy: o's parent, none after a root. */
+  private parentOf(o: AnimatedObject): AnimatedObject | undefined {
+    return this.isRoot(o) ? undefined : this.animatedObjects[o.parentIndex];
+  }
+
+  /** The model part that o follows, none when it follows its own. */
+  private modelPartOf(o: AnimatedObject): AnimatedObject | undefined {
+    return o.modelPartIndex !== o.id ? this.animatedObjects[o.modelPartIndex] : undefined;
+  }
+
   /** Object `o`'s frame position at `seconds` on its own time line; an object whose span ends early loops it. */
   getObjectAnimationFramePercent(o: AnimatedObject, seconds: number): number {
     this.time[ClipTime.seconds] = seconds;
@@ -156,7 +166,7 @@ export class Animation {
     const o = this.animatedObjects[index];
     if (!this.needsEvaluation(o, out)) return;
     this.localWithPartMotion(o, out, useCache);
-    if (!this.isRoot(o)) this.applyAncestors(o, out, useCache);
+    this.applyAncestors(o, out, useCache);
     const sceneScale = this.time[ClipTime.sceneScale];
     out[12] *= sceneScale;
     out[13] *= sceneScale;
@@ -184,12 +194,9 @@ export class Animation {
   }
 
   private applyAncestors(o: AnimatedObject, out: NumberArray, useCache: boolean): void {
-    let p = this.animatedObjects[o.parentIndex];
-    for (let step = 0; p && step < MAX_HIERARCHY_STEPS; step++) {
+    for (let p = this.parentOf(o), step = 0; p && step < MAX_HIERARCHY_STEPS; p = this.parentOf(p), step++) {
       this.localWithPartMotion(p, this.worldLocal, useCache);
       Matrix.mul(out, this.worldLocal, out);
-      if (this.isRoot(p)) return;
-      p = this.animatedObjects[p.parentIndex];
     }
   }
 
@@ -318,8 +325,7 @@ export class Animation {
 
   private isVisibleAtArgs(index: number): boolean {
     this.visibleArgs[CurveArgument.fallback] = 1;
-    let p = this.animatedObjects[index];
-    for (let step = 0; p && step < MAX_HIERARCHY_STEPS; step++) {
+    for (let p: AnimatedObject | undefined = this.animatedObjects[index], step = 0; p && step < MAX_HIERARCHY_STEPS; p = this.parentOf(p), step++) {
       const curve = p.visibleProperty;
       if (curve) {
         curve.updateValue(this.visibleArgs, p);
@@ -329,19 +335,15 @@ export class Animation {
         }
         if (curve.lastValue === 0) return false;
       }
-      if (this.isRoot(p)) break;
-      p = this.animatedObjects[p.parentIndex];
     }
     return true;
   }
 
   /** True when an object above `o` (or `o` itself when it is a root), up to the root, is of type `type`. */
   hasParentTypeInHierarchy(o: AnimatedObject, type: string): boolean {
-    let p: AnimatedObject | undefined = this.isRoot(o) ? o : this.animatedObjects[o.parentIndex];
-    for (let step = 0; p && step < MAX_HIERARCHY_STEPS; step++) {
+    const start = this.isRoot(o) ? o : this.animatedObjects[o.parentIndex];
+    for (let p: AnimatedObject | undefined = start, step = 0; p && step < MAX_HIERARCHY_STEPS; p = this.parentOf(p), step++) {
       if (p.sceneObjectType === type) return true;
-      if (this.isRoot(p)) break;
-      p = this.animatedObjects[p.parentIndex];
     }
     return false;
   }
@@ -355,14 +357,10 @@ export class Animation {
   /** `depth` counts the model parts followed so far; too deep or too long a search answers "animated". */
   private searchUp(o: AnimatedObject, depth: number): boolean {
     if (depth > MAX_HIERARCHY_STEPS) return true;
-    let p: AnimatedObject | undefined = o;
-    for (let step = 0; p && step < MAX_HIERARCHY_STEPS; step++) {
-      if (--this.searchStepsLeft < 0) return true;
-      if (p.hasAnimatedTransform()) return true;
-      const part = p.modelPartIndex !== p.id ? this.animatedObjects[p.modelPartIndex] : undefined;
+    for (let p: AnimatedObject | undefined = o, step = 0; p && step < MAX_HIERARCHY_STEPS; p = this.parentOf(p), step++) {
+      if (--this.searchStepsLeft < 0 || p.hasAnimatedTransform()) return true;
+      const part = this.modelPartOf(p);
       if (part && this.searchUp(part, depth + 1)) return true;
-      if (this.isRoot(p)) break;
-      p = this.animatedObjects[p.parentIndex];
     }
     return false;
   }
@@ -376,7 +374,7 @@ export class Animation {
     if (o.sceneObjectType === 'CameraSO' || o.sceneObjectType === 'TurnTableSO') return true;
     if (this.hasParentTypeInHierarchy(o, 'TurnTableSO') || this.hasParentTypeInHierarchy(o, 'CameraSO')) return true;
     if (this.searchAnimationUpHierarchy(o)) return true;
-    const part = o.modelPartIndex !== o.id ? this.animatedObjects[o.modelPartIndex] : undefined;
+    const part = this.modelPartOf(o);
     return !!part && this.searchAnimationUpHierarchy(part);
   }
 }

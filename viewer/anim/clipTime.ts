@@ -3,7 +3,10 @@
 // from one, is boxed on the heap at every call, and a frame makes thousands of such calls.
 
 /** Where the numbers of a clip's `time` lie: the seconds evaluated at, and the factor of world translations. */
-export const ClipTime = { seconds: 0, sceneScale: 1 } as const;
+export enum ClipTime {
+  seconds = 0,
+  sceneScale = 1,
+}
 
 /**
  * The clip's time := the player's current time and scene scale, written straight into the

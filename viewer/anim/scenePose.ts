@@ -41,6 +41,13 @@ function evaluateInto(curve: AnimatedProperty, o: AnimatedObject, target: { [ind
   target[index] = curve.lastValue;
 }
 
+/** target[0 … 2] := the red, green and blue curves at the clip frame; a channel without a curve keeps its value. */
+function evaluateColour(o: AnimatedObject, target: { [index: number]: number }): void {
+  if (o.redProperty) evaluateInto(o.redProperty, o, target, 0);
+  if (o.greenProperty) evaluateInto(o.greenProperty, o, target, 1);
+  if (o.blueProperty) evaluateInto(o.blueProperty, o, target, 2);
+}
+
 /** The full pose, in this order: fog, turntables, meshes, lights, materials, visibility. */
 export function updateScene(a: SceneAnimator): void {
   const clip = a.selectedAnimation;
@@ -163,19 +170,20 @@ function setAxisDirection(m: Float32Array): void {
 /** The spot cone and distance from their curves, each handed to the light in a slot of `shape`. */
 function setLightShape(a: SceneAnimator, o: AnimatedObject, i: number): void {
   const lights = a.scene.lights;
-  if (o.spotAngleProperty && lights.spot[3 * i] > 0) {
-    evaluateAtClipFrame(o.spotAngleProperty, 0, o);
-    shape[0] = o.spotAngleProperty.lastValue;
+  const angle = o.spotAngleProperty, sharpness = o.spotSharpnessProperty, distance = o.distanceProperty;
+  if (angle && lights.spot[3 * i] > 0) {
+    evaluateAtClipFrame(angle, 0, o);
+    shape[0] = angle.lastValue;
     lights.setLightSpotAngle(i, shape);
   }
-  if (o.spotSharpnessProperty) {
-    evaluateAtClipFrame(o.spotSharpnessProperty, 0, o);
-    shape[0] = o.spotSharpnessProperty.lastValue;
+  if (sharpness) {
+    evaluateAtClipFrame(sharpness, 0, o);
+    shape[0] = sharpness.lastValue;
     lights.setLightSpotSharpness(i, shape);
   }
-  if (o.distanceProperty) {
-    evaluateAtClipFrame(o.distanceProperty, 1, o);
-    shape[0] = o.distanceProperty.lastValue * a.sceneScale;
+  if (distance) {
+    evaluateAtClipFrame(distance, 1, o);
+    shape[0] = distance.lastValue * a.sceneScale;
     lights.setLightDistance(i, shape);
   }
 }
@@ -186,12 +194,11 @@ function setLightColour(a: SceneAnimator, o: AnimatedObject, i: number): void {
   colour[0] = base[3 * i];
   colour[1] = base[3 * i + 1];
   colour[2] = base[3 * i + 2];
-  if (o.redProperty) evaluateInto(o.redProperty, o, colour, 0);
-  if (o.greenProperty) evaluateInto(o.greenProperty, o, colour, 1);
-  if (o.blueProperty) evaluateInto(o.blueProperty, o, colour, 2);
-  if (o.brightnessProperty) {
-    evaluateAtClipFrame(o.brightnessProperty, 1, o);
-    const b = o.brightnessProperty.lastValue;
+  evaluateColour(o, colour);
+  const brightness = o.brightnessProperty;
+  if (brightness) {
+    evaluateAtClipFrame(brightness, 1, o);
+    const b = brightness.lastValue;
     colour[0] *= b;
     colour[1] *= b;
     colour[2] *= b;
@@ -206,17 +213,18 @@ export function updateMaterials(a: SceneAnimator, clip: Animation): void {
   for (let j = 0; j < objects.length; j++) {
     const o = objects[j];
     const m = materials[o.materialIndex];
-    if (o.offsetUProperty) {
-      evaluateAtClipFrame(o.offsetUProperty, 0, o);
-      m.uOffset = o.offsetUProperty.lastValue;
+    const u = o.offsetUProperty, v = o.offsetVProperty, emissive = o.emissiveProperty;
+    if (u) {
+      evaluateAtClipFrame(u, 0, o);
+      m.uOffset = u.lastValue;
     }
-    if (o.offsetVProperty) {
-      evaluateAtClipFrame(o.offsetVProperty, 0, o);
-      m.vOffset = o.offsetVProperty.lastValue;
+    if (v) {
+      evaluateAtClipFrame(v, 0, o);
+      m.vOffset = v.lastValue;
     }
-    if (o.emissiveProperty && o.emissiveProperty.numKeyframes > 1) {
-      evaluateAtClipFrame(o.emissiveProperty, 0, o);
-      m.emissiveIntensity = o.emissiveProperty.lastValue;
+    if (emissive && emissive.numKeyframes > 1) {
+      evaluateAtClipFrame(emissive, 0, o);
+      m.emissiveIntensity = emissive.lastValue;
     }
   }
 }
@@ -226,17 +234,23 @@ export function updateFog(a: SceneAnimator, clip: Animation): void {
   const o = clip.animatedObjects[a.fogObjectIndex];
   const fog = fogParameters(a.scene.fog);
   if (!o || !fog) return;
-  const color = fog.color;
-  if (o.redProperty) evaluateInto(o.redProperty, o, color, 0);
-  if (o.greenProperty) evaluateInto(o.greenProperty, o, color, 1);
-  if (o.blueProperty) evaluateInto(o.blueProperty, o, color, 2);
+  evaluateColour(o, fog.color);
   // The fog's record is a plain object, whose fractional fields are boxed when written.
-  if (o.distanceProperty) fog.distance = o.distanceProperty.evaluate(sceneCurve[CurveArgument.position], fog.distance, o);
-  if (o.opacityProperty) fog.opacity = o.opacityProperty.evaluate(sceneCurve[CurveArgument.position], fog.opacity, o);
-  if (o.skyIllumProperty) fog.skyIllum = o.skyIllumProperty.evaluate(sceneCurve[CurveArgument.position], fog.skyIllum, o);
-  if (o.lightIllumProperty) fog.lightIllum = o.lightIllumProperty.evaluate(sceneCurve[CurveArgument.position], fog.lightIllum, o);
-  if (o.dispersionProperty) fog.dispersion = o.dispersionProperty.evaluate(sceneCurve[CurveArgument.position], fog.dispersion, o);
+  for (let i = 0; i < FOG_CURVES.length; i++) {
+    const curve = o[FOG_CURVES[i][0]];
+    const parameter = FOG_CURVES[i][1];
+    if (curve) fog[parameter] = curve.evaluate(sceneCurve[CurveArgument.position], fog[parameter], o);
+  }
 }
+
+/** The fog's single-number parameters, each with the curve that drives it. */
+const FOG_CURVES = [
+  ['distanceProperty', 'distance'],
+  ['opacityProperty', 'opacity'],
+  ['skyIllumProperty', 'skyIllum'],
+  ['lightIllumProperty', 'lightIllum'],
+  ['dispersionProperty', 'dispersion'],
+] as const;
 
 /** The fog's parameter record, when the scene's fog has one that animation can write. */
 function fogParameters(fog: unknown): AnimatedFogParameters | null {
