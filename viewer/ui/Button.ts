@@ -3,7 +3,7 @@
 import { ControlRect } from './ControlRect';
 import type { GUIRegion } from './GUIRegion';
 import type { GUIScreen } from './GUIScreen';
-import { px } from './overlayElements';
+import { onHover, px } from './overlayElements';
 
 export class Button {
   readonly controlRect: ControlRect;
@@ -48,33 +48,29 @@ export class Button {
   }
 
   setBackground3x1(region: GUIRegion, offsetX: number, offsetY: number, left: string, middle: string, right: string, edgeWidth: number): void {
-    this.backgroundOffsetX = offsetX;
-    this.backgroundOffsetY = offsetY;
-    this.edgePixelsX = edgeWidth;
-    this.edgePixelsY = 0;
-    [this.backgroundLeft, this.backgroundMiddle, this.backgroundRight] = this.makePieces(region, [left, middle, right]);
-    this.setOpacity(this.defaultAlpha);
+    [this.backgroundLeft, this.backgroundMiddle, this.backgroundRight] = this.setBackground(region, offsetX, offsetY, [left, middle, right], edgeWidth, 0);
   }
 
   setBackground3x3(region: GUIRegion, offsetX: number, offsetY: number, names: readonly string[], edgeWidth: number, edgeHeight: number): void {
-    this.backgroundOffsetX = offsetX;
-    this.backgroundOffsetY = offsetY;
-    this.edgePixelsX = edgeWidth;
-    this.edgePixelsY = edgeHeight;
     [
       this.backgroundTopLeft, this.backgroundTopMiddle, this.backgroundTopRight,
       this.backgroundMiddleLeft, this.backgroundMiddleMiddle, this.backgroundMiddleRight,
       this.backgroundBottomLeft, this.backgroundBottomMiddle, this.backgroundBottomRight,
-    ] = this.makePieces(region, names.slice(0, 9));
-    this.setOpacity(this.defaultAlpha);
+    ] = this.setBackground(region, offsetX, offsetY, names.slice(0, 9), edgeWidth, edgeHeight);
   }
 
-  private makePieces(region: GUIRegion, names: readonly string[]): ControlRect[] {
+  /** Makes the pieces (below the button's own element) at the resting opacity. */
+  private setBackground(region: GUIRegion, offsetX: number, offsetY: number, names: readonly string[], edgeWidth: number, edgeHeight: number): ControlRect[] {
+    this.backgroundOffsetX = offsetX;
+    this.backgroundOffsetY = offsetY;
+    this.edgePixelsX = edgeWidth;
+    this.edgePixelsY = edgeHeight;
     this.pieces = names.map((name) => {
       const piece = region.addImage(name);
       piece.linkedControl!.style.zIndex = '0';
       return piece;
     });
+    this.setOpacity(this.defaultAlpha);
     return this.pieces;
   }
 
@@ -88,20 +84,15 @@ export class Button {
     const width = screen.width * rect.getScreenWidthPercent();
     const height = screen.height * rect.getScreenHeightPercent();
     const ex = this.edgePixelsX;
-    if (this.pieces.length === 9) {
-      const ey = this.edgePixelsY;
-      const columns = [[left, ex], [left + ex, width - 2 * ex], [left + width - ex, ex]];
-      const rows = [[bottom + height - ey, ey], [bottom + ey, height - 2 * ey], [bottom, ey]];
-      this.pieces.forEach((piece, i) => {
-        const [x, w] = columns[i % 3];
-        const [y, h] = rows[Math.trunc(i / 3)];
-        placePiece(piece, x, y, w, h);
-      });
-      return;
-    }
-    placePiece(this.pieces[0], left, bottom, ex, height);
-    placePiece(this.pieces[1], left + ex, bottom, width - 2 * ex, height);
-    placePiece(this.pieces[2], left + width - ex, bottom, ex, height);
+    const ey = this.edgePixelsY;
+    // Columns left to right, rows top to bottom; three pieces make a single full-height row.
+    const columns = [[left, ex], [left + ex, width - 2 * ex], [left + width - ex, ex]];
+    const rows = this.pieces.length === 9 ? [[bottom + height - ey, ey], [bottom + ey, height - 2 * ey], [bottom, ey]] : [[bottom, height]];
+    this.pieces.forEach((piece, i) => {
+      const [x, w] = columns[i % 3];
+      const [y, h] = rows[Math.trunc(i / 3)];
+      placePiece(piece, x, y, w, h);
+    });
   }
 
   setOpacity(opacity: number): void {
@@ -126,8 +117,7 @@ export class Button {
   /** The pointer over `control` brings this button and its linked background to full opacity. */
   followPointer(control: HTMLElement): void {
     const scope = this.controlRect.guiScreen.listenerScope();
-    control.addEventListener('mouseover', () => this.pointed(true), scope);
-    control.addEventListener('mouseout', () => this.pointed(false), scope);
+    onHover(control, () => this.pointed(true), () => this.pointed(false), scope);
   }
 
   private pointed(over: boolean): void {

@@ -2,6 +2,7 @@
 // rectangle (or of the whole screen), y counting upwards from the bottom. A rectangle may
 // carry one page element, which the screen places by these fractions.
 import type { GUIScreen } from './GUIScreen';
+import { onHover } from './overlayElements';
 
 export class ControlRect {
   xPercent = 0;
@@ -83,8 +84,7 @@ export class ControlRect {
   linkControl(control: HTMLElement): void {
     this.linkedControl = control;
     const scope = this.guiScreen.listenerScope();
-    control.addEventListener('mouseover', () => (this.mouseOver = true), scope);
-    control.addEventListener('mouseout', () => (this.mouseOver = false), scope);
+    onHover(control, () => (this.mouseOver = true), () => (this.mouseOver = false), scope);
     control.addEventListener('mousedown', () => (this.mouseDown = true), scope);
     control.addEventListener('mouseup', () => (this.mouseDown = false), scope);
     control.addEventListener('click', () => {

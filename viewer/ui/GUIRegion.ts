@@ -4,7 +4,7 @@ import { settings } from '../shell/settings';
 import { Button } from './Button';
 import { ControlRect } from './ControlRect';
 import type { GUIScreen } from './GUIScreen';
-import { element, insertWhenReachable, pictureURL } from './overlayElements';
+import { insertWhenReachable, pictureURL, placed } from './overlayElements';
 
 export class GUIRegion {
   readonly controlRect: ControlRect;
@@ -21,7 +21,7 @@ export class GUIRegion {
   }
 
   addImageElement(rect: ControlRect, pictureName: string): HTMLImageElement {
-    const picture = element('img', { position: 'absolute', border: 'none', outline: 'none', zIndex: '1', pointerEvents: 'auto' });
+    const picture = placed('img', { border: 'none', outline: 'none', zIndex: '1', pointerEvents: 'auto' });
     rect.linkControl(picture);
     rect.updateElement();
     const url = pictureURL(pictureName);
@@ -49,8 +49,7 @@ export class GUIRegion {
     rect.set(x, y, width, height);
     rect.opacity = opacity;
     this.controlRect.registerChildControlRect(rect);
-    const label = element('div', {
-      position: 'absolute',
+    const label = placed('div', {
       color: 'white',
       fontFamily: 'Arial, sans-serif',
       fontSize: settings.largeUI ? '14px' : '12px',

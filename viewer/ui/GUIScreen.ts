@@ -1,7 +1,7 @@
 // The widget kit's screen: the viewer's size in pixels and the picture set of the widgets.
 // It places the widgets' elements and owns the animation playback bar of the scene shown.
 import type { ControlRect } from './ControlRect';
-import { element, pictureSetFor, px } from './overlayElements';
+import { pictureSetFor, placed, px } from './overlayElements';
 import { PlaybackControls, type PlaybackAnimator } from './PlaybackControls';
 
 /** What the widgets need of the overlay: its input element, its menu box and the viewer. */
@@ -16,6 +16,8 @@ export interface WidgetHost {
     reDrawScene?(): void;
   };
 }
+
+const stretchParts = ['LE', 'M', 'RE'];
 
 export class GUIScreen {
   readonly ui: WidgetHost;
@@ -61,7 +63,7 @@ export class GUIScreen {
     if (!animator || !menu) return;
     // The widgets count from the small menu box's corner, whatever the box's size.
     const corner = menu.smallBoxCorner ?? { x: 0, y: 0 };
-    this.widgetLayer = element('div', { position: 'absolute', left: px(corner.x), top: px(corner.y), width: '100%', height: '100%', pointerEvents: 'none' }, menu.contents);
+    this.widgetLayer = placed('div', { left: px(corner.x), top: px(corner.y), width: '100%', height: '100%', pointerEvents: 'none' }, menu.contents);
     const controls = new PlaybackControls(this, animator);
     if (!controls.built) return;
     this.playbackControls = controls;
@@ -80,6 +82,21 @@ export class GUIScreen {
   /** Listener options that end with the widgets of the current active view. */
   listenerScope(): AddEventListenerOptions {
     return { signal: this.listeners.signal };
+  }
+
+  /** File name of a picture of this screen's set: `base`, the set number and "x.png". */
+  pictureName(base: string): string {
+    return `${base}${this.imageSetNumber}x.png`;
+  }
+
+  /** File names of the pictures `base` followed by each of `parts`, of this screen's set. */
+  pictureNames(base: string, parts: readonly string[]): string[] {
+    return parts.map((part) => this.pictureName(base + part));
+  }
+
+  /** The left edge, middle and right edge pictures of a stretchable background. */
+  stretchNames(base: string): [string, string, string] {
+    return this.pictureNames(base, stretchParts) as [string, string, string];
   }
 
   /** Places a rectangle's element, counting from the menu box's lower left corner. */

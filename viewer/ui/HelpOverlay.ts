@@ -2,7 +2,7 @@
 // The panel lets the pointer through except on its close button and links.
 import { settings } from '../shell/settings';
 import { controlClass, prefersReducedMotion } from './accessibility';
-import { element, newWindowLink, pictureURL, px } from './overlayElements';
+import { element, newWindowLink, onHover, pictureURL, placed, px, setAttributes } from './overlayElements';
 import { readableBacking } from './TitleBlock';
 import { pick, sizes, type OverlayLayout } from './overlayLayout';
 
@@ -36,8 +36,7 @@ export class HelpOverlay {
     const narrow = layout.narrow;
     this.width = narrow ? 214 : 370;
     this.height = narrow ? 274 : 234;
-    this.element = element('div', {
-      position: 'absolute',
+    this.element = placed('div', {
       right: px(pick(sizes.helpRight, layout)),
       top: px(narrow ? 16 : 48),
       width: px(this.width),
@@ -47,11 +46,9 @@ export class HelpOverlay {
       pointerEvents: 'none',
       display: 'none',
     });
-    this.element.setAttribute('role', 'dialog');
-    this.element.setAttribute('aria-label', 'Help');
+    setAttributes(this.element, { role: 'dialog', 'aria-label': 'Help' });
 
-    const close = element('button', {
-      position: 'absolute',
+    const close = placed('button', {
       right: px(pick(sizes.closeRight, layout)),
       top: px(pick(sizes.closeTop, layout)),
       width: px(pick(sizes.closeSize, layout)),
@@ -71,8 +68,7 @@ export class HelpOverlay {
     close.addEventListener('click', onClose);
     this.close = close;
 
-    const row = element('div', {
-      position: 'absolute',
+    const row = placed('div', {
       left: '4px',
       right: '12px',
       top: '8px',
@@ -93,15 +89,14 @@ export class HelpOverlay {
     const titleLink = newWindowLink(settings.makerURL, { pointerEvents: 'auto' });
     const left = px(this.width / 2 - (narrow ? 65 : 116));
     const titleWidth = px(narrow ? 116 : 232);
-    this.shadow = element('img', { position: 'absolute', left, width: titleWidth, bottom: px(narrow ? 6 : 8), opacity: '0' }, titleLink);
+    this.shadow = placed('img', { left, width: titleWidth, bottom: px(narrow ? 6 : 8), opacity: '0' }, titleLink);
     this.shadow.alt = '';
     this.shadow.src = pictureURL('helpshadow.png');
-    const title = element('img', { position: 'absolute', left, width: titleWidth, bottom: px(narrow ? 8 : 12), border: 'none' }, titleLink);
+    const title = placed('img', { left, width: titleWidth, bottom: px(narrow ? 8 : 12), border: 'none' }, titleLink);
     title.alt = 'Orvane';
     title.src = pictureURL('helptitle.png');
 
-    const addressLine = element('div', {
-      position: 'absolute',
+    const addressLine = placed('div', {
       right: px(narrow ? 30 : 108),
       bottom: px(narrow ? -4 : 4),
       textAlign: 'right',
@@ -111,13 +106,9 @@ export class HelpOverlay {
     const address = newWindowLink(settings.makerURL, { color: '#FF0044', textDecoration: 'none', pointerEvents: 'auto', ...readableBacking }, addressLine);
     address.classList.add(controlClass);
     address.textContent = settings.makerLinkText;
-    address.addEventListener('mouseover', () => (address.style.textDecoration = 'underline'));
-    address.addEventListener('mouseout', () => (address.style.textDecoration = 'none'));
+    onHover(address, () => (address.style.textDecoration = 'underline'), () => (address.style.textDecoration = 'none'));
 
-    for (const link of [titleLink, address]) {
-      link.addEventListener('mouseover', () => this.glowTowards(glowOn));
-      link.addEventListener('mouseout', () => this.glowTowards(0));
-    }
+    for (const link of [titleLink, address]) onHover(link, () => this.glowTowards(glowOn), () => this.glowTowards(0));
     this.contents.push(close, row, titleLink, addressLine);
   }
 

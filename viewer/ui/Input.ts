@@ -52,6 +52,35 @@ const WHEEL_LINE_PIXELS = 16;
 const DOM_DELTA_LINE = 1;
 const DOM_DELTA_PAGE = 2;
 
+/** How taps of one kind of pointer pair into double taps. */
+interface TapRule {
+  readonly pending: 'needSingleClick' | 'needSingleTap';
+  readonly time: 'doubleClickTimer' | 'doubleTapTimer';
+  /** Distance between two positions, from their difference. */
+  apart(dx: number, dy: number): number;
+  readonly doubleDistance: number;
+  readonly doubleTime: number;
+  readonly singleDelay: number;
+}
+
+/** The mouse measures along both axes together, a finger along the farther one. */
+const mouseTaps: TapRule = {
+  pending: 'needSingleClick',
+  time: 'doubleClickTimer',
+  apart: (dx, dy) => Math.abs(dx) + Math.abs(dy),
+  doubleDistance: MOUSE_DOUBLE_DISTANCE,
+  doubleTime: MOUSE_DOUBLE_TIME,
+  singleDelay: MOUSE_SINGLE_DELAY,
+};
+const touchTaps: TapRule = {
+  pending: 'needSingleTap',
+  time: 'doubleTapTimer',
+  apart: (dx, dy) => Math.max(Math.abs(dx), Math.abs(dy)),
+  doubleDistance: TOUCH_TAP_TRAVEL,
+  doubleTime: TOUCH_DOUBLE_TIME,
+  singleDelay: TOUCH_SINGLE_DELAY,
+};
+
 /** The wheel-like events of the platforms: the standard one and the legacy pair. */
 type WheelLike = WheelEvent & { wheelDelta?: number; detail: number };
 
@@ -102,19 +131,25 @@ export class Input {
     this.tapPossible = false;
     this.touchCountFloor = 0;
 
-    this.listen('mousedown', (e) => this.mouseDown(e as MouseEvent));
-    this.listen('mouseup', (e) => this.mouseUp(e as MouseEvent));
-    this.listen('mousemove', (e) => this.mouseMove(e as MouseEvent));
-    this.listen('mouseleave', (e) => this.mouseLeave(e));
-    this.listen('contextmenu', (e) => e.preventDefault());
     // Browsers that have the standard wheel event also fire a legacy one for the same turn
     // (Firefox's DOMMouseScroll), which would zoom twice; listen to the legacy pair only
     // where the standard event is missing.
-    const wheelNames = 'onwheel' in element ? ['wheel'] : ['mousewheel', 'DOMMouseScroll'];
-    for (const name of wheelNames) this.listen(name, (e) => this.wheel(e as WheelLike));
-    this.listen('touchstart', (e) => this.touchStart(e as TouchEvent));
-    this.listen('touchmove', (e) => this.touchMove(e as TouchEvent));
-    for (const name of ['touchend', 'touchcancel', 'touchleave']) this.listen(name, (e) => this.touchEnd(e as TouchEvent));
+    const wheel = 'onwheel' in element ? 'wheel' : 'mousewheel DOMMouseScroll';
+    const handlers: [string, (event: never) => void][] = [
+      ['mousedown', this.mouseDown],
+      ['mouseup', this.mouseUp],
+      ['mousemove', this.mouseMove],
+      ['mouseleave', this.mouseLeave],
+      ['contextmenu', (event: Event) => event.preventDefault()],
+      [wheel, this.wheel],
+      ['touchstart', this.touchStart],
+      ['touchmove', this.touchMove],
+      ['touchend touchcancel touchleave', this.touchEnd],
+    ];
+    for (const [names, handler] of handlers) {
+      const listener = handler.bind(this) as EventListener;
+      for (const name of names.split(' ')) this.listen(name, listener);
+    }
   }
 
   /** Removes every listener and forgets pending single taps, so nothing reaches the handlers any more. */
@@ -157,34 +192,37 @@ export class Input {
       const wasPressed = state.pressed;
       state.pressed = false;
       setPoint(state.position, x, y);
-      const travel = Math.abs(x - state.downPosition.x) + Math.abs(y - state.downPosition.y);
+      const travel = mouseTaps.apart(x - state.downPosition.x, y - state.downPosition.y);
       if (event.button === PRIMARY && wasPressed && event.target === this.element && travel < MOUSE_TAP_TRAVEL) {
-        this.mouseTap(x, y);
+        this.tap(x, y, mouseTaps);
       }
     }
     this.finish(event);
   }
 
-  private mouseTap(x: number, y: number): void {
-    call2(this.onTap, x, y);
-    this.needSingleClick = true;
+  /**
+   * A tap of the mouse or of a finger: `onTap` at once, `onSingleTap` later unless a double
+   * tap came first. The mouse and touch keep their own pending flag and tap time, but share
+   * the last tap's position.
+   */
+  private tap(x: number, y: number, rule: TapRule): void {
+    emit(this.onTap, 2, x, y);
+    this[rule.pending] = true;
     setTimeout(() => {
-      if (!this.needSingleClick) return;
-      this.needSingleClick = false;
-      call2(this.onSingleTap, x, y);
-    }, MOUSE_SINGLE_DELAY);
+      if (!this[rule.pending]) return;
+      this[rule.pending] = false;
+      emit(this.onSingleTap, 2, x, y);
+    }, rule.singleDelay);
     const now = performance.now();
     const last = this.lastTapPos;
-    const isDouble =
-      this.doubleClickTimer !== undefined &&
-      Math.abs(x - last.x) + Math.abs(y - last.y) < MOUSE_DOUBLE_DISTANCE &&
-      now - this.doubleClickTimer < MOUSE_DOUBLE_TIME;
+    const lastTime = this[rule.time];
+    const isDouble = lastTime !== undefined && rule.apart(x - last.x, y - last.y) < rule.doubleDistance && now - lastTime < rule.doubleTime;
     if (isDouble) {
-      this.needSingleClick = false;
-      call2(this.onDoubleTap, x, y);
+      this[rule.pending] = false;
+      emit(this.onDoubleTap, 2, x, y);
     }
-    this.doubleClickTimer = isDouble ? AFTER_DOUBLE_TAP : now;
-    setPoint(this.lastTapPos, x, y);
+    this[rule.time] = isDouble ? AFTER_DOUBLE_TAP : now;
+    setPoint(last, x, y);
   }
 
   private mouseMove(event: MouseEvent): void {
@@ -197,10 +235,10 @@ export class Input {
       const dx = x - state.position.x;
       const dy = y - state.position.y;
       setPoint(state.position, x, y);
-      if (button === SECONDARY && event.altKey) call1(this.onZoom, 2 * dy);
-      else if (button === MIDDLE || button === SECONDARY || event.ctrlKey) call2(this.onPan, dx, dy);
-      else if (event.shiftKey) call2(this.onPan2, dx, dy);
-      else callDrag(this.onDrag, x, y, dx, dy, undefined);
+      if (button === SECONDARY && event.altKey) emit(this.onZoom, 1, 2 * dy);
+      else if (button === MIDDLE || button === SECONDARY || event.ctrlKey) emit(this.onPan, 2, dx, dy);
+      else if (event.shiftKey) emit(this.onPan2, 2, dx, dy);
+      else emit(this.onDrag, 4, x, y, dx, dy);
     }
     this.finish(event);
   }
@@ -219,7 +257,7 @@ export class Input {
   // ---- wheel ----
 
   private wheel(event: WheelLike): void {
-    call1(this.onZoom, this.wheelAmount(event));
+    emit(this.onZoom, 1, this.wheelAmount(event));
     this.finish(event);
   }
 
@@ -293,7 +331,7 @@ export class Input {
     const dy = y - record.y;
     record.x = x;
     record.y = y;
-    callDrag(this.onDrag, x, y, dx, dy, shift);
+    emit(this.onDrag, 5, x, y, dx, dy, shift);
   }
 
   /**
@@ -316,8 +354,8 @@ export class Input {
     const move = Math.hypot(cx, cy);
     r1.x = p1x; r1.y = p1y;
     r2.x = p2x; r2.y = p2y;
-    if (pinch > 0) call1(this.onZoom, (2 * (separationNow - separationBefore) * pinch) / (pinch + move));
-    if (move > 0) call2(this.onPan, (cx * move) / (pinch + move), (cy * move) / (pinch + move));
+    if (pinch > 0) emit(this.onZoom, 1, (2 * (separationNow - separationBefore) * pinch) / (pinch + move));
+    if (move > 0) emit(this.onPan, 2, (cx * move) / (pinch + move), (cy * move) / (pinch + move));
   }
 
   /** Three or more fingers: the mean movement; a touch not tracked adds nothing to the mean before. */
@@ -337,7 +375,7 @@ export class Input {
       record.x = x;
       record.y = y;
     }
-    call2(this.onPan2, (nowX - beforeX) / own.length, (nowY - beforeY) / own.length);
+    emit(this.onPan2, 2, (nowX - beforeX) / own.length, (nowY - beforeY) / own.length);
   }
 
   private touchEnd(event: TouchEvent): void {
@@ -349,7 +387,7 @@ export class Input {
       endedTracked = true;
       if (this.tapPossible) {
         const { x, y } = this.locate(touch.clientX, touch.clientY);
-        if (Math.max(Math.abs(x - record.startX), Math.abs(y - record.startY)) < TOUCH_TAP_TRAVEL) this.touchTap(x, y);
+        if (touchTaps.apart(x - record.startX, y - record.startY) < TOUCH_TAP_TRAVEL) this.tap(x, y, touchTaps);
         this.tapPossible = false;
       }
       this.touches.delete(touch.identifier);
@@ -357,28 +395,6 @@ export class Input {
     // A multi-finger gesture ends only when every finger has been lifted.
     if (this.touches.size === 0) this.touchCountFloor = 0;
     if (endedTracked) this.finish(event);
-  }
-
-  private touchTap(x: number, y: number): void {
-    call2(this.onTap, x, y);
-    this.needSingleTap = true;
-    setTimeout(() => {
-      if (!this.needSingleTap) return;
-      this.needSingleTap = false;
-      call2(this.onSingleTap, x, y);
-    }, TOUCH_SINGLE_DELAY);
-    const now = performance.now();
-    const last = this.lastTapPos;
-    const isDouble =
-      this.doubleTapTimer !== undefined &&
-      Math.max(Math.abs(x - last.x), Math.abs(y - last.y)) < TOUCH_TAP_TRAVEL &&
-      now - this.doubleTapTimer < TOUCH_DOUBLE_TIME;
-    if (isDouble) {
-      this.needSingleTap = false;
-      call2(this.onDoubleTap, x, y);
-    }
-    this.doubleTapTimer = isDouble ? AFTER_DOUBLE_TAP : now;
-    setPoint(this.lastTapPos, x, y);
   }
 
   // ---- shared ----
@@ -391,7 +407,7 @@ export class Input {
 
   /** The closing step of every handled event. */
   private finish(event: Event): void {
-    call0(this.onAnything);
+    emit(this.onAnything, 0);
     event.preventDefault();
   }
 }
@@ -403,38 +419,25 @@ function setPoint(point: Point, x: number, y: number): Point {
 }
 
 // A failing handler is reported and skipped, so the others, and the event's own closing
-// step, still run. Indexed loops: these run for every move event and make no iterators.
-function report(error: unknown): void {
-  console.error('input handler failed:', error);
-}
+// step, still run. An indexed loop and no rest arguments: this runs for every move event and
+// makes no iterators or arrays.
+type Handler = (...args: never[]) => void;
 
-function call0(handlers: AnythingHandler[]): void {
+/**
+ * Calls every handler with the first `count` of the arguments, so that each handler gets
+ * exactly its gesture's arguments: mouse drags pass four, touch drags add the Shift state.
+ */
+function emit(handlers: readonly Handler[], count: number, a?: number, b?: number, c?: number, d?: number, shift?: boolean): void {
   for (let i = 0; i < handlers.length; i++) {
-    try { handlers[i](); } catch (error) { report(error); }
-  }
-}
-
-function call1(handlers: ZoomHandler[], amount: number): void {
-  for (let i = 0; i < handlers.length; i++) {
-    try { handlers[i](amount); } catch (error) { report(error); }
-  }
-}
-
-function call2(handlers: ((a: number, b: number) => void)[], a: number, b: number): void {
-  for (let i = 0; i < handlers.length; i++) {
-    try { handlers[i](a, b); } catch (error) { report(error); }
-  }
-}
-
-/** Mouse drags pass four arguments; touch drags add the Shift state. */
-function callDrag(handlers: DragHandler[], x: number, y: number, dx: number, dy: number, shift: boolean | undefined): void {
-  for (let i = 0; i < handlers.length; i++) {
-    const handler = handlers[i];
+    const handler = handlers[i] as (...args: unknown[]) => void;
     try {
-      if (shift === undefined) handler(x, y, dx, dy);
-      else handler(x, y, dx, dy, shift);
+      if (count === 0) handler();
+      else if (count === 1) handler(a);
+      else if (count === 2) handler(a, b);
+      else if (count === 4) handler(a, b, c, d);
+      else handler(a, b, c, d, shift);
     } catch (error) {
-      report(error);
+      console.error('input handler failed:', error);
     }
   }
 }

@@ -5,6 +5,7 @@ import { activatable } from './accessibility';
 import type { Button } from './Button';
 import { GUIRegion } from './GUIRegion';
 import type { GUIScreen } from './GUIScreen';
+import { setAttributes } from './overlayElements';
 
 const frameNames = ['TopLE', 'TopM', 'TopRE', 'MiddleLE', 'MiddleM', 'MiddleRE', 'BottomLE', 'BottomM', 'BottomRE'];
 /** Width given to each character of the longest entry by an auto-width list. */
@@ -55,35 +56,45 @@ export class ListBox {
     const w = this.localPixelsX;
     const h = this.localPixelsY;
     const row = 1 / (this.textEntries.length + 1);
+    const screen = this.guiScreen;
 
-    this.openBackground = region.addTextButton('', 0, 0, 1, (h + 8) / h, 1);
-    this.openBackground.setBackground3x3(region, 0, 0, frameNames.map((name) => `background${name}${n}x.png`), frameEdge, frameEdge);
+    const open = (this.openBackground = region.addTextButton('', 0, 0, 1, (h + 8) / h, 1));
+    open.setBackground3x3(region, 0, 0, screen.pictureNames('background', frameNames), frameEdge, frameEdge);
     this.closedBackground = region.addTextButton('', 0, 0, 1, row, 1);
-    this.closedBackground.setBackground3x1(region, 0, 0, `backgroundLE${n}x.png`, `backgroundM${n}x.png`, `backgroundRE${n}x.png`, edge);
+    this.closedBackground.setBackground3x1(region, 0, 0, ...screen.stretchNames('background'), edge);
 
-    const firstX = (this.labelPixelInset + (this.textOffsetsX[0] ?? 0)) / w;
-    const firstY = -(this.labelPixelDrop + (this.textOffsetsY[0] ?? 0)) / h;
-    this.defaultButton = region.addTextButton(this.textEntries[0] ?? '', firstX, firstY, 1 - firstX, row, 0.5);
+    this.defaultButton = this.labelButton(0, 0, 0);
     this.selectedIndex = 0;
     this.selectedItemText = this.textEntries[0] ?? '';
     this.defaultButton.linkedBackground = this.closedBackground;
 
-    this.spacerControl = region.addTextButton('', 6 / w, (entryHeight - 2) / h, 1 - 10 / w, 8 / h, 1);
-    this.spacerControl.defaultAlpha = 1;
-    this.spacerControl.setBackground3x1(region, 0, 0, `spacerLE${n}x.png`, `spacerM${n}x.png`, `spacerRE${n}x.png`, edge);
-    this.spacerControl.linkedBackground = this.openBackground;
+    const spacer = (this.spacerControl = region.addTextButton('', 6 / w, (entryHeight - 2) / h, 1 - 10 / w, 8 / h, 1));
+    spacer.defaultAlpha = 1;
+    spacer.setBackground3x1(region, 0, 0, ...screen.stretchNames('spacer'), edge);
+    spacer.linkedBackground = open;
 
-    for (let i = 1; i <= this.textEntries.length; i++) {
-      const ex = (this.labelPixelInset + this.textOffsetsX[i - 1]) / w;
-      const ey = row * i - (this.labelPixelDrop + this.textOffsetsY[i - 1] - 4) / h;
-      const entry = region.addTextButton(this.textEntries[i - 1], ex, ey, 1 - ex, row, 0.5);
-      entry.controlRect.id = i - 1;
-      entry.linkedBackground = this.openBackground;
+    // The entries stack upwards from the row above the selected entry's.
+    for (let i = 0; i < this.textEntries.length; i++) {
+      const entry = this.labelButton(i, row * (i + 1), -4);
+      entry.controlRect.id = i;
+      entry.linkedBackground = open;
       this.listBoxButtons.push(entry);
     }
     this.alignBackgrounds();
     this.showList(false);
     this.setupCallbacks();
+  }
+
+  /** A button one row high showing entry `index`, at the row whose bottom is `y`, its label `lift` pixels higher. */
+  private labelButton(index: number, y: number, lift: number): Button {
+    const x = this.labelX(index);
+    const drop = this.labelPixelDrop + (this.textOffsetsY[index] ?? 0) + lift;
+    return this.listBoxRegion.addTextButton(this.textEntries[index] ?? '', x, y - drop / this.localPixelsY, 1 - x, 1 / (this.textEntries.length + 1), 0.5);
+  }
+
+  /** Left edge of entry `index`'s label, as a fraction of the list's width. */
+  private labelX(index: number): number {
+    return (this.labelPixelInset + (this.textOffsetsX[index] ?? 0)) / this.localPixelsX;
   }
 
   setControl(x: number, y: number, width: number, entryHeight: number, autoWidth: boolean, extraWidth = 0): void {
@@ -140,7 +151,7 @@ export class ListBox {
     const button = this.defaultButton;
     button.setText(this.selectedItemText);
     if (button.element?.hasAttribute('aria-label')) button.element.setAttribute('aria-label', this.headerName());
-    const x = (this.labelPixelInset + this.textOffsetsX[index]) / this.localPixelsX;
+    const x = this.labelX(index);
     const y = (this.labelTextHeight - this.listBoxEntryHeight + 3) / this.localPixelsY;
     const rect = button.controlRect;
     rect.set(x, y, 1 - x, rect.heightPercent);
@@ -167,8 +178,7 @@ export class ListBox {
       this.toggle();
       if (!this.closed) this.listBoxButtons[this.selectedIndex]?.element?.focus();
     });
-    header.setAttribute('aria-haspopup', 'true');
-    header.setAttribute('aria-expanded', 'false');
+    setAttributes(header, { 'aria-haspopup': 'true', 'aria-expanded': 'false' });
     this.listBoxButtons.forEach((entry, i) => {
       const control = entry.element;
       if (!control) return;

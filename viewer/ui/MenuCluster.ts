@@ -1,14 +1,8 @@
 // The overlay's menu: picture buttons stacked downwards from the menu box. The box's
 // contents element also receives the playback bar's widgets.
 import { activatable } from './accessibility';
-import { element, pictureURL, px, reachablePicture } from './overlayElements';
+import { onHover, placed, pictureURL, px, reachablePicture } from './overlayElements';
 import { pick, sizes, type OverlayLayout } from './overlayLayout';
-
-export interface MenuButtonSpec {
-  tooltip: string;
-  picture: string;
-  onClick: () => void;
-}
 
 export class MenuCluster {
   readonly element: HTMLDivElement;
@@ -25,14 +19,13 @@ export class MenuCluster {
 
   constructor(layout: OverlayLayout) {
     this.layout = layout;
-    this.element = element('div', {
-      position: 'absolute',
+    this.element = placed('div', {
       right: px(pick(sizes.menuRight, layout)),
       top: px(pick(sizes.menuTop, layout)),
       width: px(pick(sizes.menuWidth, layout)),
       height: px(pick(sizes.menuHeight, layout)),
     });
-    this.contents = element('div', { position: 'absolute', left: '0px', top: '0px', width: '100%', height: '100%' }, this.element);
+    this.contents = placed('div', { left: '0px', top: '0px', width: '100%', height: '100%' }, this.element);
     const small = { ...layout, large: false };
     this.smallBoxCorner = {
       x: pick(sizes.menuRight, layout) + pick(sizes.menuWidth, layout) - pick(sizes.menuRight, small) - pick(sizes.menuWidth, small),
@@ -40,13 +33,16 @@ export class MenuCluster {
     };
   }
 
-  /** The next button, its bottom edge one box height below the previous one's. */
-  addButton(entry: MenuButtonSpec): HTMLImageElement {
+  /**
+   * The next button, its bottom edge one box height below the previous one's. Its picture is
+   * `picture` in the layout's picture set ("help" becomes "help2x.png").
+   */
+  addButton(tooltip: string, picture: string, onClick: () => void): HTMLImageElement {
     const layout = this.layout;
     const index = this.buttons.length;
     const base = String(layout.baseOpacity);
     const button = reachablePicture(
-      pictureURL(entry.picture),
+      pictureURL(`${picture}${layout.pictureSet}x.png`),
       {
         position: 'absolute',
         left: '0px',
@@ -58,13 +54,12 @@ export class MenuCluster {
       },
       this.contents,
     );
-    button.title = entry.tooltip;
-    button.alt = entry.tooltip;
-    button.addEventListener('mouseover', () => (button.style.opacity = '1'));
-    button.addEventListener('mouseout', () => (button.style.opacity = base));
-    button.addEventListener('mouseup', () => (button.style.opacity = base));
-    button.addEventListener('click', entry.onClick);
-    activatable(button, entry.tooltip);
+    button.title = button.alt = tooltip;
+    const rest = () => (button.style.opacity = base);
+    onHover(button, () => (button.style.opacity = '1'), rest);
+    button.addEventListener('mouseup', rest);
+    button.addEventListener('click', onClick);
+    activatable(button, tooltip);
     this.buttons.push(button);
     return button;
   }

@@ -62,7 +62,6 @@ export class PlaybackControls {
     const animations = animator.animations;
     this.built = !!animations && animations.length > 0;
     if (!this.built) return;
-    const n = screen.imageSetNumber;
     // Made first so that the keyboard meets the controls left to right: speed, play, timeline, lists.
     this.speedList = new ListBox(screen, 'Speed');
     for (const [label, nudge] of speedEntries) this.speedList.addItem(label, nudge, 0);
@@ -70,11 +69,11 @@ export class PlaybackControls {
     this.speedList.selectItem(normalSpeedIndex);
     const region = new GUIRegion(screen);
     this.playbackRegion = region;
-    this.pauseButton = this.pictureButton(`animationpause${n}x.png`, 'Pause animation');
-    this.playButton = this.pictureButton(`animationplay${n}x.png`, 'Play animation');
+    this.pauseButton = this.pictureButton('animationpause', 'Pause animation');
+    this.playButton = this.pictureButton('animationplay', 'Play animation');
     this.timelineSlider = new TimelineSlider(screen, region, animator);
     region.controlRect.registerChildControlRect(this.timelineSlider.controlRect);
-    this.timelineSlider.setBackground3x1(region, `timelineLE${n}x.png`, `timelineM${n}x.png`, `timelineRE${n}x.png`);
+    this.timelineSlider.setBackground3x1(region, ...screen.stretchNames('timeline'));
     this.showPlaying(!animator.paused);
 
     animator.selectDefaultCamera();
@@ -196,7 +195,7 @@ export class PlaybackControls {
     const rect = button.controlRect;
     this.playbackRegion.controlRect.registerChildControlRect(rect);
     rect.opacity = 0.5;
-    const image = this.playbackRegion.addImageElement(rect, picture);
+    const image = this.playbackRegion.addImageElement(rect, this.screen.pictureName(picture));
     image.style.cursor = 'pointer';
     button.followPointer(image);
     activatable(image, name);

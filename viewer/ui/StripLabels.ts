@@ -1,7 +1,7 @@
 // The names of the layer-view bands, drawn along each band's right edge and moving with it;
 // the band shown over the whole view gets its name as a heading instead.
 import { activatable } from './accessibility';
-import { element, px } from './overlayElements';
+import { element, placed, px } from './overlayElements';
 import { readableBacking } from './TitleBlock';
 
 /** What the labels read of the layer-view state. */
@@ -34,7 +34,7 @@ export class StripLabels {
   constructor(state: BandState, parent: HTMLElement, onActivate: (index: number) => void) {
     this.state = state;
     state.labels.forEach((name, i) => {
-      const block = element('div', { position: 'absolute', pointerEvents: 'none', cursor: 'pointer', transformOrigin: '0 0', boxSizing: 'content-box' }, parent);
+      const block = placed('div', { pointerEvents: 'none', cursor: 'pointer', transformOrigin: '0 0', boxSizing: 'content-box' }, parent);
       const text = element('div', {
         color: 'rgba(255,255,255,0.5)',
         fontFamily: 'Arial, sans-serif',
@@ -44,7 +44,7 @@ export class StripLabels {
         ...readableBacking,
       }, block);
       text.textContent = name;
-      const line = element('div', { position: 'absolute', left: '-1px', top: '-1px', width: '10000px', height: '2px', background: '#AAAAAA', opacity: '1' }, block);
+      const line = placed('div', { left: '-1px', top: '-1px', width: '10000px', height: '2px', background: '#AAAAAA', opacity: '1' }, block);
       activatable(block, `${name} layer view`, () => onActivate(i));
       this.blocks.push(block);
       this.labels.push({ block, text, line });

@@ -5,6 +5,7 @@ import { ControlRect } from './ControlRect';
 import type { Button } from './Button';
 import type { GUIRegion } from './GUIRegion';
 import type { GUIScreen } from './GUIScreen';
+import { setAttributes } from './overlayElements';
 
 /** What the slider drives: the scene animator's seek operation and its hold flag. */
 export interface Seekable {
@@ -44,7 +45,7 @@ export class TimelineSlider {
     this.knobControlRect = new ControlRect(guiScreen);
     this.knobControlRect.opacity = 0.65;
     this.controlRect.registerChildControlRect(this.knobControlRect);
-    const knob = region.addImageElement(this.knobControlRect, `animationknob${guiScreen.imageSetNumber}x.png`);
+    const knob = region.addImageElement(this.knobControlRect, guiScreen.pictureName('animationknob'));
     this.listenForDrags(knob);
   }
 
@@ -66,10 +67,7 @@ export class TimelineSlider {
     installFocusStyle(track.ownerDocument);
     track.classList.add(controlClass);
     track.tabIndex = 0;
-    track.setAttribute('role', 'slider');
-    track.setAttribute('aria-label', 'Animation time');
-    track.setAttribute('aria-valuemin', '0');
-    track.setAttribute('aria-valuemax', '100');
+    setAttributes(track, { role: 'slider', 'aria-label': 'Animation time', 'aria-valuemin': '0', 'aria-valuemax': '100' });
     this.showValue();
     track.addEventListener('keydown', (event) => {
       const step = keySteps[event.key];

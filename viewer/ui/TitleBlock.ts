@@ -3,7 +3,7 @@
 // ever placed as text.
 import { settings } from '../shell/settings';
 import { activatable, controlClass } from './accessibility';
-import { element, newWindowLink, openInNewWindow, pictureURL, px, reachablePicture } from './overlayElements';
+import { element, newWindowLink, onHover, openInNewWindow, pictureURL, placed, px, reachablePicture } from './overlayElements';
 import { pick, sizes, type OverlayLayout } from './overlayLayout';
 import { sanitize, sanitizeURL } from './sanitize';
 
@@ -39,8 +39,7 @@ export class TitleBlock {
   private readonly titleLink: HTMLAnchorElement | null = null;
 
   constructor(metaData: SceneMetadata | null | undefined, layout: OverlayLayout) {
-    this.element = element('div', {
-      position: 'absolute',
+    this.element = placed('div', {
       right: px(pick(sizes.titleRight, layout)),
       left: '0px',
       top: '6px',
@@ -59,10 +58,9 @@ export class TitleBlock {
     if (!titleGiven) title = 'Art';
 
     const onlyAuthor = !titleGiven && !subtitle;
-    this.divider = element(
+    this.divider = placed(
       'div',
       {
-        position: 'absolute',
         right: px(pick(sizes.dividerRight, layout)),
         top: '5px',
         width: '1px',
@@ -90,8 +88,7 @@ export class TitleBlock {
   }
 
   private addLogo(layout: OverlayLayout): void {
-    const box = element('div', {
-      position: 'absolute',
+    const box = placed('div', {
       right: px(pick(sizes.logoRight, layout)),
       top: px(pick(sizes.logoTop, layout)),
       cursor: 'pointer',
@@ -102,8 +99,7 @@ export class TitleBlock {
     const base = String(layout.baseOpacity);
     const logo = reachablePicture(pictureURL(`logo${layout.pictureSet}x.png`), { width: size, height: size, opacity: base, display: 'block' }, box);
     logo.alt = '';
-    box.addEventListener('mouseover', () => (logo.style.opacity = '1'));
-    box.addEventListener('mouseout', () => (logo.style.opacity = base));
+    onHover(box, () => (logo.style.opacity = '1'), () => (logo.style.opacity = base));
     box.addEventListener('click', () => {
       openInNewWindow(settings.makerURL + '?' + settings.makerLogoQuery);
       logo.style.opacity = base;
@@ -142,16 +138,12 @@ export class TitleBlock {
       third.textContent = subtitle;
     }
     if (link) {
-      anchor.addEventListener('mouseover', () => {
-        first.style.opacity = '1';
-        if (third) third.style.opacity = '1';
-        byline.style.textDecoration = 'underline';
-      });
-      anchor.addEventListener('mouseout', () => {
-        first.style.opacity = '0.5';
-        if (third) third.style.opacity = '0.5';
-        byline.style.textDecoration = 'none';
-      });
+      const highlight = (on: boolean) => {
+        first.style.opacity = on ? '1' : '0.5';
+        if (third) third.style.opacity = first.style.opacity;
+        byline.style.textDecoration = on ? 'underline' : 'none';
+      };
+      onHover(anchor, () => highlight(true), () => highlight(false));
     }
     return anchor;
   }

@@ -9,34 +9,15 @@ import { boxBlur5 } from './boxBlur';
 import { GUIScreen } from './GUIScreen';
 import { HelpOverlay } from './HelpOverlay';
 import { MenuCluster } from './MenuCluster';
-import { element, newWindowLink, pictureSetFor, pictureURL, px, whenReachable } from './overlayElements';
+import { element, lineBreak, newWindowLink, onHover, pictureSetFor, pictureURL, placed, px, whenReachable } from './overlayElements';
 import { narrowWidth, type OverlayLayout } from './overlayLayout';
 import { sanitize, sanitizeURL } from './sanitize';
-import { StripLabels, type BandState } from './StripLabels';
+import type { StripData } from './StripData';
+import { StripLabels } from './StripLabels';
 import { TitleBlock, type SceneMetadata } from './TitleBlock';
 
-/** What the overlay reads of the layer-view state. */
-export interface LayerViewState {
-  readonly STRIP_NONE: number;
-  readonly STRIP_MENU: number;
-  selectedStrip: number;
-  animationActive: boolean;
-  active(): boolean;
-  toggleMenu?(): void;
-  selectStrip?(x: number, y: number): void;
-  /** The band names and edges, for the labels; without them no labels are drawn. */
-  readonly labels?: readonly string[];
-  readonly strips?: ArrayLike<number>;
-  readonly stripSlant?: number;
-  /** When set, the bands jump to their places instead of sliding there. */
-  snapMoves?: boolean;
-}
-
-/** The menu button's switch between the bands and no layer views. */
-function toggleLayerMenu(strips: LayerViewState): void {
-  if (strips.toggleMenu) strips.toggleMenu();
-  else strips.selectedStrip = strips.selectedStrip === strips.STRIP_MENU ? strips.STRIP_NONE : strips.STRIP_MENU;
-}
+/** The layer-view state the overlay shows and changes: the viewer's own. */
+export type LayerViewState = StripData;
 
 /** What the overlay reads of the scene. */
 export interface OverlayScene {
@@ -81,6 +62,7 @@ const unstatedHalfWay = 2097152;
 const fadePerMillisecond = 0.0015;
 const frameTimerFrames = 60;
 const heading = 'Orvane Viewer could not initialize.';
+const playName = 'Load and show the 3D scene';
 
 export class UI {
   readonly viewer: OverlayHost;
@@ -119,8 +101,7 @@ export class UI {
   constructor(viewer: OverlayHost, stripData: LayerViewState) {
     this.viewer = viewer;
     this.stripData = stripData;
-    const container = element('div', {
-      position: 'absolute',
+    const container = placed('div', {
       left: '0px',
       top: '0px',
       overflow: 'hidden',
@@ -145,10 +126,11 @@ export class UI {
   setSize(width: number, height: number): void {
     const w = Math.trunc(width);
     const h = Math.trunc(height);
-    this.container.width = w;
-    this.container.height = h;
-    this.container.style.width = px(w);
-    this.container.style.height = px(h);
+    const container = this.container;
+    container.width = w;
+    container.height = h;
+    container.style.width = px(w);
+    container.style.height = px(h);
     this.guiScreen.setSize(w, h);
   }
 
@@ -227,8 +209,7 @@ export class UI {
   signalLoadProgress(loaded: number, total: number): void {
     if (!this.thumbnail) return;
     if (!this.progressBar) {
-      this.progressTrack = element('div', {
-        position: 'absolute',
+      this.progressTrack = placed('div', {
         left: '20%',
         width: '60%',
         bottom: '30%',
@@ -255,18 +236,18 @@ export class UI {
 
   showFailure(message?: string): void {
     this.clearView();
-    this.container.append(document.createElement('br'), document.createElement('br'), document.createElement('br'));
+    this.container.append(lineBreak(), lineBreak(), lineBreak());
     const paragraph = element('p', { textAlign: 'center', color: '#aaaaaa' }, this.container);
     // An alert is read out as soon as it appears, wherever the reader's focus is.
     paragraph.setAttribute('role', 'alert');
     element('b', {}, paragraph).textContent = heading;
-    paragraph.appendChild(document.createElement('br'));
+    paragraph.appendChild(lineBreak());
     // The viewer's messages are markup of its own; outside text in them is escaped already.
     element('i', {}, paragraph).innerHTML = message ?? '';
   }
 
   private gradientSurface(): HTMLCanvasElement {
-    const surface = element('canvas', { position: 'absolute', left: '0px', top: '0px', width: '100%', height: '100%' });
+    const surface = placed('canvas', { left: '0px', top: '0px', width: '100%', height: '100%' });
     const height = this.viewer.mobile ? previewHeight.mobile : previewHeight.desktop;
     const aspect = this.container.height > 0 ? this.container.width / this.container.height : 1;
     const width = Math.max(1, Math.trunc(height * aspect));
@@ -284,8 +265,7 @@ export class UI {
   }
 
   private makePlayButton(): HTMLElement {
-    const button = element('img', {
-      position: 'absolute',
+    const button = placed('img', {
       left: '50%',
       top: '50%',
       transform: 'translate(-50%, -50%)',
@@ -294,7 +274,7 @@ export class UI {
       visibility: 'hidden',
     });
     button.alt = 'Play';
-    activatable(button, 'Load and show the 3D scene');
+    activatable(button, playName);
     button.onload = () => {
       button.style.width = px(button.naturalWidth / 2);
       button.style.height = px(button.naturalHeight / 2);
@@ -304,7 +284,7 @@ export class UI {
     button.onerror = () => {
       const triangle = drawnPlayButton();
       triangle.addEventListener('click', () => this.play());
-      activatable(triangle, 'Load and show the 3D scene');
+      activatable(triangle, playName);
       const hadFocus = document.activeElement === button;
       if (this.playButton === button) {
         button.replaceWith(triangle);
@@ -336,7 +316,7 @@ export class UI {
     }
     this.status.textContent = 'Scene ready';
     // A scene that moves by itself waits for a press of play where motion is unwelcome.
-    const animator = this.viewer.scene?.sceneAnimator as PausableAnimator | null | undefined;
+    const animator = this.animator();
     if (animator && !animator.paused && prefersReducedMotion()) animator.pause?.(true);
     if (settings.noUserInterface) return;
 
@@ -378,58 +358,37 @@ export class UI {
 
   private buildMenu(layout: OverlayLayout): MenuCluster {
     const menu = new MenuCluster(layout);
-    const n = layout.pictureSet;
     if (FullScreen.support()) {
-      menu.addButton({
-        tooltip: 'Full Screen',
-        picture: `fullscreen${n}x.png`,
-        onClick: () => {
-          if (FullScreen.active()) FullScreen.end();
-          else FullScreen.begin(this.viewer.domRoot, () => this.viewer.fullscreenChange());
-          this.refreshUI();
-        },
+      menu.addButton('Full Screen', 'fullscreen', () => {
+        if (FullScreen.active()) FullScreen.end();
+        else FullScreen.begin(this.viewer.domRoot, () => this.viewer.fullscreenChange());
+        this.refreshUI();
       });
     }
-    menu.addButton({
-      tooltip: 'Layer Views',
-      picture: `strips${n}x.png`,
-      onClick: () => {
-        toggleLayerMenu(this.stripData);
-        if (this.helpOverlay?.active) this.helpOverlay.toggle();
-        this.viewer.wake();
-        this.refreshUI();
-        this.focusBandsFromKeyboard();
-      },
+    menu.addButton('Layer Views', 'strips', () => {
+      this.stripData.toggleMenu();
+      this.closeHelp();
+      this.viewer.wake();
+      this.refreshUI();
+      this.focusBandsFromKeyboard();
     });
-    menu.addButton({
-      tooltip: 'Help',
-      picture: `help${n}x.png`,
-      onClick: () => {
-        if (this.stripData.selectedStrip === this.stripData.STRIP_MENU) {
-          toggleLayerMenu(this.stripData);
-          this.viewer.wake();
-        }
-        this.helpOverlay?.toggle();
-        this.refreshUI();
-      },
+    menu.addButton('Help', 'help', () => {
+      if (this.bandsShown()) {
+        this.stripData.toggleMenu();
+        this.viewer.wake();
+      }
+      this.helpOverlay?.toggle();
+      this.refreshUI();
     });
     return menu;
   }
 
   private buildHostLogo(image: string, url: string | undefined): void {
-    const style = { position: 'absolute', left: '4px', top: '4px', opacity: '0.65', transformOrigin: '0 0', transform: 'scale(0.5)', border: 'none' };
-    let logo: HTMLElement;
-    let picture: HTMLImageElement;
-    if (url) {
-      const link = newWindowLink(url, { position: 'absolute', left: '0px', top: '0px' });
-      picture = element('img', style, link);
-      link.addEventListener('mouseover', () => (picture.style.opacity = '1'));
-      link.addEventListener('mouseout', () => (picture.style.opacity = '0.5'));
-      logo = link;
-    } else {
-      picture = element('img', style);
-      logo = picture;
-    }
+    const style = { left: '4px', top: '4px', opacity: '0.65', transformOrigin: '0 0', transform: 'scale(0.5)', border: 'none' };
+    const link = url ? newWindowLink(url, { position: 'absolute', left: '0px', top: '0px' }) : null;
+    const picture = placed('img', style, link ?? undefined);
+    const logo = link ?? picture;
+    if (link) onHover(link, () => (picture.style.opacity = '1'), () => (picture.style.opacity = '0.5'));
     picture.alt = '';
     picture.src = image;
     this.hostLogo = logo;
@@ -450,15 +409,15 @@ export class UI {
       triangles += meshes[i].indexCount / 3;
       vertices += meshes[i].vertexCount;
     }
-    const stats = element('div', { position: 'absolute', left: '9px', bottom: '8px', color: 'grey', fontFamily: 'Arial, sans-serif', fontSize: '75%' });
-    stats.append(`Triangles: ${Math.trunc(triangles).toLocaleString()}`, document.createElement('br'), `Vertices: ${Math.trunc(vertices).toLocaleString()}`);
-    this.statsLines = [0, 1, 2, 3].map(() => document.createElement('br'));
+    const stats = placed('div', { left: '9px', bottom: '8px', color: 'grey', fontFamily: 'Arial, sans-serif', fontSize: '75%' });
+    stats.append(`Triangles: ${Math.trunc(triangles).toLocaleString()}`, lineBreak(), `Vertices: ${Math.trunc(vertices).toLocaleString()}`);
+    this.statsLines = [0, 1, 2, 3].map(lineBreak);
     this.statsLifted = false;
     return stats;
   }
 
   private buildFrameTimer(): void {
-    this.frameTimer = element('div', { position: 'absolute', left: '5px', top: '5px', color: 'grey', fontSize: '75%' }, this.container);
+    this.frameTimer = placed('div', { left: '5px', top: '5px', color: 'grey', fontSize: '75%' }, this.container);
     this.frameTimer.textContent = '--';
     // So high that the first frame starts a measurement at once.
     this.frameCount = Number.MAX_SAFE_INTEGER - 1;
@@ -467,17 +426,13 @@ export class UI {
 
   /** One label per layer-view band, appended to the overlay; keyboard presses act as taps on the band. */
   private createStripLabels(): void {
-    this.stripText = [];
-    this.stripLabels = null;
-    const strips = this.stripData;
-    if (!strips.labels || !strips.strips || strips.stripSlant === undefined) return;
-    this.stripLabels = new StripLabels(strips as LayerViewState & BandState, this.container, (i) => this.pressBand(i));
+    this.stripLabels = new StripLabels(this.stripData, this.container, (i) => this.pressBand(i));
     this.stripText = this.stripLabels.blocks;
   }
 
   /** Lays the labels along the band edges of the moment. */
   animateStrips(): void {
-    if (this.stripText.length === 0 || !this.stripLabels) return;
+    if (!this.stripLabels) return;
     const surface = this.viewer.domRoot;
     this.stripLabels.layout(surface.clientWidth || this.container.width, surface.clientHeight || this.container.height);
   }
@@ -485,7 +440,7 @@ export class UI {
   /** A band's label pressed from the keyboard: with the bands shown it picks that layer, else back to the bands. */
   private pressBand(index: number): void {
     const strips = this.stripData;
-    strips.selectedStrip = strips.selectedStrip === strips.STRIP_MENU ? index : strips.STRIP_MENU;
+    strips.selectedStrip = this.bandsShown() ? index : strips.STRIP_MENU;
     this.refreshUI();
     this.viewer.wake();
     this.animateStrips();
@@ -499,18 +454,29 @@ export class UI {
   /** Bands opened from the keyboard take the focus on their first label, as a menu would. */
   private focusBandsFromKeyboard(): void {
     const focused = document.activeElement;
-    if (!(focused instanceof HTMLElement) || !focused.matches(':focus-visible')) return;
-    if (this.stripData.selectedStrip !== this.stripData.STRIP_MENU) return;
+    if (!(focused instanceof HTMLElement) || !focused.matches(':focus-visible') || !this.bandsShown()) return;
     this.animateStrips();
     this.stripText[0]?.focus();
   }
 
   /** Escape: the help panel and the layer views close. */
   closePanels(): void {
-    if (this.helpOverlay?.active) this.helpOverlay.toggle();
-    const strips = this.stripData;
-    if (strips.selectedStrip !== strips.STRIP_NONE) strips.selectedStrip = strips.STRIP_NONE;
+    this.closeHelp();
+    this.stripData.selectedStrip = this.stripData.STRIP_NONE;
     this.refreshUI();
+  }
+
+  private closeHelp(): void {
+    if (this.helpOverlay?.active) this.helpOverlay.toggle();
+  }
+
+  /** Whether the five bands are shown (not a single layer, not none). */
+  private bandsShown(): boolean {
+    return this.stripData.selectedStrip === this.stripData.STRIP_MENU;
+  }
+
+  private animator(): (PausableAnimator & { showPlayControls?: boolean }) | null | undefined {
+    return this.viewer.scene?.sceneAnimator as PausableAnimator | null | undefined;
   }
 
   /** Space: plays a paused animation and pauses a playing one; false without an animation. */
@@ -520,7 +486,7 @@ export class UI {
       bar.togglePlayback();
       return true;
     }
-    const animator = this.viewer.scene?.sceneAnimator as PausableAnimator | null | undefined;
+    const animator = this.animator();
     if (!animator?.pause) return false;
     animator.pause(!animator.paused);
     return true;
@@ -536,8 +502,8 @@ export class UI {
       const target = input.element ?? this.container;
       const x = (2 * tx) / (target.clientWidth || 1) - 1;
       const y = 1 - (2 * ty) / (target.clientHeight || 1);
-      strips.selectStrip?.(x, y);
-      if (strips.selectedStrip === strips.STRIP_MENU && this.helpOverlay?.active) this.helpOverlay.toggle();
+      strips.selectStrip(x, y);
+      if (this.bandsShown()) this.closeHelp();
       this.refreshUI();
       this.viewer.wake();
     });
@@ -546,8 +512,7 @@ export class UI {
   refreshUI(): void {
     const block = this.sigCluster;
     if (!block) return;
-    const menuOpen = this.stripData.selectedStrip === this.stripData.STRIP_MENU;
-    const hide = (this.hideSigOnStrips && menuOpen) || (this.hideSigOnHelp && !!this.helpOverlay?.active);
+    const hide = (this.hideSigOnStrips && this.bandsShown()) || (this.hideSigOnHelp && !!this.helpOverlay?.active);
     if (block.active === hide) block.toggle();
   }
 
@@ -604,8 +569,7 @@ export class UI {
   private animateStatistics(): void {
     const stats = this.sceneStats;
     if (!stats) return;
-    const animator = this.viewer.scene?.sceneAnimator as { showPlayControls?: boolean } | null | undefined;
-    const lifted = !!animator?.showPlayControls;
+    const lifted = !!this.animator()?.showPlayControls;
     if (lifted !== this.statsLifted) {
       // Four line breaks lift the text above the playback bar.
       if (lifted) stats.append(...this.statsLines);
@@ -633,8 +597,7 @@ export function progressPercent(loaded: number, total: number): number {
 }
 
 function drawnPlayButton(): HTMLDivElement {
-  const triangle = element('div', {
-    position: 'absolute',
+  const triangle = placed('div', {
     left: '50%',
     top: '50%',
     transform: 'translate(-30%, -50%)',

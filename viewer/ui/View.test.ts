@@ -115,7 +115,10 @@ describe('fitting the projection to the scene and the screen', () => {
       expect(Math.min(horizontalTan(view), verticalTan)).toBeCloseTo(Math.tan((22.5 * Math.PI) / 180), 5);
     }
     expect(view.fov).toBe(45);
-    expect(new View({ fov: 45 }).fittedFov(390 / 844)).toBe(45); // without the key, as before
+    const plain = new View({ fov: 45 }); // without the key, as before
+    plain.size = [390, 844];
+    plain.updateProjection();
+    expect(1 / plain.projectionMatrix[5]).toBeCloseTo(Math.tan((22.5 * Math.PI) / 180), 6);
   });
 
   it('lets the zoom reach radius limits beyond 0.001 … 1000', () => {

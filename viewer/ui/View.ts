@@ -184,14 +184,7 @@ export class View {
     Matrix.mul(this.viewProjectionMatrix, this.projectionMatrix, this.viewMatrix);
   }
 
-  /** The vertical field for an image of `aspect`: `fov`, widened on images narrower than `fitAspect`. */
-  fittedFov(aspect: number): number {
-    this.lens[LENS_ASPECT] = aspect;
-    this.fitFov();
-    return this.lens[LENS_FOV];
-  }
-
-  /** The field for the lens's aspect, left in its slot like the near distance. */
+  /** The field for the lens's aspect: `fov`, widened on images narrower than `fitAspect`; left in its slot like the near distance. */
   private fitFov(): void {
     const lens = this.lens;
     const aspect = lens[LENS_ASPECT];
@@ -203,13 +196,10 @@ export class View {
     lens[LENS_FOV] = (Math.atan(halfTan) * 360) / Math.PI;
   }
 
-  /** The near distance of the projection: `nearPlane`, or nearer where the scene box is nearer than twice that. */
-  nearDistance(): number {
-    this.fitNearDistance();
-    return this.lens[LENS_NEAR];
-  }
-
-  /** Leaves the near distance in its lens slot: returned, it would be a new number on the heap each frame. */
+  /**
+   * The near distance of the projection: `nearPlane`, or nearer where the scene box is nearer
+   * than twice that. Left in its lens slot: returned, it would be a new number on the heap each frame.
+   */
   private fitNearDistance(): void {
     const box = this.sceneBounds;
     if (!box) {

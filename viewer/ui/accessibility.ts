@@ -1,7 +1,7 @@
 // Keyboard and screen-reader access to the overlay's controls: a button role, a name and
 // Enter/Space for elements that are pictures or plain blocks, a visible focus ring, the
 // reduced-motion preference, and a polite status region for loading news.
-import { element } from './overlayElements';
+import { placed, setAttributes } from './overlayElements';
 
 /** Marks the overlay's own focusable controls, for the focus ring below. */
 export const controlClass = 'orvane-control';
@@ -30,8 +30,7 @@ export function installFocusStyle(doc: Document = document): void {
 export function activatable(control: HTMLElement, name: string, action: () => void = () => control.click()): void {
   installFocusStyle(control.ownerDocument);
   control.classList.add(controlClass);
-  control.setAttribute('role', 'button');
-  control.setAttribute('aria-label', name);
+  setAttributes(control, { role: 'button', 'aria-label': name });
   if (!control.hasAttribute('tabindex')) control.tabIndex = 0;
   control.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -51,15 +50,13 @@ export function prefersReducedMotion(): boolean {
 
 /** A region that screen readers read out when its text changes, invisible on screen. */
 export function statusRegion(parent: HTMLElement): HTMLDivElement {
-  const region = element('div', {
-    position: 'absolute',
+  const region = placed('div', {
     width: '1px',
     height: '1px',
     overflow: 'hidden',
     clipPath: 'inset(50%)',
     whiteSpace: 'nowrap',
   }, parent);
-  region.setAttribute('role', 'status');
-  region.setAttribute('aria-live', 'polite');
+  setAttributes(region, { role: 'status', 'aria-live': 'polite' });
   return region;
 }

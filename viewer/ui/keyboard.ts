@@ -4,6 +4,7 @@
 import { FullScreen } from '../shell/FullScreen';
 import { orbit, pan, resetCustomView, zoom } from './gestures';
 import type { View } from './View';
+import { setAttributes } from './overlayElements';
 
 /** A key press moves as far as a drag of this many pixels. */
 const orbitPixels = 12;
@@ -25,8 +26,7 @@ export interface KeyboardHost {
 /** Makes the drawing surface a named, focusable place for the keys. */
 export function prepareCanvas(canvas: HTMLCanvasElement): void {
   canvas.tabIndex = 0;
-  canvas.setAttribute('role', 'application');
-  canvas.setAttribute('aria-label', canvasName);
+  setAttributes(canvas, { role: 'application', 'aria-label': canvasName });
   // The browser's own ring hugs the canvas edge, where a scene of any colour can hide it.
   canvas.style.outlineOffset = '-3px';
 }

@@ -12,6 +12,25 @@ export function element<K extends keyof HTMLElementTagNameMap>(tag: K, style: St
   return node;
 }
 
+/** An absolutely placed element: nearly everything in the overlay is placed that way. */
+export function placed<K extends keyof HTMLElementTagNameMap>(tag: K, style: Style = {}, parent?: Node): HTMLElementTagNameMap[K] {
+  return element(tag, { position: 'absolute', ...style }, parent);
+}
+
+export function lineBreak(): HTMLBRElement {
+  return document.createElement('br');
+}
+
+export function setAttributes(target: Element, attributes: Record<string, string>): void {
+  for (const name in attributes) target.setAttribute(name, attributes[name]);
+}
+
+/** Runs `over` when the pointer comes onto `target` and `out` when it leaves. */
+export function onHover(target: EventTarget, over: () => void, out: () => void, options?: AddEventListenerOptions): void {
+  target.addEventListener('mouseover', over, options);
+  target.addEventListener('mouseout', out, options);
+}
+
 /** The address of an overlay picture: the data location followed by its file name. */
 export function pictureURL(name: string): string {
   return settings.dataLocale + name;
