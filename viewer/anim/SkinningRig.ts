@@ -82,20 +82,25 @@ export class SkinningRig {
     this.read(record.data.slice(), matrixFloatsOf(matrixTable));
   }
 
+  /** Notes a fault of the rig's file, naming the file. */
+  private fault(text: string): void {
+    this.debugString += '<br>Skinning rig ' + this.srcVFile + text;
+  }
+
   private read(bytes: Uint8Array, table: Float32Array | null): void {
-    const problem = layoutProblem(bytes);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const problem = layoutProblem(view);
     if (problem) {
-      this.debugString += `<br>Skinning rig ${this.srcVFile} ${problem}`;
+      this.fault(' ' + problem);
       return;
     }
     this.bytes = bytes;
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    this.expectedNumClusters = view.getUint32(0, true);
-    this.expectedNumVertices = view.getUint32(4, true);
-    this.numClusterLinks = view.getUint32(8, true);
-    this.originalObjectIndex = view.getUint32(12, true);
-    this.isRigidSkin = view.getUint32(16, true) !== 0;
-    this.tangentMethod = view.getUint32(20, true);
+    this.expectedNumClusters = uint32(view, 0);
+    this.expectedNumVertices = uint32(view, 4);
+    this.numClusterLinks = uint32(view, 8);
+    this.originalObjectIndex = uint32(view, 12);
+    this.isRigidSkin = uint32(view, 16) !== 0;
+    this.tangentMethod = uint32(view, 20);
     this.readClusters(view, table);
     this.readInfluences(view);
   }
@@ -106,18 +111,18 @@ export class SkinningRig {
     this.clusterAdditive = new Uint8Array(count);
     const tableMatrices = table ? Math.floor(table.length / matrixFloats) : 0;
     const matrixAt = (d: number, word: number): Float32Array | null => {
-      const k = view.getUint32(rigHeaderBytes + clusterRecordBytes * d + 4 * word, true);
+      const k = uint32(view, rigHeaderBytes + clusterRecordBytes * d + 4 * word);
       if (k < tableMatrices) return table!.subarray(k * matrixFloats, (k + 1) * matrixFloats);
       // A rigid rig is never solved, so it needs no matrices.
-      if (!this.isRigidSkin) this.debugString += `<br>Skinning rig ${this.srcVFile}: cluster ${d} names matrix ${k}, the matrix table holds ${tableMatrices}`;
+      if (!this.isRigidSkin) this.fault(`: cluster ${d} names matrix ${k}, the matrix table holds ${tableMatrices}`);
       return null;
     };
     for (let d = 0; d < count; d++) {
       const record = rigHeaderBytes + clusterRecordBytes * d;
       const cluster = new SkinningCluster(this.clusterMatrices.subarray(d * matrixFloats, (d + 1) * matrixFloats));
-      cluster.linkMode = view.getUint32(record + 4, true);
-      cluster.linkObjectIndex = view.getUint32(record + 8, true);
-      cluster.associateObjectIndex = view.getUint32(record + 12, true);
+      cluster.linkMode = uint32(view, record + 4);
+      cluster.linkObjectIndex = uint32(view, record + 8);
+      cluster.associateObjectIndex = uint32(view, record + 12);
       cluster.setDefaultClusterWorldTransform(matrixAt(d, 4));
       cluster.defaultClusterBaseTransform = matrixAt(d, 5);
       if (cluster.linkMode === additiveLinkMode) cluster.setDefaultAssociateWorldTransform(matrixAt(d, 6));
@@ -135,23 +140,17 @@ export class SkinningRig {
     this.linkMapCount = this.bytes!.slice(countsAt, indicesAt);
     this.linkMapClusterIndices = new Uint16Array(links);
     this.linkMapWeights = new Float32Array(links);
+    // A weight that is not a number would turn its vertex, and the whole mesh's box, into NaN.
+    let nonFinite = -1;
     for (let i = 0; i < links; i++) {
       this.linkMapClusterIndices[i] = view.getUint16(indicesAt + 2 * i, true);
       this.linkMapWeights[i] = view.getFloat32(weightsAt + 4 * i, true);
+      if (nonFinite < 0 && !Number.isFinite(this.linkMapWeights[i])) nonFinite = i;
     }
     let used = 0;
     for (let v = 0; v < vertices; v++) used += this.linkMapCount[v];
-    if (used > links) {
-      this.debugString += `<br>Skinning rig ${this.srcVFile}: its vertices claim ${used} influences, it holds ${links}`;
-      return;
-    }
-    // A weight that is not a number would turn its vertex, and the whole mesh's box, into NaN.
-    for (let i = 0; i < links; i++) {
-      if (!Number.isFinite(this.linkMapWeights[i])) {
-        this.debugString += `<br>Skinning rig ${this.srcVFile}: weight ${i} is not a finite number`;
-        return;
-      }
-    }
+    if (used > links) this.fault(`: its vertices claim ${used} influences, it holds ${links}`);
+    else if (nonFinite >= 0) this.fault(`: weight ${nonFinite} is not a finite number`);
   }
 
   /** Captures the mesh's undeformed vertices, which a rigid rig never needs. */
@@ -169,7 +168,7 @@ export class SkinningRig {
     const count = mesh.vertexCount;
     if (mesh.dynamicVertexData && this.skinningClusters.length > 0 && count !== this.expectedNumVertices) {
       // Influences meant for other vertices would tear the mesh apart; leave it undeformed.
-      this.debugString += `<br>Skinning rig ${this.srcVFile} is for ${this.expectedNumVertices} vertices, mesh ${mesh.name} has ${count}`;
+      this.fault(` is for ${this.expectedNumVertices} vertices, mesh ${mesh.name} has ${count}`);
       return;
     }
     this.unTransformedVertices = new Float32Array(count * 3);
@@ -349,15 +348,20 @@ export function unpackUnitVectors(out: Float32Array, words: Uint16Array, count: 
   }
 }
 
+/** The little-endian 32-bit word at byte `offset`. */
+function uint32(view: DataView, offset: number): number {
+  return view.getUint32(offset, true);
+}
+
 /** Why the file's counts do not fit its bytes, or null when they do. */
-function layoutProblem(bytes: Uint8Array): string | null {
-  if (bytes.length < rigHeaderBytes) return `is cut short: ${bytes.length} bytes, its header alone needs ${rigHeaderBytes}`;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const clusters = view.getUint32(0, true);
-  const vertices = view.getUint32(4, true);
-  const links = view.getUint32(8, true);
+function layoutProblem(view: DataView): string | null {
+  const length = view.byteLength;
+  if (length < rigHeaderBytes) return `is cut short: ${length} bytes, its header alone needs ${rigHeaderBytes}`;
+  const clusters = uint32(view, 0);
+  const vertices = uint32(view, 4);
+  const links = uint32(view, 8);
   const needed = rigHeaderBytes + clusterRecordBytes * clusters + vertices + 6 * links;
-  return needed > bytes.length ? `is cut short: ${bytes.length} bytes, its ${clusters} clusters, ${vertices} vertices and ${links} influences need ${needed}` : null;
+  return needed > length ? `is cut short: ${length} bytes, its ${clusters} clusters, ${vertices} vertices and ${links} influences need ${needed}` : null;
 }
 
 /** The matrix table as floats; bytes that may not sit on a 4-byte boundary are copied. */

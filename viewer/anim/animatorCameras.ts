@@ -4,7 +4,7 @@
 // camera object, and whatever hangs below it (a light on the camera), is placed where the
 // user's orbit camera looks from.
 import { Matrix } from '../shell/Matrix';
-import { View, type ViewDescription } from '../ui/View';
+import { View } from '../ui/View';
 import type { SceneAnimator } from './SceneAnimator';
 import { appendNote } from './debugNotes';
 import { setClipTime } from './clipTime';
@@ -28,7 +28,8 @@ const local = Matrix.identity();
  */
 export function buildCameraTable(a: SceneAnimator): void {
   const descriptions = a.scene.cameras ?? {};
-  const mainView = copyOfView(a.scene.view.resetDesc);
+  // A view copies what it is built from, so the main view's own record serves as it is.
+  const mainView = a.scene.view.resetDesc;
   for (const o of a.animations[0].cameraObjects) {
     const own = Object.prototype.hasOwnProperty.call(descriptions, o.name) ? descriptions[o.name] : undefined;
     const viewDesc = own && typeof own === 'object' && own.view && typeof own.view === 'object' ? own.view : null;
@@ -40,10 +41,6 @@ export function buildCameraTable(a: SceneAnimator): void {
     a.viewYawOffsets.push(0);
     a.viewPitchOffsets.push(0);
   }
-}
-
-function copyOfView(d: ViewDescription): ViewDescription {
-  return { angles: Array.from(d.angles ?? [0, 0]), pivot: Array.from(d.pivot ?? [0, 0, 0]), orbitRadius: d.orbitRadius, fov: d.fov, limits: d.limits };
 }
 
 function hasSelection(a: SceneAnimator): boolean {
@@ -91,9 +88,7 @@ export function resetCustomView(a: SceneAnimator): void {
   const i = a.selectedCameraIndex;
   a.viewYawOffsets[i] = 0;
   a.viewPitchOffsets[i] = 0;
-  const u = a.scene.view;
-  u.rotation[0] = a.views[i].rotation[0];
-  u.rotation[1] = a.views[i].rotation[1];
+  // With the offsets at 0 the user's view takes the camera's own angles.
   setViewFromSelectedCamera(a);
 }
 

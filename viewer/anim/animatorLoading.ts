@@ -223,21 +223,16 @@ export function findFixedTransforms(a: SceneAnimator): void {
   for (const clip of a.animations) {
     for (const o of clip.animatedObjects) {
       if (o.useFixedWorldTransform || clip.hasAnimationInHierarchy(o)) continue;
-      if (o.sceneObjectType === 'Material') {
-        Matrix.setIdentity(scratch);
-        o.setFixedWorldTransform(scratch);
-        o.setFixedLocalTransform(scratch);
-      } else if (clip.hasParentTypeInHierarchy(o, 'SceneRootSO')) {
-        clip.getWorldTransform(o.id, 0, scratch, a.sceneScale, false);
-        o.setFixedWorldTransform(scratch);
-        o.evaluateLocalTransformAtFramePercent(0, scratch, true, false);
-        o.setFixedLocalTransform(scratch);
-      } else {
-        clip.evaluateModelPartTransformAtFrame(o.id, 0, scratch, false);
-        o.setFixedWorldTransform(scratch);
-        o.evaluateLocalTransformAtFramePercent(0, scratch, false, false);
-        o.setFixedLocalTransform(scratch);
-      }
+      // A material is frozen at the identity; a scene node at its world transform at time 0,
+      // a model part at its model-part transform at frame 0, each with its local transform there.
+      const material = o.sceneObjectType === 'Material';
+      const sceneNode = clip.hasParentTypeInHierarchy(o, 'SceneRootSO');
+      if (material) Matrix.setIdentity(scratch);
+      else if (sceneNode) clip.getWorldTransform(o.id, 0, scratch, a.sceneScale, false);
+      else clip.evaluateModelPartTransformAtFrame(o.id, 0, scratch, false);
+      o.setFixedWorldTransform(scratch);
+      if (!material) o.evaluateLocalTransformAtFramePercent(0, scratch, sceneNode, false);
+      o.setFixedLocalTransform(scratch);
     }
   }
 }
@@ -253,27 +248,28 @@ function objectReport(a: SceneAnimator, clip: Animation, index: number): void {
   const m = objects[o.modelPartIndex] ?? o;
   const t = 0;
   a.debugString = '';
-  note(a, [
-    '<br>Object Name: ' + o.name,
-    '<br>Object Type: ' + o.sceneObjectType,
-    '<br>Object Index: ' + o.id,
-    '<br>Part Index: ' + o.modelPartIndex,
-    '<br>Part Scale: ' + o.modelPartScale,
-    '<br>Mesh Index: ' + o.meshIndex,
-    '<br>Light Index: ' + o.lightIndex,
-    '<br>Deformer Index: ' + o.skinningRigIndex,
-    '<br>Parent Index: ' + o.parentIndex,
-    '<br>Scene time ' + t,
-    '<br>Scene framepercent ' + t * clip.originalFPS,
-    '<br>Object looped framepercent ' + clip.getObjectAnimationFramePercent(o, t),
-    '<br>Model  looped framepercent ' + clip.getObjectAnimationFramePercent(m, t),
-    '<br>Object Anim length ' + o.animationLength,
-    '<br>Object Total frames ' + o.totalFrames,
-    '<br>Object FPS ' + o.modelPartFPS,
-    '<br>Model Part Anim length ' + m.animationLength,
-    '<br>Model total frames ' + m.totalFrames,
-    '<br>Model Part FPS ' + m.modelPartFPS,
-  ].join(''));
+  const lines = [
+    'Object Name: ' + o.name,
+    'Object Type: ' + o.sceneObjectType,
+    'Object Index: ' + o.id,
+    'Part Index: ' + o.modelPartIndex,
+    'Part Scale: ' + o.modelPartScale,
+    'Mesh Index: ' + o.meshIndex,
+    'Light Index: ' + o.lightIndex,
+    'Deformer Index: ' + o.skinningRigIndex,
+    'Parent Index: ' + o.parentIndex,
+    'Scene time ' + t,
+    'Scene framepercent ' + t * clip.originalFPS,
+    'Object looped framepercent ' + clip.getObjectAnimationFramePercent(o, t),
+    'Model  looped framepercent ' + clip.getObjectAnimationFramePercent(m, t),
+    'Object Anim length ' + o.animationLength,
+    'Object Total frames ' + o.totalFrames,
+    'Object FPS ' + o.modelPartFPS,
+    'Model Part Anim length ' + m.animationLength,
+    'Model total frames ' + m.totalFrames,
+    'Model Part FPS ' + m.modelPartFPS,
+  ];
+  note(a, '<br>' + lines.join('<br>'));
   clip.getWorldTransform(o.id, t, scratch, a.sceneScale, true);
   note(a, o.debugString);
 }
