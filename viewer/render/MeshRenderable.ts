@@ -5,6 +5,7 @@ import type { GpuContext } from '../gpu/GpuContext';
 import type { Shader } from '../gpu/Shader';
 import type { Texture } from '../gpu/Texture';
 import type { FrameScene } from './framePasses';
+import { pointAttribute, releaseAttribute } from './vertexArrays';
 
 /** What the draw paths read of a mesh. */
 export interface RenderableMesh {
@@ -97,21 +98,21 @@ export class MeshRenderable {
     this.setCulling();
     gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, mesh.indexBuffer);
     gl.bindBuffer(gl.ARRAY_BUFFER, mesh.vertexBuffer);
-    const position = point(gl, attribs.vPosition, 3, FLOAT, false, stride, POSITION_OFFSET);
-    const texCoord = point(gl, attribs.vTexCoord, 2, FLOAT, false, stride, TEXCOORD_OFFSET);
-    const tangent = point(gl, attribs.vTangent, 2, UNSIGNED_SHORT, true, stride, frame);
-    const bitangent = point(gl, attribs.vBitangent, 2, UNSIGNED_SHORT, true, stride, frame + 4);
-    const normal = point(gl, attribs.vNormal, 2, UNSIGNED_SHORT, true, stride, frame + 8);
-    const color = mesh.vertexColor ? point(gl, attribs.vColor, 4, UNSIGNED_BYTE, true, stride, frame + 12) : -1;
-    const texCoord2 = mesh.secondaryTexCoord ? point(gl, attribs.vTexCoord2, 2, FLOAT, false, stride, TEXCOORD2_OFFSET) : -1;
+    const position = pointAttribute(gl, attribs.vPosition, 3, FLOAT, false, stride, POSITION_OFFSET);
+    const texCoord = pointAttribute(gl, attribs.vTexCoord, 2, FLOAT, false, stride, TEXCOORD_OFFSET);
+    const tangent = pointAttribute(gl, attribs.vTangent, 2, UNSIGNED_SHORT, true, stride, frame);
+    const bitangent = pointAttribute(gl, attribs.vBitangent, 2, UNSIGNED_SHORT, true, stride, frame + 4);
+    const normal = pointAttribute(gl, attribs.vNormal, 2, UNSIGNED_SHORT, true, stride, frame + 8);
+    const color = mesh.vertexColor ? pointAttribute(gl, attribs.vColor, 4, UNSIGNED_BYTE, true, stride, frame + 12) : -1;
+    const texCoord2 = mesh.secondaryTexCoord ? pointAttribute(gl, attribs.vTexCoord2, 2, FLOAT, false, stride, TEXCOORD2_OFFSET) : -1;
     gl.drawElements(gl.TRIANGLES, this.indexCount, mesh.indexType, this.indexOffset);
-    release(gl, position);
-    release(gl, texCoord);
-    release(gl, tangent);
-    release(gl, bitangent);
-    release(gl, normal);
-    release(gl, color);
-    release(gl, texCoord2);
+    releaseAttribute(gl, position);
+    releaseAttribute(gl, texCoord);
+    releaseAttribute(gl, tangent);
+    releaseAttribute(gl, bitangent);
+    releaseAttribute(gl, normal);
+    releaseAttribute(gl, color);
+    releaseAttribute(gl, texCoord2);
   }
 
   /** Geometry only, for the solid shadow pass; program and uniforms are the caller's. */
@@ -138,9 +139,9 @@ export class MeshRenderable {
     const mesh = this.mesh;
     gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, mesh.wireBuffer);
     gl.bindBuffer(gl.ARRAY_BUFFER, mesh.vertexBuffer);
-    const position = point(gl, this.material.wireShader.attribs.vPosition, 3, FLOAT, false, mesh.stride, POSITION_OFFSET);
+    const position = pointAttribute(gl, this.material.wireShader.attribs.vPosition, 3, FLOAT, false, mesh.stride, POSITION_OFFSET);
     gl.drawElements(gl.LINES, this.wireIndexCount, mesh.indexType, this.wireIndexOffset);
-    release(gl, position);
+    releaseAttribute(gl, position);
   }
 
   private drawShadowGeometry(positionLocation: number | undefined, texCoordLocation: number | undefined): void {
@@ -149,11 +150,11 @@ export class MeshRenderable {
     this.setCulling();
     gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, mesh.indexBuffer);
     gl.bindBuffer(gl.ARRAY_BUFFER, mesh.vertexBuffer);
-    const position = point(gl, positionLocation, 3, FLOAT, false, mesh.stride, POSITION_OFFSET);
-    const texCoord = point(gl, texCoordLocation, 2, FLOAT, false, mesh.stride, TEXCOORD_OFFSET);
+    const position = pointAttribute(gl, positionLocation, 3, FLOAT, false, mesh.stride, POSITION_OFFSET);
+    const texCoord = pointAttribute(gl, texCoordLocation, 2, FLOAT, false, mesh.stride, TEXCOORD_OFFSET);
     gl.drawElements(gl.TRIANGLES, this.indexCount, mesh.indexType, this.indexOffset);
-    release(gl, position);
-    release(gl, texCoord);
+    releaseAttribute(gl, position);
+    releaseAttribute(gl, texCoord);
   }
 
   private setCulling(): void {
@@ -165,24 +166,4 @@ export class MeshRenderable {
       gl.disable(gl.CULL_FACE);
     }
   }
-}
-
-/** Enables and points one attribute if the program has it; returns its location, or −1. */
-function point(
-  gl: WebGLRenderingContext,
-  location: number | undefined,
-  size: number,
-  type: number,
-  normalized: boolean,
-  stride: number,
-  offset: number,
-): number {
-  if (location === undefined || location < 0) return -1;
-  gl.enableVertexAttribArray(location);
-  gl.vertexAttribPointer(location, size, type, normalized, stride, offset);
-  return location;
-}
-
-function release(gl: WebGLRenderingContext, location: number): void {
-  if (location >= 0) gl.disableVertexAttribArray(location);
 }

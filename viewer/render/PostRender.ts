@@ -162,15 +162,16 @@ export function bloomSampleCount(fragmentUniforms: number): number {
  * position and with their summed weight (an odd last tap stays as it is).
  */
 export function pairedTaps(kernel: { positions: Float32Array; weights: Float32Array }): { positions: Float32Array; weights: Float32Array } {
-  const count = Math.ceil(kernel.positions.length / 2);
+  const { positions: x, weights: w } = kernel;
+  const count = Math.ceil(x.length / 2);
   const positions = new Float32Array(count);
   const weights = new Float32Array(count);
   for (let i = 0; i < count; i++) {
     const a = 2 * i;
-    const b = Math.min(a + 1, kernel.positions.length - 1);
-    const weight = a === b ? kernel.weights[a] : kernel.weights[a] + kernel.weights[b];
+    const b = Math.min(a + 1, x.length - 1);
+    const weight = a === b ? w[a] : w[a] + w[b];
     weights[i] = weight;
-    positions[i] = a === b ? kernel.positions[a] : (kernel.positions[a] * kernel.weights[a] + kernel.positions[b] * kernel.weights[b]) / weight;
+    positions[i] = a === b ? x[a] : (x[a] * w[a] + x[b] * w[b]) / weight;
   }
   return { positions, weights };
 }
@@ -289,8 +290,6 @@ export class PostRender {
   readonly settings: PostSettings;
   readonly params = createPostParams();
   private readonly weights = accumulationWeights();
-  private readonly kernelPositions: Float32Array;
-  private readonly kernelWeights: Float32Array;
   private readonly horizontalTaps: Float32Array;
   private readonly verticalTaps: Float32Array;
   /** The frame aspect the vertical taps were stretched for; they depend on nothing else. */
@@ -327,17 +326,16 @@ export class PostRender {
     this.bloomSamples = bloomOn ? bloomSampleCount(gl.limits.fragmentUniforms) : 0;
     const kernel = bloomFetchKernel(Math.max(this.bloomSamples, 1), settings.bloomSize);
     const taps = kernel.positions.length;
-    this.kernelPositions = kernel.positions;
-    this.kernelWeights = kernel.weights;
+    // Each tap is (x offset, y offset, weight, unused); the vertical offsets follow the frame's aspect.
     this.horizontalTaps = new Float32Array(4 * taps);
     this.verticalTaps = new Float32Array(4 * taps);
+    for (let i = 0; i < taps; i++) {
+      this.horizontalTaps[4 * i] = kernel.positions[i] * settings.bloomSize;
+      this.horizontalTaps[4 * i + 2] = this.verticalTaps[4 * i + 2] = kernel.weights[i];
+    }
     if (!bloomOn) return;
     this.bloomShader = program('bloom.glsl', ['#define BLOOM_SAMPLES ' + taps]);
     this.shrinkShader = program('bloomshrink.glsl');
-    for (let i = 0; i < taps; i++) {
-      this.horizontalTaps[4 * i] = this.kernelPositions[i] * settings.bloomSize;
-      this.horizontalTaps[4 * i + 2] = this.kernelWeights[i];
-    }
     // 256 × 256 bloom buffers: half-float where the GPU can render into it, else 8 bits.
     const halfFloat = linearHalfFloat(gl);
     const bufferDesc = { width: BLOOM_SIZE, height: BLOOM_SIZE, clamp: true };
@@ -502,11 +500,7 @@ export class PostRender {
   private fillVerticalTaps(aspect: number): void {
     if (aspect === this.tapsAspect) return;
     this.tapsAspect = aspect;
-    const size = this.settings.bloomSize;
-    for (let i = 0; i < this.kernelPositions.length; i++) {
-      this.verticalTaps[4 * i + 1] = this.kernelPositions[i] * size * aspect;
-      this.verticalTaps[4 * i + 2] = this.kernelWeights[i];
-    }
+    for (let i = 0; i < this.verticalTaps.length; i += 4) this.verticalTaps[i + 1] = this.horizontalTaps[i] * aspect;
   }
 }
 

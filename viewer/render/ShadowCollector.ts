@@ -3,11 +3,12 @@
 // offers them, else it is packed into the colour channels of an 8-bit texture.
 import type { GpuContext } from '../gpu/GpuContext';
 import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
-import { Texture } from '../gpu/Texture';
+import type { Texture } from '../gpu/Texture';
 import { Framebuffer } from '../gpu/Framebuffer';
 import { MAX_SHADOW_CASTERS } from './Lights';
 import type { SamplerSlot, Shader } from '../gpu/Shader';
 import type { MeshRenderable } from './MeshRenderable';
+import { arrayTexture } from './renderTargets';
 
 /** What the map redraw reads of the scene. */
 export interface ShadowScene {
@@ -45,8 +46,9 @@ export class ShadowCollector {
     this.shadowCount = Math.max(0, Math.min(MAX_SHADOW_CASTERS, Math.floor(shadowCount) || 0));
     this.nativeDepth = !!gl.ext.textureDepth;
     const defines = this.nativeDepth ? ['#define SHADOW_NATIVE_DEPTH'] : [];
-    this.shaderSolid = gl.shaderCache.fromURLs('shadowvert.glsl', 'shadowfrag.glsl', defines);
-    this.shaderAlphaTest = gl.shaderCache.fromURLs('shadowvert.glsl', 'shadowfrag.glsl', [...defines, '#define ALPHA_TEST 1']);
+    const program = (extra: string[]) => gl.shaderCache.fromURLs('shadowvert.glsl', 'shadowfrag.glsl', [...defines, ...extra]);
+    this.shaderSolid = program([]);
+    this.shaderAlphaTest = program(['#define ALPHA_TEST 1']);
     if (this.shadowCount > 0) this.createMaps();
   }
 
@@ -80,8 +82,8 @@ export class ShadowCollector {
       copyMatrix(this.lightProjection, lights.projectionBuffer, 16 * i);
       Matrix.mul(this.lightTransform, this.lightView, lights.matrix);
       Matrix.mul(this.lightTransform, this.lightProjection, this.lightTransform);
-      this.drawSolid(scene);
-      this.drawAlphaTested(scene);
+      this.drawCasters(scene, false);
+      this.drawCasters(scene, true);
     }
     if (!drawn) return;
     target.bind();
@@ -89,45 +91,36 @@ export class ShadowCollector {
     gl.cullFace(gl.BACK);
   }
 
-  // Hidden renderables are drawn too: an object the animator hides still casts its shadow.
-  private drawSolid(scene: ShadowScene): void {
-    const shader = this.shaderSolid;
+  /**
+   * One pass over the casters: the solid ones, or those whose albedo alpha cuts holes in
+   * their shadow. Hidden renderables are drawn too: an object the animator hides still
+   * casts its shadow.
+   */
+  private drawCasters(scene: ShadowScene, alphaTested: boolean): void {
+    const shader = alphaTested ? this.shaderAlphaTest : this.shaderSolid;
     if (!shader.bind()) return;
     const gl = this.gl;
-    gl.uniformMatrix4fv(shader.params.uViewProjection, false, this.lightTransform);
-    gl.uniformMatrix4fv(shader.params.uMeshTransform, false, identity);
-    const position = shader.attribs.vPosition;
-    const renderables = scene.meshRenderables;
-    for (let i = 0; i < renderables.length; i++) {
-      const renderable = renderables[i];
-      if (!castsShadow(renderable) || renderable.material.shadowAlphaTest > 0) continue;
-      if (scene.sceneAnimator) gl.uniformMatrix4fv(shader.params.uMeshTransform, false, renderable.mesh.displayMatrix);
-      renderable.drawShadow(position);
-    }
-  }
-
-  private drawAlphaTested(scene: ShadowScene): void {
-    const shader = this.shaderAlphaTest;
-    if (!shader.bind()) return;
-    const gl = this.gl;
-    gl.uniformMatrix4fv(shader.params.uViewProjection, false, this.lightTransform);
-    gl.uniformMatrix4fv(shader.params.uMeshTransform, false, identity);
-    gl.uniform2f(shader.params.uUVOffset, 0, 0);
-    const position = shader.attribs.vPosition;
-    const texCoord = shader.attribs.vTexCoord;
+    const params = shader.params;
+    const { vPosition, vTexCoord } = shader.attribs;
+    gl.uniformMatrix4fv(params.uViewProjection, false, this.lightTransform);
+    gl.uniformMatrix4fv(params.uMeshTransform, false, identity);
+    if (alphaTested) gl.uniform2f(params.uUVOffset, 0, 0);
     const renderables = scene.meshRenderables;
     for (let i = 0; i < renderables.length; i++) {
       const renderable = renderables[i];
       const material = renderable.material;
-      if (!castsShadow(renderable) || !(material.shadowAlphaTest > 0)) continue;
-      material.textures.albedo?.bind(shader.samplers.tAlbedo);
+      if (!castsShadow(renderable) || material.shadowAlphaTest > 0 !== alphaTested) continue;
+      if (alphaTested) material.textures.albedo?.bind(shader.samplers.tAlbedo);
       if (scene.sceneAnimator) {
-        this.uvOffset[0] = material.uOffset;
-        this.uvOffset[1] = material.vOffset;
-        gl.uniform2fv(shader.params.uUVOffset, this.uvOffset);
-        gl.uniformMatrix4fv(shader.params.uMeshTransform, false, renderable.mesh.displayMatrix);
+        if (alphaTested) {
+          this.uvOffset[0] = material.uOffset;
+          this.uvOffset[1] = material.vOffset;
+          gl.uniform2fv(params.uUVOffset, this.uvOffset);
+        }
+        gl.uniformMatrix4fv(params.uMeshTransform, false, renderable.mesh.displayMatrix);
       }
-      renderable.drawAlphaShadow(position, texCoord);
+      if (alphaTested) renderable.drawAlphaShadow(vPosition, vTexCoord);
+      else renderable.drawShadow(vPosition);
     }
   }
 
@@ -138,14 +131,10 @@ export class ShadowCollector {
     // Without depth textures every map tests depth against one shared renderbuffer.
     const sharedDepth = this.nativeDepth ? null : Framebuffer.createDepthBuffer(gl, size, size);
     for (let i = 0; i < this.shadowCount; i++) {
-      const texture = new Texture(gl, desc);
-      if (this.nativeDepth) {
-        texture.loadArray(null, gl.DEPTH_COMPONENT, gl.UNSIGNED_SHORT);
-        this.depthTargets.push(new Framebuffer(gl, { width: size, height: size, depth: texture, ignoreStatus: true }));
-      } else {
-        texture.loadArray(null, gl.RGB, gl.UNSIGNED_BYTE);
-        this.depthTargets.push(new Framebuffer(gl, { color0: texture, depthBuffer: sharedDepth, ignoreStatus: true }));
-      }
+      const native = this.nativeDepth;
+      const texture = arrayTexture(gl, desc, null, native ? gl.DEPTH_COMPONENT : gl.RGB, native ? gl.UNSIGNED_SHORT : gl.UNSIGNED_BYTE);
+      const attachment = native ? { width: size, height: size, depth: texture } : { color0: texture, depthBuffer: sharedDepth };
+      this.depthTargets.push(new Framebuffer(gl, { ...attachment, ignoreStatus: true }));
       this.depthTextures.push(texture);
     }
   }

@@ -5,6 +5,8 @@ import type { GpuContext } from '../gpu/GpuContext';
 import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
 import type { Shader } from '../gpu/Shader';
 import type { ShadowCollector } from './ShadowCollector';
+import { finiteOr } from './numbers';
+import { drawTriangles, staticBuffer } from './vertexArrays';
 
 /** The `shadowFloor` object of the scene description. */
 export interface ShadowFloorDesc {
@@ -41,6 +43,9 @@ export interface FloorScene {
 /** π/8: the shadow kernel turns by this much for each supersampling sample. */
 const KERNEL_TURN = 0.392699;
 
+/** The samplers of the maps, one per shadow caster. */
+const DEPTH_SAMPLERS = ['tDepth0', 'tDepth1', 'tDepth2'];
+
 const QUAD = new Float32Array([-1, 0, -1, -1, 0, 1, 1, 0, 1, -1, 0, -1, 1, 0, 1, 1, 0, -1]);
 
 export class ShadowFloor {
@@ -69,16 +74,13 @@ export class ShadowFloor {
     // A caster needs a light: the lookup's arrays are sized by the light count.
     this.shadowCount = Math.min(shadow.shadowCount, lights.count);
     this.transform = transformOf(desc.transform);
-    this.catcherParams = new Float32Array([desc.simple ? 1 : 0, numberOr(desc.alpha, 1), numberOr(desc.edgeFade, 0)]);
+    this.catcherParams = new Float32Array([desc.simple ? 1 : 0, finiteOr(desc.alpha, 1), finiteOr(desc.edgeFade, 0)]);
     const defines: string[] = [];
     if (shadow.nativeDepth) defines.push('#define SHADOW_NATIVE_DEPTH');
     defines.push('#define LIGHT_COUNT ' + this.lightCount, '#define SHADOW_COUNT ' + this.shadowCount);
     if (gl.hints.mobile) defines.push('#define MOBILE');
     this.shader = gl.shaderCache.fromURLs('shadowfloorvert.glsl', 'shadowfloorfrag.glsl', defines);
-    this.quadGeom = gl.createBuffer();
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.quadGeom);
-    gl.bufferData(gl.ARRAY_BUFFER, QUAD, gl.STATIC_DRAW);
-    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+    this.quadGeom = staticBuffer(gl, gl.ARRAY_BUFFER, QUAD);
   }
 
   complete(): boolean {
@@ -104,14 +106,7 @@ export class ShadowFloor {
     // Seen from either side the quad catches the same shadows; the culling state left by
     // earlier draws must not decide whether it shows.
     gl.disable(gl.CULL_FACE);
-    const position = shader.attribs.vPosition;
-    if (position !== undefined) {
-      gl.bindBuffer(gl.ARRAY_BUFFER, this.quadGeom);
-      gl.enableVertexAttribArray(position);
-      gl.vertexAttribPointer(position, 3, gl.FLOAT, false, 0, 0);
-      gl.drawArrays(gl.TRIANGLES, 0, 6);
-      gl.disableVertexAttribArray(position);
-    }
+    drawTriangles(gl, this.quadGeom, shader.attribs.vPosition, 3, 6);
     gl.disable(gl.BLEND);
     gl.depthMask(true);
   }
@@ -135,14 +130,8 @@ export class ShadowFloor {
     gl.uniformMatrix4fv(params.uInvShadowMatrices, false, lights.inverseTransformBuffer);
     gl.uniform4fv(params.uShadowTexelPadProjections, lights.shadowTexelPadProjections);
     const samplers = this.shader.samplers;
-    this.shadow.bindDepthTexture(samplers.tDepth0, 0);
-    this.shadow.bindDepthTexture(samplers.tDepth1, 1);
-    this.shadow.bindDepthTexture(samplers.tDepth2, 2);
+    for (let i = 0; i < DEPTH_SAMPLERS.length; i++) this.shadow.bindDepthTexture(samplers[DEPTH_SAMPLERS[i]], i);
   }
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
 /** The placing transform; a missing or malformed one leaves the quad at the origin. */

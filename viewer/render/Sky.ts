@@ -105,6 +105,8 @@ void main(void) {
   gl_Position = vec4(clipPosition, 0.5, 1.0);
 }
 `;
+// The scale stops at 64: a root of 64 shows white on any display, and its square stays
+// inside 16 bits.
 const CONVERSION_FRAGMENT = `#ifdef GL_FRAGMENT_PRECISION_HIGH
 precision highp float;
 #else
@@ -116,7 +118,6 @@ varying vec2 clipPosition;
 void main(void) {
   vec2 coord = vec2(0.5 * clipPosition.x + 0.5, (0.5 / 8.0) * clipPosition.y + 6.5 / 8.0);
   vec4 texel = texture2D(tSkySpecular, coord);
-  // A root of 64 shows white on any display, and its square stays inside 16 bits.
   gl_FragColor = vec4(texel.rgb * texel.a * min(uScale, 64.0), 1.0);
 }
 `;

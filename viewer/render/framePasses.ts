@@ -4,10 +4,11 @@
 // are these functions.
 import type { GpuContext } from '../gpu/GpuContext';
 import type { ReadonlyNumberArray } from '../shell/Matrix';
-import { Texture } from '../gpu/Texture';
-import { Framebuffer } from '../gpu/Framebuffer';
+import type { Texture } from '../gpu/Texture';
+import type { Framebuffer } from '../gpu/Framebuffer';
 import type { MaterialScene } from './Material';
-import type { MeshRenderable } from './MeshRenderable';
+import type { MeshRenderable, RenderableMaterial } from './MeshRenderable';
+import { hasSize, plainTarget, releaseTarget } from './renderTargets';
 import type { PostRender } from './PostRender';
 import type { ShadowCollector, ShadowScene } from './ShadowCollector';
 import type { FloorScene, ShadowFloor } from './ShadowFloor';
@@ -59,11 +60,7 @@ export function drawScenePasses(scene: FrameScene, target: Framebuffer): void {
   scene.sky.draw(scene);
   scene.shadowFloor?.draw(scene);
 
-  // Indexed loops: an iterator per pass would be garbage every frame.
-  for (let i = 0; i < renderables.length; i++) {
-    const r = renderables[i];
-    if (r.visible && !r.material.usesBlending && !r.material.usesRefraction) r.draw(scene);
-  }
+  drawVisible(scene, isOpaque);
 
   // Dithered surfaces lay down the depth of their mostly opaque parts first, so the
   // blended pass needs no sorting. The offset keeps the prepass behind the blended draw.
@@ -76,12 +73,12 @@ export function drawScenePasses(scene: FrameScene, target: Framebuffer): void {
 
   gl.depthFunc(gl.LEQUAL);
   gl.depthMask(false);
-  for (let i = 0; i < renderables.length; i++) if (renderables[i].visible && renderables[i].material.usesBlending) renderables[i].draw(scene);
+  drawVisible(scene, blends);
   gl.disable(gl.BLEND);
   gl.depthMask(true);
   gl.depthFunc(gl.LESS);
 
-  if (anyRefracts(renderables)) drawRefraction(scene, target);
+  if (renderables.some(refractsAtAll)) drawRefraction(scene, target);
 
   if (scene.stripData.activeWireframe() && renderables.length > 0) {
     for (let i = 0; i < renderables.length; i++) if (renderables[i].visible) renderables[i].drawWire(scene);
@@ -95,10 +92,22 @@ export function drawSceneSecondary(scene: FrameScene, depth: Texture): void {
   scene.fog?.draw(scene, depth);
 }
 
-function anyRefracts(renderables: readonly MeshRenderable[]): boolean {
-  for (let i = 0; i < renderables.length; i++) if (renderables[i].material.usesRefraction) return true;
-  return false;
+/** Draws every visible renderable whose material the test picks, in list order. */
+function drawVisible(scene: FrameScene, picks: (material: RenderableMaterial) => boolean): void {
+  // An indexed loop: an iterator per pass would be garbage every frame.
+  const renderables = scene.meshRenderables;
+  for (let i = 0; i < renderables.length; i++) {
+    const r = renderables[i];
+    if (r.visible && picks(r.material)) r.draw(scene);
+  }
 }
+
+// The passes' tests, made once rather than per frame.
+const isOpaque = (material: RenderableMaterial): boolean => !material.usesBlending && !material.usesRefraction;
+const blends = (material: RenderableMaterial): boolean => material.usesBlending;
+const refracts = (material: RenderableMaterial): boolean => material.usesRefraction;
+/** Hidden refracting surfaces count too: the copy is made whether or not they show. */
+const refractsAtAll = (renderable: MeshRenderable): boolean => renderable.material.usesRefraction;
 
 /**
  * Refractive surfaces see the frame drawn so far through one copy made after all opaque
@@ -111,22 +120,16 @@ function drawRefraction(scene: FrameScene, target: Framebuffer): void {
   copy.bind();
   scene.postRender.blitTexture(color);
   target.bind();
-  const renderables = scene.meshRenderables;
-  for (let i = 0; i < renderables.length; i++) if (renderables[i].visible && renderables[i].material.usesRefraction) renderables[i].draw(scene);
+  drawVisible(scene, refracts);
 }
 
 /** The copy target, replaced when the main target's size has changed. */
 function refractionBufferFor(scene: FrameScene, color: Texture): Framebuffer {
-  const surface = scene.refractionSurface;
-  if (surface && scene.refractionBuffer && surface.desc.width === color.desc.width && surface.desc.height === color.desc.height) {
-    return scene.refractionBuffer;
-  }
-  surface?.destroy();
-  if (scene.refractionBuffer) scene.gl.deleteFramebuffer(scene.refractionBuffer.fbo);
-  const texture = new Texture(scene.gl, color.desc);
-  texture.loadArray(null, color.format, color.componentType);
-  const buffer = new Framebuffer(scene.gl, { color0: texture, ignoreStatus: true });
+  const { width, height } = color.desc;
+  if (scene.refractionBuffer && hasSize(scene.refractionSurface, width, height)) return scene.refractionBuffer;
+  releaseTarget(scene.gl, scene.refractionSurface, scene.refractionBuffer);
+  const { texture, target } = plainTarget(scene.gl, color.desc, color.format, color.componentType);
   scene.refractionSurface = texture;
-  scene.refractionBuffer = buffer;
-  return buffer;
+  scene.refractionBuffer = target;
+  return target;
 }
