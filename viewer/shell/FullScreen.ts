@@ -1,40 +1,45 @@
 // Full screen across the standard API and the vendor-prefixed ones older web views offer.
-
-type PrefixedDocument = Document & {
-  webkitFullscreenElement?: Element | null;
-  mozFullScreenElement?: Element | null;
-  msFullscreenElement?: Element | null;
-  webkitFullscreenEnabled?: boolean;
-  mozFullScreenEnabled?: boolean;
-  msFullscreenEnabled?: boolean;
-  webkitExitFullscreen?: () => void;
-  mozCancelFullScreen?: () => void;
-  msExitFullscreen?: () => void;
-};
-
-type PrefixedElement = Element & {
-  webkitRequestFullscreen?: () => void;
-  mozRequestFullScreen?: () => void;
-  msRequestFullscreen?: () => void;
-};
+// Each list names one member: the standard name first, then the prefixed ones.
 
 const changeEvents = ['fullscreenchange', 'webkitfullscreenchange', 'mozfullscreenchange', 'MSFullscreenChange'];
+const enabledFlags = ['fullscreenEnabled', 'webkitFullscreenEnabled', 'mozFullScreenEnabled', 'msFullscreenEnabled'];
+const elementMembers = ['fullscreenElement', 'webkitFullscreenElement', 'mozFullScreenElement', 'msFullscreenElement'];
+const requestMethods = ['requestFullscreen', 'webkitRequestFullscreen', 'mozRequestFullScreen', 'msRequestFullscreen'];
+const exitMethods = ['exitFullscreen', 'webkitExitFullscreen', 'mozCancelFullScreen', 'msExitFullscreen'];
 
-function doc(): PrefixedDocument {
-  return document as PrefixedDocument;
+type FullScreenCall = (this: object) => Promise<void> | void;
+
+/** The first of the named members that `object` offers (one that is set). */
+function firstOffered(object: object, names: readonly string[]): unknown {
+  for (const name of names) {
+    const value = (object as Record<string, unknown>)[name];
+    if (value) return value;
+  }
+  return undefined;
+}
+
+/**
+ * Runs a request or exit function. A refused request (no user gesture, a frame without
+ * permission) or an exit outside full screen changes nothing: `onRefused` runs instead.
+ */
+function call(method: FullScreenCall, target: object, onRefused: () => void): void {
+  try {
+    const pending: unknown = method.call(target);
+    if (pending instanceof Promise) pending.catch(onRefused);
+  } catch {
+    onRefused();
+  }
 }
 
 export const FullScreen = {
   /** Whether the page may enter full screen (false inside a frame that does not allow it). */
   support(): boolean {
-    const d = doc();
-    return !!(d.fullscreenEnabled || d.webkitFullscreenEnabled || d.mozFullScreenEnabled || d.msFullscreenEnabled);
+    return !!firstOffered(document, enabledFlags);
   },
 
   /** Whether some element is in full screen. */
   active(): boolean {
-    const d = doc();
-    return !!(d.fullscreenElement || d.webkitFullscreenElement || d.mozFullScreenElement || d.msFullscreenElement);
+    return !!firstOffered(document, elementMembers);
   },
 
   /**
@@ -42,35 +47,21 @@ export const FullScreen = {
    * screen has been left; the listener then detaches itself from all four event names.
    */
   begin(element: Element, onChange: () => void): void {
-    const e = element as PrefixedElement;
-    const request =
-      (e.requestFullscreen as (() => Promise<void> | void) | undefined) ?? e.webkitRequestFullscreen ?? e.mozRequestFullScreen ?? e.msRequestFullscreen;
+    const request = firstOffered(element, requestMethods) as FullScreenCall | undefined;
     if (!request) return;
     const listener = () => {
-      if (!FullScreen.active()) for (const name of changeEvents) document.removeEventListener(name, listener);
+      detachUnlessActive(listener);
       onChange();
     };
     for (const name of changeEvents) document.addEventListener(name, listener);
-    try {
-      const pending: unknown = request.call(e);
-      // A refused request (no user gesture, a frame without permission) changes nothing.
-      if (pending instanceof Promise) pending.catch(() => detachUnlessActive(listener));
-    } catch {
-      detachUnlessActive(listener);
-    }
+    call(request, element, () => detachUnlessActive(listener));
   },
 
   /** Leaves full screen. */
   end(): void {
-    const d = doc();
-    const exit = (d.exitFullscreen as (() => Promise<void> | void) | undefined) ?? d.webkitExitFullscreen ?? d.mozCancelFullScreen ?? d.msExitFullscreen;
-    if (!exit) return;
-    try {
-      const pending: unknown = exit.call(d);
-      if (pending instanceof Promise) pending.catch(() => undefined);
-    } catch {
-      // not in full screen: nothing to leave
-    }
+    const exit = firstOffered(document, exitMethods) as FullScreenCall | undefined;
+    // Not in full screen: nothing to leave.
+    if (exit) call(exit, document, () => undefined);
   },
 };
 

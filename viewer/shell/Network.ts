@@ -27,11 +27,11 @@ export const Network = {
    * origin that does not share its headers).
    */
   fetchHeaders(url: string, onResult: () => void, onFailure?: (status: number) => void): void {
-    const xhr = request('HEAD', url);
-    if (!xhr) return onFailure?.(0);
-    xhr.onload = () => (xhr.status >= 200 && xhr.status < 300 ? onResult() : onFailure?.(xhr.status));
-    xhr.onerror = () => onFailure?.(0);
-    xhr.send();
+    head(
+      url,
+      (xhr) => (xhr.status >= 200 && xhr.status < 300 ? onResult() : onFailure?.(xhr.status)),
+      () => onFailure?.(0),
+    );
   },
 
   /**
@@ -39,16 +39,17 @@ export const Network = {
    * server must announce byte ranges in its HEAD answer; otherwise nothing is fetched.
    */
   fetchBinaryIncremental(url: string, onChunk: ChunkCallback, onFailure: FailureCallback | undefined, chunkSize: number): void {
-    const head = request('HEAD', url);
-    if (!head) return onFailure?.();
-    head.onload = () => {
-      const ranges = head.getResponseHeader('Accept-Ranges');
-      if (head.status !== 200 || ranges === null || ranges === 'none') return onFailure?.();
-      const total = parseInt(head.getResponseHeader('Content-Length') ?? '', 10) || 0;
-      fetchRange(url, 0, chunkSize - 1, chunkSize, total, onChunk);
-    };
-    head.onerror = () => onFailure?.();
-    head.send();
+    const failed = () => onFailure?.();
+    head(
+      url,
+      (answer) => {
+        const ranges = answer.getResponseHeader('Accept-Ranges');
+        if (answer.status !== 200 || ranges === null || ranges === 'none') return failed();
+        const total = parseInt(answer.getResponseHeader('Content-Length') ?? '', 10) || 0;
+        fetchRange(url, 0, chunkSize - 1, chunkSize, total, onChunk);
+      },
+      failed,
+    );
   },
 
   /**
@@ -76,6 +77,15 @@ export const Network = {
     attempt(0);
   },
 };
+
+/** A HEAD request: `onAnswer` gets any answer, `onError` runs when none can be had. */
+function head(url: string, onAnswer: (xhr: XMLHttpRequest) => void, onError: () => void): void {
+  const xhr = request('HEAD', url);
+  if (!xhr) return onError();
+  xhr.onload = () => onAnswer(xhr);
+  xhr.onerror = onError;
+  xhr.send();
+}
 
 function fetchRange(url: string, first: number, last: number, chunkSize: number, total: number, onChunk: ChunkCallback): void {
   const xhr = request('GET', url, `bytes=${first}-${last}`);

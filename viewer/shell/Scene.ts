@@ -169,22 +169,17 @@ export class Scene {
 
   /** Redraws the shadow maps that need it, then binds `target` again if any were drawn. */
   collectShadows(target: Framebuffer): void {
-    if (this.sceneLoaded) collectSceneShadows(this.frame, target);
+    if (this.sceneLoaded) collectSceneShadows(this, target);
   }
 
   /** The frame's passes into the bound main target. */
   draw(target: Framebuffer): void {
-    if (this.sceneLoaded) drawScenePasses(this.frame, target);
+    if (this.sceneLoaded) drawScenePasses(this, target);
   }
 
   /** The fog over the finished frame, reading the main depth texture; nothing without fog. */
   drawSecondary(depthTexture: Texture): void {
-    if (this.sceneLoaded) drawSceneSecondary(this.frame, depthTexture);
-  }
-
-  /** The scene as the frame passes read it. */
-  private get frame(): FrameScene {
-    return this;
+    if (this.sceneLoaded) drawSceneSecondary(this, depthTexture);
   }
 
   /**

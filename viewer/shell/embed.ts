@@ -14,18 +14,13 @@ export const frameWatchInterval = 100;
 export function embed(url: string, params?: EmbedParams | null): WebViewer {
   const p = prepareEmbedParams(params);
   const thumbnailURL = typeof p.thumbnailURL === 'string' ? p.thumbnailURL : '';
-  const hasPreviewImage = thumbnailURL !== '';
-  let viewer: WebViewer;
-  if (p.pagePreset) {
-    viewer = new WebViewer(p.width, p.height, url, hasPreviewImage);
-    placeInFrame(viewer, p.width, p.height);
-  } else if (p.fullFrame) {
-    viewer = new WebViewer(window.innerWidth, window.innerHeight, url, hasPreviewImage);
-    placeFullWindow(viewer);
-  } else {
-    viewer = new WebViewer(p.width, p.height, url, hasPreviewImage);
-    document.body.appendChild(viewer.domRoot);
-  }
+  // The prepared parameters never have both pagePreset and fullFrame.
+  const width = p.fullFrame ? window.innerWidth : p.width;
+  const height = p.fullFrame ? window.innerHeight : p.height;
+  const viewer = new WebViewer(width, height, url, thumbnailURL !== '');
+  if (p.pagePreset) placeInFrame(viewer, width, height);
+  else if (p.fullFrame) placeFullWindow(viewer);
+  else document.body.appendChild(viewer.domRoot);
   viewer.ui.setThumbnailURL(thumbnailURL);
   if (p.autoStart) viewer.loadScene();
   return viewer;
@@ -38,7 +33,8 @@ const frameMarginY = 22;
 function placeInFrame(viewer: WebViewer, width: number, height: number): void {
   document.body.style.background = '#d7e4da';
   const frame = document.createElement('div');
-  Object.assign(frame.style, {
+  const style = frame.style;
+  Object.assign(style, {
     position: 'relative',
     background: '#e4e7e4',
     width: `${width + frameMarginX}px`,
@@ -53,18 +49,18 @@ function placeInFrame(viewer: WebViewer, width: number, height: number): void {
   document.body.appendChild(frame);
   if (viewer.mobile) return;
 
-  frame.style.overflow = 'hidden';
-  let seenWidth = frame.style.width;
-  let seenHeight = frame.style.height;
+  style.overflow = 'hidden';
+  let seenWidth = style.width;
+  let seenHeight = style.height;
   const watch = () => {
     if (FullScreen.active()) {
-      frame.style.resize = 'none';
+      style.resize = 'none';
       return;
     }
-    frame.style.resize = 'both';
-    if (frame.style.width === seenWidth && frame.style.height === seenHeight) return;
-    seenWidth = frame.style.width;
-    seenHeight = frame.style.height;
+    style.resize = 'both';
+    if (style.width === seenWidth && style.height === seenHeight) return;
+    seenWidth = style.width;
+    seenHeight = style.height;
     viewer.resize(frame.clientWidth - frameMarginX, frame.clientHeight - frameMarginY);
   };
   watch();

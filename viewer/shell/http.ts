@@ -18,14 +18,9 @@ function wholeFile<T>(
   onFailure?: FailureCallback,
   onProgress?: ProgressCallback,
 ): void {
-  const xhr = new XMLHttpRequest();
-  try {
-    xhr.open('GET', url, true);
-  } catch {
-    // A malformed address is a failed fetch, reported the same way as a network error.
-    onFailure?.();
-    return;
-  }
+  const xhr = request('GET', url);
+  // A malformed address is a failed fetch, reported the same way as a network error.
+  if (!xhr) return onFailure?.();
   xhr.responseType = responseType;
   const stall = watchForStall(xhr, () => onFailure?.());
   xhr.onload = () => {

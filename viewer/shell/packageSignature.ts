@@ -3,9 +3,8 @@
 // signature it covers every record's name, type, header and bytes, so nothing in a package
 // signed this way can be changed, added or swapped without failing the check.
 import type { Archive } from './Archive';
-import { ByteStream } from './ByteStream';
 import { settings, type SignaturePolicy } from './settings';
-import { configuredModulus, modulusBytesOf } from './signature';
+import { jsonOfRecord, modulusBytesFor } from './signature';
 
 /** The one algorithm the record names today; the name leaves room for others. */
 export const packageSignatureAlgorithm = 'RSASSA-PKCS1-v1_5/SHA-256';
@@ -29,7 +28,7 @@ export async function checkPackageSignature(archive: Archive, modulusHex?: strin
   const parts = archive.packageSignature();
   const signature = parts && signatureBytesOf(parts.signature);
   if (!parts || !signature) return 'invalid';
-  const modulus = modulusHex === undefined ? configuredModulus() : modulusBytesOf(modulusHex);
+  const modulus = modulusBytesFor(modulusHex);
   const subtle = globalThis.crypto?.subtle;
   if (!modulus || !subtle) return 'uncheckable';
   try {
@@ -66,25 +65,22 @@ export async function packageSignatureProblem(archive: Archive): Promise<string 
 const policies: readonly SignaturePolicy[] = ['legacy', 'strong-if-present', 'strong'];
 let lastUnknownPolicy: unknown;
 
+const defaultPolicy: SignaturePolicy = 'strong-if-present';
+
 function currentPolicy(): SignaturePolicy {
   const configured = settings.signaturePolicy;
-  if (configured === undefined || configured === null) return 'strong-if-present';
+  if (configured == null) return defaultPolicy;
   if (policies.includes(configured)) return configured;
   if (configured !== lastUnknownPolicy) {
     lastUnknownPolicy = configured;
-    console.warn(`orvane.signaturePolicy "${String(configured)}" is none of ${policies.map((p) => `"${p}"`).join(', ')}: "strong-if-present" applies`);
+    console.warn(`orvane.signaturePolicy "${String(configured)}" is none of ${policies.map((p) => `"${p}"`).join(', ')}: "${defaultPolicy}" applies`);
   }
-  return 'strong-if-present';
+  return defaultPolicy;
 }
 
 /** The signature bytes of the record's JSON text, or null when it holds none of our algorithm. */
 export function signatureBytesOf(record: Uint8Array): Uint8Array | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(new ByteStream(record, true).asString());
-  } catch {
-    return null;
-  }
+  const parsed = jsonOfRecord(record);
   if (typeof parsed !== 'object' || parsed === null) return null;
   const { algorithm, signature } = parsed as { algorithm?: unknown; signature?: unknown };
   if (algorithm !== packageSignatureAlgorithm || typeof signature !== 'string') return null;

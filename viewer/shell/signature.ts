@@ -13,10 +13,9 @@ export const publicExponent = 65537;
  * public modulus: the `signatureModulus` setting, read now, else the built-in key.
  */
 export function verifySignature(data: Uint8Array, signatureRecord: Uint8Array, modulusHex?: string): boolean {
-  const modulus = modulusHex === undefined ? currentModulus() : parseModulus(modulusHex);
-  if (!modulus) return false;
+  const modulus = modulusOf(modulusBytesFor(modulusHex));
   const signatureBytes = signatureBytesOf(signatureRecord);
-  if (!signatureBytes) return false;
+  if (!modulus || !signatureBytes) return false;
   const s = new BigInt().setBytes(signatureBytes, false);
   // A genuine signature recovers the 32-bit hash itself. Matching only its low 32 bits would
   // let anyone without the key find a "signature" by trying some four billion numbers.
@@ -26,8 +25,12 @@ export function verifySignature(data: Uint8Array, signatureRecord: Uint8Array, m
 
 let lastUnusableSetting: unknown;
 
-function currentModulus(): BigInt | null {
-  const bytes = configuredModulus();
+/** The modulus of `modulusHex` when given, else the one `configuredModulus` names. */
+export function modulusBytesFor(modulusHex: string | undefined): Uint8Array | null {
+  return modulusHex === undefined ? configuredModulus() : modulusBytesOf(modulusHex);
+}
+
+function modulusOf(bytes: Uint8Array | null): BigInt | null {
   return bytes ? new BigInt().setBytes(bytes, true) : null;
 }
 
@@ -56,8 +59,7 @@ export const modulusBytes = 128;
  * setting cannot weaken the check.
  */
 export function parseModulus(hex: string): BigInt | null {
-  const bytes = modulusBytesOf(hex);
-  return bytes ? new BigInt().setBytes(bytes, true) : null;
+  return modulusOf(modulusBytesOf(hex));
 }
 
 /** The modulus's 128 big-endian bytes, on the same terms as `parseModulus`. */
@@ -101,16 +103,20 @@ function primesBelow(limit: number): number[] {
 
 /** The byte list inside the signature record's JSON, or null when the text does not hold one. */
 function signatureBytesOf(record: Uint8Array): number[] | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(new ByteStream(record, true).asString());
-  } catch {
-    return null;
-  }
+  const parsed = jsonOfRecord(record);
   if (!parsed || !Array.isArray(parsed)) return null;
   const first: unknown = parsed[0];
   if (!Array.isArray(first)) return null;
   return first.every(isByte) ? (first as number[]) : null;
+}
+
+/** The JSON value a signature record's text holds, one byte per character; undefined when it is no JSON. */
+export function jsonOfRecord(record: Uint8Array): unknown {
+  try {
+    return JSON.parse(new ByteStream(record, true).asString());
+  } catch {
+    return undefined;
+  }
 }
 
 function isByte(value: unknown): boolean {
