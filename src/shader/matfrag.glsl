@@ -16,7 +16,9 @@ uniform sampler2D tNormal;
 uniform sampler2D tExtras;
 
 #ifdef LIGHT_COUNT
-uniform HIGHP vec4 uLightPositions[LIGHT_COUNT];
+// Each light's position less w times the camera's (w = 0 for directional lights), formed
+// on the CPU: see the light loop.
+uniform HIGHP vec4 uLightPositionsFromCamera[LIGHT_COUNT];
 uniform vec3 uLightDirections[LIGHT_COUNT];
 uniform HIGHP vec3 uLightColors[LIGHT_COUNT];
 #ifndef NEW_ATTENUATION
@@ -44,6 +46,8 @@ uniform float uRefractionIOREntry;
 uniform HIGHP float uRefractionRayDistance;
 uniform vec3 uRefractionTint;
 uniform float uRefractionAlbedoTint;
+// Sky space to clip space with the camera as origin, so that it takes the way from the
+// camera rather than positions, which are large far from the origin.
 uniform HIGHP mat4 uRefractionViewProjection;
 uniform vec4 uTexRangeRefraction;
 #endif
@@ -78,11 +82,26 @@ vec2 mirrorIntoFrame(vec2 c) {
   return mix(f, 1.0 - f, odd);
 }
 
-vec3 refractionColor(HIGHP vec3 P, vec3 V, vec3 N, vec3 A, vec3 F) {
+// Refracted rays end a few scene sizes away, or very far off for a distant background:
+// past what 16 bits hold once a scene is some 16 000 units across. The end point
+// (surface − camera) + t · ray is projected scaled by 1 / t (for t ≥ 1), which leaves its
+// place in the frame as it is and every value near the size of the scene over t. A
+// distance that a 16-bit uniform holds as infinity, or as its largest value, ends the ray
+// infinitely or 65 504 units far off.
+#define REFRACTION_FRAME_REACH 1024.0
+
+vec3 refractionColor(HIGHP vec3 toCamera, vec3 V, vec3 N, vec3 A, vec3 F) {
   vec3 ray = refract(-V, N, uRefractionIOREntry);
-  HIGHP vec3 Q = P + ray * uRefractionRayDistance;
-  HIGHP vec4 h = uRefractionViewProjection * vec4(Q, 1.0);
-  HIGHP vec2 c = 0.5 * h.xy / h.w + 0.5;
+  HIGHP float t = uRefractionRayDistance;
+  HIGHP float k = 1.0 / max(t, 1.0);
+  HIGHP vec4 h = uRefractionViewProjection * vec4(ray * min(t, 1.0) - toCamera * k, k);
+  HIGHP vec2 c = h.xy / h.w;
+#ifndef GL_FRAGMENT_PRECISION_HIGH
+  // An end point beside the camera's plane lands a thousand frames off or more, where
+  // 16 bits no longer tell frames apart; it stays finite.
+  c = clamp(c, -REFRACTION_FRAME_REACH, REFRACTION_FRAME_REACH);
+#endif
+  c = 0.5 * c + 0.5;
   vec3 Rc = min(texture2D(tRefraction, mirrorIntoFrame(c)).rgb, HIGHLIGHT_LIMIT);
   Rc = mix(Rc, Rc * A, clamp(uRefractionAlbedoTint, 0.0, 1.0));
   return LIMITED_PRODUCT(Rc * (1.0 - F), clamp(uRefractionTint, 0.0, HIGHLIGHT_LIMIT));
@@ -231,9 +250,12 @@ void main(void) {
 #endif
 
   for (int k = 0; k < LIGHT_COUNT; k++) {
-    HIGHP vec4 position = uLightPositions[k];
+    // The way to the light as (light − camera) + (camera − surface): near the camera both
+    // parts are small, where 16-bit positions of a scene far from the origin are whole
+    // units apart and would light it in blocks.
+    HIGHP vec4 fromCamera = uLightPositionsFromCamera[k];
     vec3 L;
-    HIGHP float lightDistance = lengthAndDirection(position.xyz - P * position.w, L);
+    HIGHP float lightDistance = lengthAndDirection(fromCamera.xyz + dToCamera * fromCamera.w, L);
     float spot = spotFactor(L, uLightDirections[k], uLightSpot[k]);
 #ifdef NEW_ATTENUATION
     vec3 C = inverseSquareLight(lightDistance, uLightColors[k], spot);
@@ -303,7 +325,7 @@ void main(void) {
 #else
   float refractionMask = sampleExtras(tExtras, dTexCoord, uTexRangeRefraction).r;
 #endif
-  color = mix(color, refractionColor(P, V, N, A, F), refractionMask);
+  color = mix(color, refractionColor(dToCamera, V, N, A, F), refractionMask);
 #endif
   color += E;
 #if defined(SKIN) || defined(MICROFIBER)

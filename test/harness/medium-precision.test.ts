@@ -3,7 +3,7 @@
 // give, no value leaves the 16-bit range, and the picture stays close to full precision.
 import { describe, expect, it } from 'vitest';
 import { float16, FLOAT16_MAX, HIGHLIGHT_LIMIT } from './half-precision';
-import { inverseSquareLight, lightGeometry, lightTerm, lengthAndDirection, polynomialAttenuation, spotFactor, type LightGeometryInput, type LightTermInput, type V3 as ShadingV3 } from './shading-reference';
+import { inverseSquareLight, lightGeometry, lightTerm, lengthAndDirection, polynomialAttenuation, refractionProjection, spotFactor, type LightGeometryInput, type LightTermInput, type V3 as ShadingV3 } from './shading-reference';
 import { presentChannel } from './post-reference';
 import { FogEvaluation, type FogLight, type FogSettings, type V3 } from './fog-reference';
 import { Matrix } from '../../viewer/shell/Matrix';
@@ -112,9 +112,9 @@ describe('light and view geometry at every scene size in 16 bits', () => {
   const normal = [0.28, 0.96, 0] as ShadingV3;
   const scenes: { scale: number; offset: number; light: (typeof lights)[number] }[] = [];
   for (const scale of [0.001, 1, 300, 10000]) for (const offset of [0, scale]) for (const light of lights) scenes.push({ scale, offset, light });
-  // A detail seen from close by at the edge of a large scene, under the sun: 16-bit
-  // positions there are 8 units apart, the way to the camera and the light's direction are not.
-  scenes.push({ scale: 1, offset: 10000, light: lights[2] });
+  // A detail seen from close by at the edge of a large scene: 16-bit positions there are 8
+  // units apart, the way to the camera, a nearby lamp's way to it and the sun's direction are not.
+  for (const light of lights) scenes.push({ scale: 1, offset: 10000, light });
 
   const place = ({ scale, offset, light }: (typeof scenes)[number]): LightGeometryInput => {
     const at = (p: number[]) => p.map((c, k) => c * scale + (k === 0 ? offset : 0)) as ShadingV3;
@@ -209,6 +209,52 @@ describe('light and view geometry at every scene size in 16 bits', () => {
     expect(spotFactor([0, -1, 0], [0, -1, 0], spot, watch.round, true)).toBe(1);
     expect(spotFactor([0.1, -0.995, 0], [0, -1, 0], spot, watch.round, true)).toBe(0);
     expect(watch.peak).toBeLessThanOrEqual(FLOAT16_MAX);
+  });
+});
+
+describe('refraction in 16 bits', () => {
+  // A camera looking down −z at a surface of a scene S across, the scene as far from the
+  // origin as it is wide; the ray ends where each way of setting the distance puts it.
+  const ray = [0.1, -0.05, -1].map((c) => c / Math.hypot(0.1, 0.05, 1)) as ShadingV3;
+  // A distance past 16 bits (four sizes of the largest scene) arrives as infinity and
+  // ends the ray at the distant background: that case is only kept inside the range.
+  const cases = [1, 300, 15000, 30000].flatMap((S) =>
+    [
+      ['four scene sizes', 4 * S],
+      ['half a scene size', 0.4 * S],
+      ['a distant background', 1e10],
+    ].map(([name, distance]) => ({ S, name: `${name} in a scene ${S} across`, distance: distance as number, exactTo: 4 * S > FLOAT16_MAX && distance === 4 * S ? 0.5 : 4e-3 })),
+  );
+  const setUp = (S: number) => {
+    const camera: ShadingV3 = [S, 0.2 * S, 2 * S];
+    const surface: ShadingV3 = [1.1 * S, 0.25 * S, 0];
+    const projection = Matrix.perspective(new Array<number>(16), 45, 1, 0.01 * S, 100 * S);
+    const world = Matrix.mul(new Array<number>(16), projection, Matrix.translation(new Array<number>(16), -camera[0], -camera[1], -camera[2]));
+    return { camera, surface, projection, world, toCamera: camera.map((c, k) => c - surface[k]) as ShadingV3 };
+  };
+  const project = (m: number[], q: number[], r: (x: number) => number) => {
+    const h = [0, 1, 2, 3].map((row) => q.reduce((sum, c, j) => r(sum + r(r(m[4 * j + row]) * c)), 0));
+    return [0.5 * (h[0] / h[3]) + 0.5, 0.5 * (h[1] / h[3]) + 0.5];
+  };
+
+  it.each(cases)('lands where full precision lands, nothing past the range: $name', ({ S, distance, exactTo }) => {
+    const { surface, projection, world, toCamera } = setUp(S);
+    const full = project(world, [...surface.map((c, k) => c + distance * ray[k]), 1], exact);
+    const watch = watchedFloat16();
+    const half = refractionProjection(projection, toCamera.map(float16) as ShadingV3, ray.map(float16) as ShadingV3, distance, watch.round, true);
+    expect(watch.peak).toBeLessThanOrEqual(FLOAT16_MAX);
+    for (let i = 0; i < 2; i++) expect(Math.abs(half[i] - full[i])).toBeLessThan(exactTo);
+    const same = refractionProjection(projection, toCamera, ray, distance, exact, false);
+    for (let i = 0; i < 2; i++) expect(same[i]).toBeCloseTo(full[i], 6);
+  });
+
+  it('passes the range the plain way, from world positions, in a scene 20 000 across', () => {
+    const { surface, world } = setUp(20000);
+    const watch = watchedFloat16();
+    const r = watch.round;
+    const end = surface.map((c, k) => r(r(c) + r(ray[k] * r(4 * 20000))));
+    project(world, [...end, 1], r);
+    expect(watch.peak).toBeGreaterThan(FLOAT16_MAX);
   });
 });
 

@@ -583,17 +583,37 @@ export interface LightGeometryInput {
 
 /** Distance, cosines and spot factor the material program's light loop starts from. */
 export function lightGeometry(g: LightGeometryInput, r: (x: number) => number, mediumOnly: boolean): { distance: number; NL: number; NV: number; NH: number; spot: number } {
-  const light = g.light.map((c) => uniform(c, mediumOnly));
-  const P = g.position.map(r);
+  const w = g.light[3];
+  // The light less w times the camera, formed on the CPU at full precision.
+  const fromCamera = [0, 1, 2].map((k) => uniform(g.light[k] - w * g.camera[k], mediumOnly));
   const N = g.normal.map(r) as V3;
-  const toLight = [0, 1, 2].map((k) => r(light[k] - r(P[k] * light[3]))) as V3;
-  const { length: distance, direction: L } = lengthAndDirection(toLight, r, mediumOnly);
   // The vertex stage forms the way to the camera at full precision; it arrives rounded once.
-  const { direction: V } = lengthAndDirection(g.camera.map((c, k) => r(c - g.position[k])) as V3, r, mediumOnly);
+  const toCamera = g.camera.map((c, k) => r(c - g.position[k])) as V3;
+  const toLight = [0, 1, 2].map((k) => r(fromCamera[k] + r(toCamera[k] * uniform(w, mediumOnly)))) as V3;
+  const { length: distance, direction: L } = lengthAndDirection(toLight, r, mediumOnly);
+  const { direction: V } = lengthAndDirection(toCamera, r, mediumOnly);
   const dot = (a: V3, b: V3) => r(r(r(a[0] * b[0]) + r(a[1] * b[1])) + r(a[2] * b[2]));
   // L + V is at most 2 long, so the half vector is normalised the plain way.
   const sum = [0, 1, 2].map((k) => r(L[k] + V[k])) as V3;
   const inverse = r(1 / r(Math.sqrt(dot(sum, sum))));
   const H = sum.map((c) => r(c * inverse)) as V3;
   return { distance, NL: sat(dot(L, N)), NV: sat(dot(V, N)), NH: sat(dot(N, H)), spot: spotFactor(L, g.spotAxis, g.spot, r, mediumOnly) };
+}
+
+// ---------------------------------------------------------------- refraction in medium precision
+
+/**
+ * Where the refracted ray's end (surface + distance · ray) lands in the frame, before
+ * mirroring, as the program projects it: (distance · ray − toCamera) scaled by 1 / distance
+ * through `cameraOrigin`, sky space to clip space with the camera as origin.
+ */
+export function refractionProjection(cameraOrigin: ArrayLike<number>, toCamera: V3, ray: V3, distance: number, r: (x: number) => number, mediumOnly: boolean): [number, number] {
+  // A distance past 16 bits arrives as infinity.
+  const t = uniform(distance, mediumOnly);
+  const k = r(1 / Math.max(t, 1));
+  const end = [...[0, 1, 2].map((i) => r(r(ray[i] * Math.min(t, 1)) - r(toCamera[i] * k))), k];
+  const m = Array.from(cameraOrigin, (x) => uniform(x, mediumOnly));
+  const h = [0, 1, 2, 3].map((row) => end.reduce((sum, c, j) => r(sum + r(m[4 * j + row] * c)), 0));
+  const reach = mediumOnly ? 1024 : Infinity;
+  return [0, 1].map((i) => r(r(0.5 * clampTo(r(h[i] / h[3]), -reach, reach)) + 0.5)) as [number, number];
 }

@@ -6,6 +6,7 @@ import type { ArchiveRecord } from '../shell/Archive';
 import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
 import { Texture, type TextureDesc } from '../gpu/Texture';
 import type { Shader } from '../gpu/Shader';
+import { MAX_LIGHTS } from './Lights';
 
 type Vec3 = [number, number, number];
 type Vec4 = [number, number, number, number];
@@ -403,6 +404,8 @@ const scratch = {
   stripRes: new Float32Array(2),
   stripParams: new Float32Array(4),
   rayDistance: new Float32Array(1),
+  /** One view per light count, of the light positions less w times the camera's. */
+  lightsFromCamera: viewsByCount(new Float32Array(4 * MAX_LIGHTS), 4),
 };
 
 /** A uniform whose value is fixed when the material is built. */
@@ -593,7 +596,7 @@ export class Material {
     const gl = this.gl;
     const p = shader.params;
     const { lights } = scene;
-    gl.uniform4fv(p.uLightPositions ?? null, lights.positionBuffer);
+    gl.uniform4fv(p.uLightPositionsFromCamera ?? null, lightsFromCamera(lights.positionBuffer, lights.count));
     gl.uniform3fv(p.uLightDirections ?? null, lights.directionBuffer);
     gl.uniform3fv(p.uLightColors ?? null, lights.colors);
     if (!lights.useNewAttenuation) gl.uniform3fv(p.uLightParams ?? null, lights.parameters);
@@ -628,7 +631,8 @@ export class Material {
     const { view, lights } = scene;
     scene.refractionSurface?.bind(shader.samplers.tRefraction);
     Matrix.mul(scratch.viewProjection, view.projectionMatrix, view.viewMatrix);
-    gl.uniformMatrix4fv(p.uRefractionViewProjection ?? null, false, Matrix.mul(scratch.refraction, scratch.viewProjection, lights.invMatrix));
+    const refractionMatrix = Matrix.mul(scratch.refraction, scratch.viewProjection, lights.invMatrix);
+    gl.uniformMatrix4fv(p.uRefractionViewProjection ?? null, false, moveOriginTo(refractionMatrix, scratch.camera));
     const bounds = renderable.mesh.bounds;
     // `newRefraction` is read here, at draw time, so it may be switched while the scene runs.
     scratch.rayDistance[0] = refraction.newRefraction
@@ -763,6 +767,38 @@ export class Material {
     if (!record && !isRequired(key)) console.warn(`Material "${this.name}": its ${key} "${name}" is not in the scene package and is left out.`);
     return record;
   }
+}
+
+/** `count` views of the start of `buffer`, of 0, size, 2·size … elements, made once so that binds allocate nothing. */
+function viewsByCount(buffer: Float32Array, size: number): Float32Array[] {
+  const views: Float32Array[] = [];
+  for (let n = 0; n * size <= buffer.length; n++) views.push(buffer.subarray(0, n * size));
+  return views;
+}
+
+/**
+ * The light positions less w times the camera position of this bind (as the vertex stage
+ * has it), in doubles: near the camera the program adds the way to the camera to them,
+ * and both are small there, where sky-space positions would not be.
+ */
+function lightsFromCamera(positions: Float32Array, count: number): Float32Array {
+  const out = scratch.lightsFromCamera[Math.min(count, MAX_LIGHTS)];
+  const camera = scratch.camera;
+  for (let i = 0; i < out.length; i += 4) {
+    const w = positions[i + 3];
+    out[i] = positions[i] - w * camera[0];
+    out[i + 1] = positions[i + 1] - w * camera[1];
+    out[i + 2] = positions[i + 2] - w * camera[2];
+    out[i + 3] = w;
+  }
+  return out;
+}
+
+/** m · translation(origin), in place: m then takes points relative to `origin`. */
+function moveOriginTo(m: Float32Array, origin: Float32Array): Float32Array {
+  const x = origin[0], y = origin[1], z = origin[2];
+  for (let r = 0; r < 4; r++) m[12 + r] += m[r] * x + m[4 + r] * y + m[8 + r] * z;
+  return m;
 }
 
 /** A 1 × 1 texture of one texel. */
