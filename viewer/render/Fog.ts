@@ -318,7 +318,7 @@ function fogInvDistance(distance: number, unitScale: number): number {
 }
 
 function positiveOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && value > 0 && Number.isFinite(value) ? value : fallback;
+  return finiteOr(value, 0) > 0 ? (value as number) : fallback;
 }
 
 /** A colour or strength as the 16-bit uniforms of phone GPUs hold it without overflow. */

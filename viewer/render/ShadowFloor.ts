@@ -65,7 +65,8 @@ export class ShadowFloor {
     const angle = KERNEL_TURN * sample;
     return new Float32Array([0.5 * Math.cos(angle), 0.5 * Math.sin(angle)]);
   });
-  private readonly mapSize = new Float32Array(2);
+  /** (size, 1 / size) of the first map, when there is one. */
+  private readonly mapSize: Float32Array;
 
   constructor(gl: GpuContext, desc: ShadowFloorDesc, shadow: ShadowCollector, lights: { count: number }) {
     this.gl = gl;
@@ -73,6 +74,8 @@ export class ShadowFloor {
     this.lightCount = lights.count;
     // A caster needs a light: the lookup's arrays are sized by the light count.
     this.shadowCount = Math.min(shadow.shadowCount, lights.count);
+    const size = shadow.depthTextures[0]?.desc.width ?? 1;
+    this.mapSize = new Float32Array([size, 1 / size]);
     this.transform = transformOf(desc.transform);
     this.catcherParams = new Float32Array([desc.simple ? 1 : 0, finiteOr(desc.alpha, 1), finiteOr(desc.edgeFade, 0)]);
     const defines: string[] = [];
@@ -122,9 +125,6 @@ export class ShadowFloor {
     gl.uniform3fv(params.uLightSpot, lights.spot);
     gl.uniform2fv(params.uShadowKernelRotation, this.kernelRotations[scene.postRender.currentSample() & 3]);
     if (this.shadowCount === 0) return;
-    const size = this.shadow.depthTextures[0].desc.width;
-    this.mapSize[0] = size;
-    this.mapSize[1] = 1 / size;
     gl.uniform2fv(params.uShadowMapSize, this.mapSize);
     gl.uniformMatrix4fv(params.uShadowMatrices, false, lights.finalTransformBuffer);
     gl.uniformMatrix4fv(params.uInvShadowMatrices, false, lights.inverseTransformBuffer);
@@ -137,8 +137,7 @@ export class ShadowFloor {
 /** The placing transform; a missing or malformed one leaves the quad at the origin. */
 function transformOf(values: unknown): Float32Array {
   const out = Matrix.identity();
-  if (Array.isArray(values) && values.length >= 16 && values.slice(0, 16).every((v) => typeof v === 'number' && Number.isFinite(v))) {
-    out.set(values.slice(0, 16));
-  }
+  const elements = Array.isArray(values) ? values.slice(0, 16) : [];
+  if (elements.length === 16 && elements.every((v) => Number.isFinite(v))) out.set(elements);
   return out;
 }

@@ -3,7 +3,8 @@
 
 /** The value when it is a finite number, else the fallback. */
 export function finiteOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+  // Number.isFinite takes nothing but numbers: no string or null passes for one.
+  return Number.isFinite(value) ? (value as number) : fallback;
 }
 
 export function clamp(value: number, low: number, high: number): number {
