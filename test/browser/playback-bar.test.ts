@@ -76,7 +76,7 @@ async function barOn(page: Page, size: [number, number], standIn: StandIn): Prom
   await page.waitForFunction(() => {
     const contents = window.shellViewer.ui.menuCluster!.contents;
     const bar = window.shellViewer.ui.guiScreen.playbackControls!;
-    const lists = bar.lists().length;
+    const lists = [bar.speedList, bar.cameraList, bar.animationList].filter(Boolean).length;
     const count = (name: string) => contents.querySelectorAll(`img[src*="${name}"]`).length;
     return count('animationknob') === 1 && count('timelineRE') === 1 && count('backgroundRE') === lists && count('backgroundBottomRE') === lists && count('spacerRE') === lists;
   });
@@ -161,7 +161,7 @@ describe('widget pictures and pieces', () => {
     const pieces = await page.evaluate(() => {
       const bar = window.shellViewer.ui.guiScreen.playbackControls!;
       const list = bar.speedList;
-      const size = (rect: { linkedControl: HTMLElement | null } | null) => {
+      const size = (rect: { linkedControl: HTMLElement | null } | null | undefined) => {
         const r = rect!.linkedControl!.getBoundingClientRect();
         return [Math.round(r.width), Math.round(r.height)];
       };

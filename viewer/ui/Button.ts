@@ -12,18 +12,19 @@ export class Button {
   focusAlpha = 1;
   /** Whether the pointer changes the opacity. */
   updateAlphas = true;
-  backgroundLeft: ControlRect | null = null;
-  backgroundMiddle: ControlRect | null = null;
-  backgroundRight: ControlRect | null = null;
-  backgroundTopLeft: ControlRect | null = null;
-  backgroundTopMiddle: ControlRect | null = null;
-  backgroundTopRight: ControlRect | null = null;
-  backgroundMiddleLeft: ControlRect | null = null;
-  backgroundMiddleMiddle: ControlRect | null = null;
-  backgroundMiddleRight: ControlRect | null = null;
-  backgroundBottomLeft: ControlRect | null = null;
-  backgroundBottomMiddle: ControlRect | null = null;
-  backgroundBottomRight: ControlRect | null = null;
+  // The pieces of whichever background was set; absent until then.
+  backgroundLeft?: ControlRect;
+  backgroundMiddle?: ControlRect;
+  backgroundRight?: ControlRect;
+  backgroundTopLeft?: ControlRect;
+  backgroundTopMiddle?: ControlRect;
+  backgroundTopRight?: ControlRect;
+  backgroundMiddleLeft?: ControlRect;
+  backgroundMiddleMiddle?: ControlRect;
+  backgroundMiddleRight?: ControlRect;
+  backgroundBottomLeft?: ControlRect;
+  backgroundBottomMiddle?: ControlRect;
+  backgroundBottomRight?: ControlRect;
   edgePixelsX = 0;
   edgePixelsY = 0;
   backgroundOffsetX = 0;

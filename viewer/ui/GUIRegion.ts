@@ -4,7 +4,7 @@ import { settings } from '../shell/settings';
 import { Button } from './Button';
 import { ControlRect } from './ControlRect';
 import type { GUIScreen } from './GUIScreen';
-import { insertWhenReachable, pictureURL, placed } from './overlayElements';
+import { insertWhenReachable, overlayFont, pictureURL, placed } from './overlayElements';
 
 export class GUIRegion {
   readonly controlRect: ControlRect;
@@ -51,7 +51,7 @@ export class GUIRegion {
     this.controlRect.registerChildControlRect(rect);
     const label = placed('div', {
       color: 'white',
-      fontFamily: 'Arial, sans-serif',
+      fontFamily: overlayFont,
       fontSize: settings.largeUI ? '14px' : '12px',
       textShadow: '2px 2px 3px #000000',
       border: 'none',

@@ -2,9 +2,9 @@
 // The panel lets the pointer through except on its close button and links.
 import { settings } from '../shell/settings';
 import { controlClass, prefersReducedMotion } from './accessibility';
-import { element, newWindowLink, onHover, pictureURL, placed, px, setAttributes } from './overlayElements';
+import { element, newWindowLink, onHover, overlayFont, pictureURL, placed, px, setAttributes } from './overlayElements';
 import { readableBacking } from './TitleBlock';
-import { pick, sizes, type OverlayLayout } from './overlayLayout';
+import { pick, sizePx, sizes, type OverlayLayout } from './overlayLayout';
 
 const topics = ['rotate', 'zoom', 'move', 'reset', 'lights'] as const;
 
@@ -22,25 +22,22 @@ export class HelpOverlay {
   /** The panel's children, attached only while it is open. */
   readonly contents: HTMLElement[] = [];
   active = false;
-  readonly width: number;
-  readonly height: number;
   private readonly shadow: HTMLImageElement;
   private readonly close: HTMLButtonElement;
   /** The control that had the keyboard focus when the panel opened, to give it back on closing. */
-  private opener: HTMLElement | null = null;
+  private opener?: HTMLElement | null;
   private glow = 0;
   private glowTarget = 0;
   private glowTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(layout: OverlayLayout, onClose: () => void) {
     const narrow = layout.narrow;
-    this.width = narrow ? 214 : 370;
-    this.height = narrow ? 274 : 234;
+    const width = narrow ? 214 : 370;
     this.element = placed('div', {
-      right: px(pick(sizes.helpRight, layout)),
+      right: sizePx('helpRight', layout),
       top: px(narrow ? 16 : 48),
-      width: px(this.width),
-      height: px(this.height),
+      width: px(width),
+      height: px(narrow ? 274 : 234),
       background: 'rgba(0,0,0,0.65)',
       borderRadius: '16px',
       pointerEvents: 'none',
@@ -49,10 +46,10 @@ export class HelpOverlay {
     setAttributes(this.element, { role: 'dialog', 'aria-label': 'Help' });
 
     const close = placed('button', {
-      right: px(pick(sizes.closeRight, layout)),
-      top: px(pick(sizes.closeTop, layout)),
-      width: px(pick(sizes.closeSize, layout)),
-      height: px(pick(sizes.closeSize, layout)),
+      right: sizePx('closeRight', layout),
+      top: sizePx('closeTop', layout),
+      width: sizePx('closeSize', layout),
+      height: sizePx('closeSize', layout),
       padding: '0',
       border: 'none',
       background: 'transparent',
@@ -87,7 +84,7 @@ export class HelpOverlay {
     }
 
     const titleLink = newWindowLink(settings.makerURL, { pointerEvents: 'auto' });
-    const left = px(this.width / 2 - (narrow ? 65 : 116));
+    const left = px(width / 2 - (narrow ? 65 : 116));
     const titleWidth = px(narrow ? 116 : 232);
     this.shadow = placed('img', { left, width: titleWidth, bottom: px(narrow ? 6 : 8), opacity: '0' }, titleLink);
     this.shadow.alt = '';
@@ -100,7 +97,7 @@ export class HelpOverlay {
       right: px(narrow ? 30 : 108),
       bottom: px(narrow ? -4 : 4),
       textAlign: 'right',
-      fontFamily: 'Arial, sans-serif',
+      fontFamily: overlayFont,
       fontSize: '9pt',
     });
     const address = newWindowLink(settings.makerURL, { color: '#FF0044', textDecoration: 'none', pointerEvents: 'auto', ...readableBacking }, addressLine);

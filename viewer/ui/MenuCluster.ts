@@ -2,7 +2,7 @@
 // contents element also receives the playback bar's widgets.
 import { activatable } from './accessibility';
 import { onHover, placed, pictureURL, px, reachablePicture } from './overlayElements';
-import { pick, sizes, type OverlayLayout } from './overlayLayout';
+import { pick, sizePx, sizes, type OverlayLayout } from './overlayLayout';
 
 export class MenuCluster {
   readonly element: HTMLDivElement;
@@ -20,10 +20,10 @@ export class MenuCluster {
   constructor(layout: OverlayLayout) {
     this.layout = layout;
     this.element = placed('div', {
-      right: px(pick(sizes.menuRight, layout)),
-      top: px(pick(sizes.menuTop, layout)),
-      width: px(pick(sizes.menuWidth, layout)),
-      height: px(pick(sizes.menuHeight, layout)),
+      right: sizePx('menuRight', layout),
+      top: sizePx('menuTop', layout),
+      width: sizePx('menuWidth', layout),
+      height: sizePx('menuHeight', layout),
     });
     this.contents = placed('div', { left: '0px', top: '0px', width: '100%', height: '100%' }, this.element);
     const small = { ...layout, large: false };
@@ -47,8 +47,8 @@ export class MenuCluster {
         position: 'absolute',
         left: '0px',
         bottom: px(-index * pick(sizes.menuHeight, layout)),
-        width: px(pick(sizes.buttonWidth, layout)),
-        height: px(pick(sizes.buttonHeight, layout)),
+        width: sizePx('buttonWidth', layout),
+        height: sizePx('buttonHeight', layout),
         opacity: base,
         cursor: 'pointer',
       },

@@ -84,11 +84,6 @@ export class PlaybackControls {
     this.setupCallbacks();
   }
 
-  /** The lists the bar has, in the order they were made. */
-  lists(): ListBox[] {
-    return [this.speedList, this.cameraList, this.animationList].filter((list): list is ListBox => list !== null);
-  }
-
   resize(screen: GUIScreen): void {
     if (!this.built) return;
     const shown = !!this.animator.showPlayControls;
@@ -139,18 +134,13 @@ export class PlaybackControls {
     const animator = this.animator;
     const viewer = this.ui.viewer;
     this.speedList.selectionChangedCallback = (list) => animator.setPlaybackSpeed(speedEntries[list.selectedIndex][2]);
-    if (this.cameraList) {
-      this.cameraList.selectionChangedCallback = (list) => {
-        animator.selectCamera(list.selectedIndex);
-        viewer.wake();
-      };
-    }
-    if (this.animationList) {
-      this.animationList.selectionChangedCallback = (list) => {
-        animator.selectAnimation(list.selectedIndex);
-        viewer.wake();
-      };
-    }
+    // A new camera or animation changes the picture at once.
+    const selecting = (select: (index: number) => void) => (list: ListBox) => {
+      select(list.selectedIndex);
+      viewer.wake();
+    };
+    if (this.cameraList) this.cameraList.selectionChangedCallback = selecting((i) => animator.selectCamera(i));
+    if (this.animationList) this.animationList.selectionChangedCallback = selecting((i) => animator.selectAnimation(i));
     this.playButton.controlRect.callBack = () => this.play();
     this.pauseButton.controlRect.callBack = () => this.pause();
   }

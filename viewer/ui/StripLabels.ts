@@ -1,7 +1,7 @@
 // The names of the layer-view bands, drawn along each band's right edge and moving with it;
 // the band shown over the whole view gets its name as a heading instead.
 import { activatable } from './accessibility';
-import { element, placed, px } from './overlayElements';
+import { element, overlayFont, placed, type Style } from './overlayElements';
 import { readableBacking } from './TitleBlock';
 
 /** What the labels read of the layer-view state. */
@@ -26,9 +26,9 @@ export class StripLabels {
   private readonly state: BandState;
   /** What the labels were last laid out for; a still frame changes nothing and writes nothing. */
   private readonly laidEdges = new Float64Array(5).fill(NaN);
-  private laidSelection = NaN;
-  private laidWidth = NaN;
-  private laidHeight = NaN;
+  private laidSelection?: number;
+  private laidWidth?: number;
+  private laidHeight?: number;
 
   /** `onActivate(i)` is what a keyboard press on label i does: the same as a tap on its band. */
   constructor(state: BandState, parent: HTMLElement, onActivate: (index: number) => void) {
@@ -37,14 +37,14 @@ export class StripLabels {
       const block = placed('div', { pointerEvents: 'none', cursor: 'pointer', transformOrigin: '0 0', boxSizing: 'content-box' }, parent);
       const text = element('div', {
         color: 'rgba(255,255,255,0.5)',
-        fontFamily: 'Arial, sans-serif',
+        fontFamily: overlayFont,
         textShadow: '2px 2px 3px #000000',
         whiteSpace: 'nowrap',
         display: 'inline-block',
         ...readableBacking,
       }, block);
       text.textContent = name;
-      const line = placed('div', { left: '-1px', top: '-1px', width: '10000px', height: '2px', background: '#AAAAAA', opacity: '1' }, block);
+      const line = placed('div', { ...edgeLine, background: '#AAAAAA' }, block);
       activatable(block, `${name} layer view`, () => onActivate(i));
       this.blocks.push(block);
       this.labels.push({ block, text, line });
@@ -83,8 +83,8 @@ export class StripLabels {
     return changed;
   }
 
-  private heading({ block, text, line }: Label): void {
-    Object.assign(block.style, {
+  private heading(label: Label): void {
+    restyle(label, {
       transform: 'none',
       left: '0px',
       top: '4px',
@@ -92,13 +92,11 @@ export class StripLabels {
       textAlign: 'center',
       background: 'linear-gradient(to right, rgba(0,0,0,0.75), rgba(0,0,0,0))',
       padding: '6px 0px 4px 32px',
-    });
-    text.style.textShadow = '1px 1px 2px rgba(0,0,0,0.7)';
-    Object.assign(line.style, { opacity: '0.5', left: '0px', top: '100%', width: '100%', height: '1px' });
+    }, '1px 1px 2px rgba(0,0,0,0.7)', { opacity: '0.5', left: '0px', top: '100%', width: '100%', height: '1px' });
   }
 
-  private alongEdge({ block, text, line }: Label, angle: number, fraction: number): void {
-    Object.assign(block.style, {
+  private alongEdge(label: Label, angle: number, fraction: number): void {
+    restyle(label, {
       transform: `rotate(${angle}rad)`,
       left: `${100 * fraction}%`,
       top: '0px',
@@ -106,8 +104,15 @@ export class StripLabels {
       textAlign: 'left',
       background: 'none',
       padding: '6px 0px 4px 8px',
-    });
-    text.style.textShadow = '2px 0px 3px rgba(0,0,0,0.7)';
-    Object.assign(line.style, { opacity: '1', left: '-1px', top: '-1px', width: px(10000), height: '2px' });
+    }, '2px 0px 3px rgba(0,0,0,0.7)', edgeLine);
   }
+}
+
+/** The label's line as it traces the band edge down the view. */
+const edgeLine: Style = { opacity: '1', left: '-1px', top: '-1px', width: '10000px', height: '2px' };
+
+function restyle({ block, text, line }: Label, blockStyle: Style, textShadow: string, lineStyle: Style): void {
+  Object.assign(block.style, blockStyle);
+  text.style.textShadow = textShadow;
+  Object.assign(line.style, lineStyle);
 }

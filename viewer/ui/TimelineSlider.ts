@@ -1,6 +1,6 @@
 // The playback bar's timeline: a stretchable track with a knob. Pressing or dragging on the
 // track seeks the scene's animation and holds its playback still until released.
-import { installFocusStyle, controlClass } from './accessibility';
+import { focusable } from './accessibility';
 import { ControlRect } from './ControlRect';
 import type { Button } from './Button';
 import type { GUIRegion } from './GUIRegion';
@@ -33,7 +33,7 @@ export class TimelineSlider {
   readonly guiScreen: GUIScreen;
   private shownPercent = -1;
   /** Where the knob was last placed, in quarter pixels: a playing scene moves it every frame, mostly by less. */
-  private placedKnob = NaN;
+  private placedKnob?: number;
   private readonly target: Seekable;
 
   constructor(guiScreen: GUIScreen, region: GUIRegion, target: Seekable) {
@@ -64,9 +64,7 @@ export class TimelineSlider {
 
   /** The track is the slider for the keyboard and for screen readers. */
   private listenForKeys(track: HTMLElement): void {
-    installFocusStyle(track.ownerDocument);
-    track.classList.add(controlClass);
-    track.tabIndex = 0;
+    focusable(track);
     setAttributes(track, { role: 'slider', 'aria-label': 'Animation time', 'aria-valuemin': '0', 'aria-valuemax': '100' });
     this.showValue();
     track.addEventListener('keydown', (event) => {
@@ -93,7 +91,7 @@ export class TimelineSlider {
     this.knobWidthPercent = knobPixels / pixelsX;
     const knob = this.knobControlRect;
     knob.set(0.5 - this.knobWidthPercent / 2, (1 - knobPixels / pixelsY) / 2 - 1 / pixelsY, this.knobWidthPercent, knobPixels / pixelsY);
-    this.placedKnob = NaN;
+    this.placedKnob = undefined;
     this.setSliderPercent(this.sliderPercent);
     this.followSlider();
     this.controlRect.updateElement();
@@ -127,20 +125,20 @@ export class TimelineSlider {
       event.preventDefault();
       this.press(event.clientX);
     }, scope);
-    element.addEventListener('touchstart', (event) => {
-      // A finger on the track scrubs; it neither scrolls the page nor becomes a mouse press.
-      event.preventDefault();
-      this.press(event.changedTouches[0].clientX);
-    }, { ...scope, passive: false });
-    element.addEventListener('touchmove', (event) => {
-      event.preventDefault();
-      this.drag(event.changedTouches[0].clientX);
-    }, { ...scope, passive: false });
-    element.addEventListener('touchend', () => this.release(), scope);
-    element.addEventListener('touchcancel', () => this.release(), scope);
+    // A finger on the track scrubs; it neither scrolls the page nor becomes a mouse press.
+    const touch = (name: string, follow: (clientX: number) => void) =>
+      element.addEventListener(name, (event) => {
+        event.preventDefault();
+        follow((event as TouchEvent).changedTouches[0].clientX);
+      }, { ...scope, passive: false });
+    touch('touchstart', (x) => this.press(x));
+    touch('touchmove', (x) => this.drag(x));
+    const release = () => this.release();
+    element.addEventListener('touchend', release, scope);
+    element.addEventListener('touchcancel', release, scope);
     if (element === this.knobControlRect.linkedControl) return;
     input.addEventListener('mousemove', (event) => this.drag(event.clientX), scope);
-    input.addEventListener('mouseup', () => this.release(), scope);
+    input.addEventListener('mouseup', release, scope);
   }
 
   private press(clientX: number): void {
@@ -163,16 +161,20 @@ export class TimelineSlider {
   private seekTo(clientX: number): void {
     const box = this.backgroundControl?.element?.getBoundingClientRect();
     if (!box || box.width <= 0) return;
-    this.setSliderPercent((clientX - box.left) / box.width);
-    this.target.setAnimationProgress(this.sliderPercent, true);
-    if (this.target.paused) this.guiScreen.ui.viewer.reDrawScene?.();
+    this.seek((clientX - box.left) / box.width);
   }
 
   /** Moves the slider one step of `step` (keyboard), seeking like a press. */
   stepBy(step: number): void {
-    this.setSliderPercent(this.sliderPercent + step);
-    this.target.setAnimationProgress(this.sliderPercent, true);
-    if (this.target.paused) this.guiScreen.ui.viewer.reDrawScene?.();
-    else this.guiScreen.ui.viewer.wake();
+    if (!this.seek(this.sliderPercent + step)) this.guiScreen.ui.viewer.wake();
+  }
+
+  /** Sets the slider and the animation to `fraction`; a paused scene is drawn there at once. Tells whether it was paused. */
+  private seek(fraction: number): boolean {
+    this.setSliderPercent(fraction);
+    const target = this.target;
+    target.setAnimationProgress(this.sliderPercent, true);
+    if (target.paused) this.guiScreen.ui.viewer.reDrawScene?.();
+    return target.paused;
   }
 }

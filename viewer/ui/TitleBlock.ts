@@ -3,8 +3,8 @@
 // ever placed as text.
 import { settings } from '../shell/settings';
 import { activatable, controlClass } from './accessibility';
-import { element, newWindowLink, onHover, openInNewWindow, pictureURL, placed, px, reachablePicture } from './overlayElements';
-import { pick, sizes, type OverlayLayout } from './overlayLayout';
+import { element, newWindowLink, onHover, openInNewWindow, overlayFont, pictureURL, placed, px, reachablePicture } from './overlayElements';
+import { sizePx, type OverlayLayout } from './overlayLayout';
 import { sanitize, sanitizeURL } from './sanitize';
 
 export interface SceneMetadata {
@@ -35,15 +35,16 @@ export class TitleBlock {
   readonly element: HTMLDivElement;
   /** Whether the title link is shown. */
   active = true;
-  private readonly divider: HTMLDivElement | null = null;
-  private readonly titleLink: HTMLAnchorElement | null = null;
+  /** Both absent when the scene names no title, subtitle or author. */
+  private readonly divider?: HTMLDivElement;
+  private readonly titleLink?: HTMLAnchorElement;
 
   constructor(metaData: SceneMetadata | null | undefined, layout: OverlayLayout) {
     this.element = placed('div', {
-      right: px(pick(sizes.titleRight, layout)),
+      right: sizePx('titleRight', layout),
       left: '0px',
       top: '6px',
-      height: px(pick(sizes.titleHeight, layout)),
+      height: sizePx('titleHeight', layout),
       pointerEvents: 'none',
     });
     this.addLogo(layout);
@@ -61,10 +62,10 @@ export class TitleBlock {
     this.divider = placed(
       'div',
       {
-        right: px(pick(sizes.dividerRight, layout)),
+        right: sizePx('dividerRight', layout),
         top: '5px',
         width: '1px',
-        height: px(pick(onlyAuthor ? sizes.dividerAuthorOnly : sizes.dividerFull, layout)),
+        height: sizePx(onlyAuthor ? 'dividerAuthorOnly' : 'dividerFull', layout),
         background: 'white',
         opacity: '0.25',
       },
@@ -89,13 +90,13 @@ export class TitleBlock {
 
   private addLogo(layout: OverlayLayout): void {
     const box = placed('div', {
-      right: px(pick(sizes.logoRight, layout)),
-      top: px(pick(sizes.logoTop, layout)),
+      right: sizePx('logoRight', layout),
+      top: sizePx('logoTop', layout),
       cursor: 'pointer',
       pointerEvents: 'auto',
     }, this.element);
     box.title = 'Made with Orvane Velmora';
-    const size = px(pick(sizes.logoSize, layout));
+    const size = sizePx('logoSize', layout);
     const base = String(layout.baseOpacity);
     const logo = reachablePicture(pictureURL(`logo${layout.pictureSet}x.png`), { width: size, height: size, opacity: base, display: 'block' }, box);
     logo.alt = '';
@@ -110,11 +111,11 @@ export class TitleBlock {
   private buildTitleLink(title: string, titleGiven: boolean, subtitle: string, author: string, link: string, layout: OverlayLayout): HTMLAnchorElement {
     const anchor = newWindowLink(link || null, {
       position: 'absolute',
-      right: px(pick(sizes.linkRight, layout)),
+      right: sizePx('linkRight', layout),
       top: '6px',
       textAlign: 'right',
-      fontFamily: 'Arial, sans-serif',
-      fontSize: px(pick(sizes.linkFont, layout)),
+      fontFamily: overlayFont,
+      fontSize: sizePx('linkFont', layout),
       color: 'white',
       textDecoration: 'none',
       whiteSpace: 'nowrap',

@@ -9,7 +9,7 @@ import { boxBlur5 } from './boxBlur';
 import { GUIScreen } from './GUIScreen';
 import { HelpOverlay } from './HelpOverlay';
 import { MenuCluster } from './MenuCluster';
-import { element, lineBreak, newWindowLink, onHover, pictureSetFor, pictureURL, placed, px, whenReachable } from './overlayElements';
+import { element, lineBreak, newWindowLink, onHover, overlayFont, pictureSetFor, pictureURL, placed, px, whenReachable } from './overlayElements';
 import { narrowWidth, type OverlayLayout } from './overlayLayout';
 import { sanitize, sanitizeURL } from './sanitize';
 import type { StripData } from './StripData';
@@ -73,14 +73,14 @@ export class UI {
   thumbnail: HTMLCanvasElement | HTMLImageElement | null = null;
   playButton: HTMLElement | null = null;
   progressBar: HTMLDivElement | null = null;
-  private progressTrack: HTMLDivElement | null = null;
+  private progressTrack?: HTMLDivElement | null;
   loadingImageURL = '';
 
   fadeThumbnail: HTMLElement | null = null;
   fadeThumbnailTimer: number | undefined;
   /** Labels of the layer-view bands, for `animateStrips` to lay out. */
   stripText: HTMLElement[] = [];
-  private stripLabels: StripLabels | null = null;
+  private stripLabels?: StripLabels;
   /** Read out by screen readers: loading progress and the scene's arrival. */
   readonly status: HTMLDivElement;
   private announcedPercent = -1;
@@ -90,9 +90,9 @@ export class UI {
   hideSigOnStrips = false;
   menuCluster: MenuCluster | null = null;
   hostLogo: HTMLElement | null = null;
-  private hostLogoReady = false;
+  private hostLogoReady?: boolean;
   sceneStats: HTMLDivElement | null = null;
-  private statsLifted = false;
+  private statsLifted?: boolean;
   private statsLines: HTMLBRElement[] = [];
   frameTimer: HTMLDivElement | null = null;
   frameCount = 0;
@@ -409,7 +409,7 @@ export class UI {
       triangles += meshes[i].indexCount / 3;
       vertices += meshes[i].vertexCount;
     }
-    const stats = placed('div', { left: '9px', bottom: '8px', color: 'grey', fontFamily: 'Arial, sans-serif', fontSize: '75%' });
+    const stats = placed('div', { left: '9px', bottom: '8px', color: 'grey', fontFamily: overlayFont, fontSize: '75%' });
     stats.append(`Triangles: ${Math.trunc(triangles).toLocaleString()}`, lineBreak(), `Vertices: ${Math.trunc(vertices).toLocaleString()}`);
     this.statsLines = [0, 1, 2, 3].map(lineBreak);
     this.statsLifted = false;

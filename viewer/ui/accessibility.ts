@@ -23,15 +23,20 @@ export function installFocusStyle(doc: Document = document): void {
   (doc.head ?? doc.documentElement).appendChild(style);
 }
 
+/** Puts `control` into the keyboard order (unless it has a place there) with the focus ring. */
+export function focusable(control: HTMLElement): void {
+  installFocusStyle(control.ownerDocument);
+  control.classList.add(controlClass);
+  if (!control.hasAttribute('tabindex')) control.tabIndex = 0;
+}
+
 /**
  * Makes `control` a keyboard button named `name`: reachable with Tab, acting on Enter and
  * Space. The action defaults to the element's own click, so pointer and keyboard share it.
  */
 export function activatable(control: HTMLElement, name: string, action: () => void = () => control.click()): void {
-  installFocusStyle(control.ownerDocument);
-  control.classList.add(controlClass);
+  focusable(control);
   setAttributes(control, { role: 'button', 'aria-label': name });
-  if (!control.hasAttribute('tabindex')) control.tabIndex = 0;
   control.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();

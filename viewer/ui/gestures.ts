@@ -90,33 +90,22 @@ export function bindInput(viewer: InputHost): Input {
   viewer.input = input;
 
   // The scene is looked up at each gesture: the bindings may outlive it by an event or two.
-  input.onDrag.push((_x, _y, dx, dy) => {
+  // Every gesture that reaches a scene wakes the frame loop.
+  type Scene = NonNullable<InputHost['scene']>;
+  const onScene = (change: (scene: Scene, a: number, b: number) => void) => (a: number, b = 0) => {
     if (!viewer.scene) return;
-    orbit(viewer.scene.view, dx, dy);
+    change(viewer.scene, a, b);
     viewer.wake();
-  });
-  input.onPan.push((dx, dy) => {
-    if (!viewer.scene) return;
-    pan(viewer.scene.view, dx, dy, viewer.domRoot.clientHeight);
-    viewer.wake();
-  });
-  input.onPan2.push((dx, dy) => {
-    if (!viewer.scene) return;
-    const lights = viewer.scene.lights;
-    lights.rotation = turnedLightRotation(lights.rotation, dx, dy);
-    viewer.wake();
-  });
-  input.onZoom.push((amount) => {
-    if (!viewer.scene) return;
-    zoom(viewer.scene.view, amount);
-    viewer.wake();
-  });
-  input.onDoubleTap.push(() => {
-    if (!viewer.scene) return;
-    viewer.scene.view.reset();
-    resetCustomView(viewer.scene.sceneAnimator);
-    viewer.wake();
-  });
+  };
+  const drag = onScene((scene, dx, dy) => orbit(scene.view, dx, dy));
+  input.onDrag.push((_x, _y, dx, dy) => drag(dx, dy));
+  input.onPan.push(onScene((scene, dx, dy) => pan(scene.view, dx, dy, viewer.domRoot.clientHeight)));
+  input.onPan2.push(onScene(({ lights }, dx, dy) => (lights.rotation = turnedLightRotation(lights.rotation, dx, dy))));
+  input.onZoom.push(onScene((scene, amount) => zoom(scene.view, amount)));
+  input.onDoubleTap.push(onScene((scene) => {
+    scene.view.reset();
+    resetCustomView(scene.sceneAnimator);
+  }));
 
   viewer.ui?.bindInput?.(input);
   return input;

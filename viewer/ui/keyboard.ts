@@ -69,7 +69,7 @@ export function sceneKey(viewer: KeyboardHost, key: string, shift: boolean): boo
   const scene = viewer.scene;
   if (!scene) return false;
   const view = scene.view;
-  const arrow = arrowDirection(key);
+  const arrow = arrowDirections[key];
   if (arrow) {
     if (shift) pan(view, arrow[0] * panPixels, arrow[1] * panPixels, viewer.domRoot.clientHeight);
     else orbit(view, arrow[0] * orbitPixels, arrow[1] * orbitPixels);
@@ -96,16 +96,9 @@ export function sceneKey(viewer: KeyboardHost, key: string, shift: boolean): boo
 }
 
 /** The drag an arrow key stands for: dragging right turns the scene as the right arrow does. */
-function arrowDirection(key: string): readonly [number, number] | null {
-  switch (key) {
-    case 'ArrowLeft':
-      return [-1, 0];
-    case 'ArrowRight':
-      return [1, 0];
-    case 'ArrowUp':
-      return [0, -1];
-    case 'ArrowDown':
-      return [0, 1];
-  }
-  return null;
-}
+const arrowDirections: Partial<Record<string, readonly [number, number]>> = {
+  ArrowLeft: [-1, 0],
+  ArrowRight: [1, 0],
+  ArrowUp: [0, -1],
+  ArrowDown: [0, 1],
+};

@@ -4,6 +4,9 @@ import { settings } from '../shell/settings';
 
 export type Style = Partial<Record<keyof CSSStyleDeclaration, string>>;
 
+/** The overlay's one typeface. */
+export const overlayFont = 'Arial, sans-serif';
+
 /** A new element with inline styles, appended to `parent` when one is given. */
 export function element<K extends keyof HTMLElementTagNameMap>(tag: K, style: Style = {}, parent?: Node): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);

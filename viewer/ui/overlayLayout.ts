@@ -41,3 +41,8 @@ export const sizes = {
 export function pick(pair: readonly [number, number], layout: OverlayLayout): number {
   return pair[layout.large ? 1 : 0];
 }
+
+/** The small or large size `name` for the layout, in CSS pixels. */
+export function sizePx(name: keyof typeof sizes, layout: OverlayLayout): string {
+  return `${pick(sizes[name], layout)}px`;
+}
