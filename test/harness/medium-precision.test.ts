@@ -8,7 +8,7 @@ import { presentChannel } from './post-reference';
 import { FogEvaluation, type FogLight, type FogSettings, type V3 } from './fog-reference';
 import { Matrix } from '../../viewer/shell/Matrix';
 import { Lights, TEXEL_PAD_SCALE } from '../../viewer/render/Lights';
-import { limitedSheen, limitedSkinTerms, MaterialSetup } from '../../viewer/render/Material';
+import { limitedSheen, limitedSkinTerms, MaterialSetup, type SkinParams } from '../../viewer/render/Material';
 
 /** A rounding to 16 bits that remembers the largest magnitude it was given or gave. */
 function watchedFloat16() {
@@ -532,6 +532,61 @@ describe('skin and microfiber sheen in 16 bits', () => {
     ['microfiber defaults', { ...MaterialSetup.skinParams(undefined), ...MaterialSetup.microfiberParams(undefined) }],
   ])('leaves sensible values untouched: %s', (_, p) => {
     expect(limitedSheen(p)).toEqual({ color: p.fresnelColor, occ: p.fresnelOcc, glossMask: p.fresnelGlossMask, integral: p.fresnelIntegral });
-    expect(limitedSkinTerms(p)).toEqual({ transScatter: p.transScatter, transIntegral: p.transIntegral });
+    const { transScatter, transIntegral, subdermisColor, transColor, transSky, transDepth } = p;
+    expect(limitedSkinTerms(p)).toEqual({ transScatter, transIntegral, subdermisColor, transColor, transSky, transDepth });
+  });
+
+  /**
+   * The skin products that take the subdermis and translucency colours, the translucency
+   * weight, the transmitted sky and the depth, each with its largest partner: six lights at
+   * the highlight limit, the brightest sky bands, a surface 1 unit thick or touching the light.
+   */
+  function skinProducts(p: Parameters<typeof limitedSkinTerms>[0], version: number, r: (x: number) => number) {
+    const u = (x: number) => r(float16(x));
+    const Cs = p.subdermisColor.map(u);
+    const Ct = p.transColor.map(u);
+    const most = (c: number[]) => Math.max(c[0], c[1], c[2]);
+    const Ltr = r(r(6 * HIGHLIGHT_LIMIT) * u(p.transIntegral));
+    if (version === 1) {
+      const half = r(0.5 * most(Cs));
+      // Us = σ + sat(hs − 2σ²) · Cs, at σ = 0.6.
+      const Us = r(0.6 + r(0.0576 * half));
+      const subsurface = r(r(r(6 * r(HIGHLIGHT_LIMIT * Us)) * r(1 - half)) / Math.PI);
+      const sky = r(2176 * u(p.transSky));
+      return [subsurface, r(r(Ltr + sky) * most(Ct))];
+    }
+    const pale = r(1 - most(Cs));
+    let pale16 = pale;
+    for (let k = 0; k < 4; k++) pale16 = r(pale16 * pale16);
+    const height = r(most(Ct) * Ct[3]);
+    const j = r(0.35 / r(u(p.transDepth) + 0.001));
+    const Jc = r(r(0.9975 * most(Ct)) + 0.0025);
+    const Wt = r(r(r(Jc * 0.5) ** 2.65) * Math.min(Math.max(r(10 * r(Jc * Jc)), 0), 1));
+    return [r(1 - pale16), r(Ltr * height), r(0 * j), r(1 * j), Wt];
+  }
+
+  it.each([
+    ['a subdermis colour past 1', { subdermisColor: [1e9, 1, 1] }, 1],
+    ['a subdermis colour below 0', { subdermisColor: [-3, -3, -3] }, 2],
+    ['a huge translucency colour', { transColor: [1e9, 0, 0, 1] }, 1],
+    ['a huge translucency colour in the second form', { transColor: [1e9, 0, 0, 1] }, 2],
+    ['a huge translucency weight', { transColor: [1, 0, 0, 10] }, 2],
+    ['a huge transmitted sky', { transSky: 100 }, 1],
+    ['a translucency depth of −0.001', { transDepth: -0.001 }, 2],
+    ['a translucency depth that is not a number', { transDepth: NaN }, 2],
+  ] as [string, Partial<SkinParams>, number][])('keeps skin products in range with %s', (_, given, version) => {
+    const skin = MaterialSetup.skinParams({ ...given, version });
+    const unlimited = watchedFloat16();
+    skinProducts(skin, version, unlimited.round);
+    expect(unlimited.peak).toBeGreaterThan(FLOAT16_MAX);
+    const limited = watchedFloat16();
+    const products = skinProducts(limitedSkinTerms(skin), version, limited.round);
+    expect(limited.peak).toBeLessThanOrEqual(FLOAT16_MAX);
+    expect(products.every(Number.isFinite)).toBe(true);
+  });
+
+  it('limits a value that is not a number to the bottom of its range and infinity to the top', () => {
+    const limited = limitedSkinTerms({ ...MaterialSetup.skinParams(undefined), transSky: NaN, transDepth: Infinity, transColor: [NaN, 2, -1, Infinity] });
+    expect(limited).toMatchObject({ transSky: 0, transDepth: 1e30, transColor: [0, 1, 0, 1] });
   });
 });

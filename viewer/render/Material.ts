@@ -245,12 +245,32 @@ export function limitedSheen(p: SheenParams): { color: number[]; occ: number; gl
   };
 }
 
+/** The most sky a skin lets through: 1.25 times all of it at the first form's largest weight of 1, with room. */
+const TRANS_SKY_LIMIT = 2;
+/** The largest translucency depth kept: finite in single precision, far past any scene's thickness. */
+const TRANS_DEPTH_LIMIT = 1e30;
+
+type SkinTerms = Pick<SkinParams, 'transScatter' | 'transIntegral' | 'subdermisColor' | 'transColor' | 'transSky' | 'transDepth'>;
+
 /**
- * The skin's translucency values as the shader receives them: the scatter is a mix factor,
- * and the integral its normalisation (at most 0.64 for any scatter), so neither need pass 1.
+ * The skin's own values as the shader receives them, kept where a phone's 16-bit products
+ * of them with the light sums stay in range. The scatter is a mix factor and the integral
+ * its normalisation (at most 0.64 for any scatter), so neither need pass 1; the subdermis
+ * and translucency colours and the translucency weight are fractions (the second form
+ * raises one less the subdermis colour to the 16th power); the transmitted sky a share
+ * of the sky; the depth a thickness, which is never below 0 (at −0.001 its reciprocal is
+ * infinite). Sensible values pass unchanged.
  */
-export function limitedSkinTerms(p: Pick<SkinParams, 'transScatter' | 'transIntegral'>): { transScatter: number; transIntegral: number } {
-  return { transScatter: clampTo(p.transScatter, 0, 1), transIntegral: clampTo(p.transIntegral, 0, 1) };
+export function limitedSkinTerms(p: SkinTerms): SkinTerms {
+  const fraction = (c: number) => clampTo(c, 0, 1);
+  return {
+    transScatter: fraction(p.transScatter),
+    transIntegral: fraction(p.transIntegral),
+    subdermisColor: p.subdermisColor.map(fraction),
+    transColor: p.transColor.map(fraction),
+    transSky: clampTo(p.transSky, 0, TRANS_SKY_LIMIT),
+    transDepth: clampTo(p.transDepth, 0, TRANS_DEPTH_LIMIT),
+  };
 }
 
 function addSheen(add: (name: string, ...values: number[]) => void, p: SheenParams): void {
@@ -661,14 +681,14 @@ export class Material {
     add('uHorizonSmoothing', this.horizonSmoothing);
     const skin = this.skinParams;
     if (skin) {
-      add('uSubdermisColor', ...skin.subdermisColor);
-      add('uTransColor', ...skin.transColor);
       const limited = limitedSkinTerms(skin);
+      add('uSubdermisColor', ...limited.subdermisColor);
+      add('uTransColor', ...limited.transColor);
       add('uTransScatter', limited.transScatter);
       addSheen(add, skin);
       add('uTransIntegral', limited.transIntegral);
-      add('uSkinTransDepth', skin.transDepth);
-      add('uTransSky', skin.transSky);
+      add('uSkinTransDepth', limited.transDepth);
+      add('uTransSky', limited.transSky);
       add('uSkinShadowBlur', skin.shadowBlur);
       add('uNormalSmooth', skin.normalSmooth);
       addRange('uTexRangeSubdermis', 'subdermisTex');
