@@ -2,18 +2,13 @@
 // its corners and the fog takes its centre and size, every frame, so the box is always
 // finite and never empty.
 import type { NumberArray, ReadonlyNumberArray } from './Matrix';
+import { defaultMax, defaultMin } from './Mesh';
 
 /** What the box needs of a mesh: the corners of its own box, as the mesh read them. */
 export interface BoundedMesh {
   bounds: { min: ReadonlyNumberArray; max: ReadonlyNumberArray };
 }
 
-/**
- * The box of a scene without meshes. It is the box a mesh gets when its description states
- * none, so a scene reads the same whether its only mesh lacks bounds or it has no mesh at all.
- */
-const DEFAULT_MIN = [-10, -10, -10] as const;
-const DEFAULT_MAX = [10, 10, 0] as const;
 
 export class Bounds {
   readonly min = new Float32Array(3);
@@ -22,8 +17,10 @@ export class Bounds {
   /** The union of the meshes' own boxes (meshes are not transformed; at load they stand at their rest place). */
   constructor(meshes: readonly BoundedMesh[]) {
     if (meshes.length === 0) {
-      this.min.set(DEFAULT_MIN);
-      this.max.set(DEFAULT_MAX);
+      // The box a mesh gets when its description states none, so a scene reads the same
+      // whether its only mesh lacks bounds or it has no mesh at all.
+      this.min.set(defaultMin);
+      this.max.set(defaultMax);
       return;
     }
     this.min.fill(Infinity);
@@ -41,9 +38,10 @@ export class Bounds {
    * in x, bit 1 in y, bit 2 in z, otherwise the minimum.
    */
   corner<T extends NumberArray>(out: T, k: number): T {
-    out[0] = k & 1 ? this.max[0] : this.min[0];
-    out[1] = k & 2 ? this.max[1] : this.min[1];
-    out[2] = k & 4 ? this.max[2] : this.min[2];
+    const { min, max } = this;
+    out[0] = k & 1 ? max[0] : min[0];
+    out[1] = k & 2 ? max[1] : min[1];
+    out[2] = k & 4 ? max[2] : min[2];
     if (out.length > 3) out[3] = 1;
     return out;
   }

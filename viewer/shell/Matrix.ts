@@ -18,14 +18,17 @@ const DEGREES_TO_RADIANS = Math.PI / 180;
 /** One step of a 16-bit depth buffer over the clip range −1 … 1 (2 / 65535). */
 const DEPTH_BIAS_UNIT = 2 / 65535;
 
-function create(
+/** Sixteen numbers, row by row. */
+type RowMajorElements = [
   m00: number, m01: number, m02: number, m03: number,
   m10: number, m11: number, m12: number, m13: number,
   m20: number, m21: number, m22: number, m23: number,
   m30: number, m31: number, m32: number, m33: number,
-): Float32Array {
+];
+
+function create(...elements: RowMajorElements): Float32Array {
   const out = new Float32Array(16);
-  set(out, m00, m01, m02, m03, m10, m11, m12, m13, m20, m21, m22, m23, m30, m31, m32, m33);
+  set(out, ...elements);
   return out;
 }
 

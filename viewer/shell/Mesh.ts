@@ -48,8 +48,9 @@ export interface MeshLayout {
   vertexBytes: number;
 }
 
-const defaultMin = [-10, -10, -10];
-const defaultMax = [10, 10, 0];
+/** The box of a mesh whose description states none. */
+export const defaultMin = [-10, -10, -10] as const;
+export const defaultMax = [10, 10, 0] as const;
 
 export class Mesh {
   gl: GpuContext;
@@ -122,8 +123,8 @@ export class Mesh {
   /** The description's box, or (−10, −10, −10)–(10, 10, 0) when it gives none. */
   static boundsOf(desc: MeshDesc): MeshBounds {
     const given = isTriple(desc.minBound) && isTriple(desc.maxBound);
-    const lo = given ? (desc.minBound as number[]) : defaultMin;
-    const hi = given ? (desc.maxBound as number[]) : defaultMax;
+    const lo: readonly number[] = given ? (desc.minBound as number[]) : defaultMin;
+    const hi: readonly number[] = given ? (desc.maxBound as number[]) : defaultMax;
     const edges = [hi[0] - lo[0], hi[1] - lo[1], hi[2] - lo[2]];
     return {
       min: corner(lo),
@@ -144,10 +145,10 @@ export class Mesh {
     if (!record) return `${label}: no record named "${desc.file}" in the package.`;
     if (desc.indexTypeSize !== 2 && desc.indexTypeSize !== 4) return `${label}: index size ${desc.indexTypeSize} is neither 2 nor 4.`;
     if (desc.indexTypeSize === 4 && !uint32Indices) return `${label}: it has 32-bit indices, which this device's GPU cannot draw (no OES_element_index_uint).`;
-    for (const key of ['indexCount', 'vertexCount'] as const) {
-      if (!isCount(desc[key])) return `${label}: ${key} is not a whole number.`;
+    for (const key of ['indexCount', 'vertexCount', 'wireCount'] as const) {
+      // A mesh without a wireframe may leave its count out.
+      if (!(key === 'wireCount' && desc[key] === undefined) && !isCount(desc[key])) return `${label}: ${key} is not a whole number.`;
     }
-    if (desc.wireCount !== undefined && !isCount(desc.wireCount)) return `${label}: wireCount is not a whole number.`;
     const layout = Mesh.layoutOf(desc);
     const needed = layout.indexBytes + layout.wireBytes + layout.vertexBytes;
     if (record.data.length < needed) return `${label}: record "${desc.file}" holds ${record.data.length} bytes, ${needed} needed.`;

@@ -91,7 +91,7 @@ export class Scene {
   load(archive: Archive): boolean {
     const steps = this.startBuild(archive);
     if (!steps) return false;
-    while (steps.next()) {
+    while (steps()) {
       // every step runs at once
     }
     return this.sceneLoaded;
@@ -115,7 +115,7 @@ export class Scene {
     const steps = this.startBuild(archive);
     if (!steps || (await pauseCancels())) return false;
     let sliceStart = performance.now();
-    while (steps.next()) {
+    while (steps()) {
       if (performance.now() - sliceStart < budgetMs) continue;
       if (await pauseCancels()) return false;
       sliceStart = performance.now();
@@ -124,7 +124,7 @@ export class Scene {
   }
 
   /** The build of a checked description as steps, or null (with the reason on the console) when it cannot be built. */
-  private startBuild(archive: Archive): BuildSteps | null {
+  private startBuild(archive: Archive): BuildStep | null {
     let problem: string | null;
     let parsed: { desc: unknown } | null;
     try {
@@ -140,7 +140,7 @@ export class Scene {
       console.error(`${cannotBuild} ${problem}`);
       return null;
     }
-    return new BuildSteps(this.buildSteps(parsed.desc as SceneDescription, archive), () => (this.sceneLoaded = true));
+    return stepper(this.buildSteps(parsed.desc as SceneDescription, archive), () => (this.sceneLoaded = true));
   }
 
   /** Once per drawn frame, before drawing. */
@@ -258,31 +258,27 @@ function buildAnimator(scene: Scene, archive: Archive, data: unknown): SceneAnim
   return null;
 }
 
+/** Runs the next step of a build; false once the build has ended, whole or failed. */
+type BuildStep = () => boolean;
+
 /**
- * Runs a scene build one step at a time. A step that throws ends the build with the scene
- * left unloaded, so a package that trips a part is refused rather than shown half-built.
+ * Runs a scene build one step at a time; `finish` runs when the last step has. A step that
+ * throws ends the build with the scene left unloaded, so a package that trips a part is
+ * refused rather than shown half-built.
  */
-class BuildSteps {
-  private steps: Generator<void, void, void> | null;
-  private finish: () => void;
-
-  constructor(steps: Generator<void, void, void>, finish: () => void) {
-    this.steps = steps;
-    this.finish = finish;
-  }
-
-  /** Runs the next step; false once the build has ended, whole or failed. */
-  next(): boolean {
-    if (!this.steps) return false;
+function stepper(steps: Generator<void, void, void>, finish: () => void): BuildStep {
+  let running = true;
+  return () => {
+    if (!running) return false;
     try {
-      if (!this.steps.next().done) return true;
-      this.finish();
+      if (!steps.next().done) return true;
+      finish();
     } catch (error) {
       console.error(cannotBuild, error);
     }
-    this.steps = null;
+    running = false;
     return false;
-  }
+  };
 }
 
 /** The verified, parsed description, taken out of the archive; null when there is none to use. */

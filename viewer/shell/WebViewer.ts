@@ -59,12 +59,17 @@ export function cappedPixelRatio(deviceRatio: number, mobile: boolean, mobileFas
   return ratio;
 }
 
+/** A WebGL 1 context on the canvas, under its standard name or the older experimental one. */
+function webglContext(canvas: HTMLCanvasElement, attributes?: WebGLContextAttributes): WebGLRenderingContext | null {
+  return (canvas.getContext('webgl', attributes) ?? canvas.getContext('experimental-webgl', attributes)) as WebGLRenderingContext | null;
+}
+
 /** Whether the desktop's GPU is an Intel one, from a throw-away probe context. */
 function probeDesktopSlow(): boolean {
   const probe = document.createElement('canvas');
   probe.width = 16;
   probe.height = 16;
-  const gl = (probe.getContext('webgl') ?? probe.getContext('experimental-webgl')) as WebGLRenderingContext | null;
+  const gl = webglContext(probe);
   if (!gl) return false;
   let slow = false;
   const info = gl.getExtension('WEBGL_debug_renderer_info');
@@ -91,7 +96,7 @@ export class WebViewer {
   mainBufferNoDepth: Framebuffer | null = null;
   scene: Scene | null = null;
   input: Input | null = null;
-  ui: UI;
+  ui!: UI;
   readonly stripData: StripData;
   sceneURL: string | null;
   sleepCounter = startFrames;
@@ -132,10 +137,15 @@ export class WebViewer {
 
     this.sceneURL = sceneURL || null;
     this.stripData = new StripData();
-    this.ui = new UI(this, this.stripData);
-    this.ui.setSize(width, height);
-    this.ui.showPreview(hasPreviewImage);
+    this.makeOverlay(width, height, hasPreviewImage);
     bindKeyboard(this);
+  }
+
+  /** A new overlay of the given size, showing the preview. */
+  private makeOverlay(width: number, height: number, hasPreviewImage: boolean): void {
+    const ui = (this.ui = new UI(this, this.stripData));
+    ui.setSize(width, height);
+    ui.showPreview(hasPreviewImage);
   }
 
   // --- Canvas and GPU context ----------------------------------------------------------
@@ -150,7 +160,7 @@ export class WebViewer {
     Object.assign(canvas.style, { position: 'absolute', left: '0px', top: '0px' });
     this.sizeCanvas(width, height);
     prepareCanvas(canvas);
-    this.domRoot.insertBefore(canvas, this.domRoot.firstChild);
+    this.domRoot.prepend(canvas);
   }
 
   /** The drawing buffer at the CSS size times the pixel ratio, shown at the CSS size. */
@@ -179,7 +189,7 @@ export class WebViewer {
       preserveDrawingBuffer: false,
     };
     const canvas = this.canvas;
-    const context = (canvas.getContext('webgl', attributes) ?? canvas.getContext('experimental-webgl', attributes)) as WebGLRenderingContext | null;
+    const context = webglContext(canvas, attributes);
     if (!context) {
       this.ui.showFailure(failureMessages.noWebGL());
       return false;
@@ -236,8 +246,8 @@ export class WebViewer {
   private freeBacking(): void {
     const gl = this.gl;
     if (gl) {
-      if (this.mainBuffer) destroyTarget(gl, this.mainBuffer);
-      if (this.mainBufferNoDepth) destroyTarget(gl, this.mainBufferNoDepth);
+      destroyTarget(gl, this.mainBuffer);
+      destroyTarget(gl, this.mainBufferNoDepth);
     }
     this.mainColor?.destroy();
     this.mainDepth?.destroy();
@@ -317,9 +327,7 @@ export class WebViewer {
     const width = this.domRoot.clientWidth;
     const height = this.domRoot.clientHeight;
     this.initCanvas(width, height);
-    this.ui = new UI(this, this.stripData);
-    this.ui.setSize(width, height);
-    this.ui.showPreview(false);
+    this.makeOverlay(width, height, false);
     this.cancelFrame();
   }
 
@@ -439,9 +447,11 @@ export class WebViewer {
     scene.collectShadows(main);
     main.bind();
     scene.draw(main);
-    if (this.mainDepth && this.mainBufferNoDepth) {
-      this.mainBufferNoDepth.bind();
-      scene.drawSecondary(this.mainDepth);
+    const depth = this.mainDepth;
+    const noDepth = this.mainBufferNoDepth;
+    if (depth && noDepth) {
+      noDepth.bind();
+      scene.drawSecondary(depth);
     }
     post.present(color, canvas.width, canvas.height, this.stripData.active());
   }
@@ -505,7 +515,8 @@ function colourTypes(gl: GpuContext): number[] {
   return types;
 }
 
-function destroyTarget(gl: GpuContext, target: Framebuffer): void {
+function destroyTarget(gl: GpuContext, target: Framebuffer | null): void {
+  if (!target) return;
   gl.deleteFramebuffer(target.fbo);
   if (target.depthBuffer) gl.deleteRenderbuffer(target.depthBuffer);
 }

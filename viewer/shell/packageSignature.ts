@@ -39,6 +39,10 @@ export async function checkPackageSignature(archive: Archive, modulusHex?: strin
   }
 }
 
+// Words the messages below share.
+const wholePackage = 'whole-package signature';
+const strongRequires = 'orvane.signaturePolicy "strong" requires';
+
 /**
  * Why the package may not be built under the `signaturePolicy` setting, or null when it may.
  * The description's own signature is checked by the scene as always; this adds the
@@ -49,16 +53,16 @@ export async function packageSignatureProblem(archive: Archive): Promise<string 
   if (policy === 'legacy') return null;
   const state = await checkPackageSignature(archive);
   if (state === 'valid') return null;
-  if (state === 'invalid') return 'The package fails its whole-package signature check ("package.sig"): it was altered after signing, or signed with another key.';
+  if (state === 'invalid') return `The package fails its ${wholePackage} check ("package.sig"): it was altered after signing, or signed with another key.`;
   if (policy === 'strong') {
     return state === 'absent'
-      ? 'The package has no whole-package signature ("package.sig"), which orvane.signaturePolicy "strong" requires.'
-      : 'The whole-package signature cannot be checked here (this page has no Web Crypto, or orvane.signatureModulus is unusable), and orvane.signaturePolicy "strong" requires it.';
+      ? `The package has no ${wholePackage} ("package.sig"), which ${strongRequires}.`
+      : `The ${wholePackage} cannot be checked here (this page has no Web Crypto, or orvane.signatureModulus is unusable), and ${strongRequires} it.`;
   }
   // Without Web Crypto the record cannot be checked; one could strip it as easily, so the
   // package gets the check it would have without it, and the page is told.
   // (An unusable modulus needs no word here: the description's check refuses the package.)
-  if (state === 'uncheckable' && !globalThis.crypto?.subtle) console.warn('The whole-package signature cannot be checked on this page (no Web Crypto): only the description\'s signature was checked.');
+  if (state === 'uncheckable' && !globalThis.crypto?.subtle) console.warn(`The ${wholePackage} cannot be checked on this page (no Web Crypto): only the description's signature was checked.`);
   return null;
 }
 
