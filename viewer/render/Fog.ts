@@ -158,29 +158,29 @@ export class Fog {
     const desc = this.desc;
     const bounds = scene.bounds;
     const radius = Math.hypot(bounds.max[0] - bounds.min[0], bounds.max[1] - bounds.min[1], bounds.max[2] - bounds.min[2]) / 2;
-    this.unitScale = 1 / Math.max(radius, 1e-6);
+    const radiusUnits = Math.max(radius, 1e-6);
+    this.unitScale = 1 / radiusUnits;
     const P = scene.view.projectionMatrix;
     const transform = scene.view.transform;
-    this.depthToZ[0] = P[10] + P[11];
-    this.depthToZ[1] = -P[14] * this.unitScale;
-    this.depthToZ[2] = -2 * P[11];
-    this.unproject[0] = -2 / P[0];
-    this.unproject[1] = -2 / P[5];
-    this.unproject[2] = (1 - P[8]) / P[0];
-    this.unproject[3] = (1 - P[9]) / P[5];
-    Matrix.copy(this.cameraRotation, transform);
+    const { depthToZ, unproject, cameraRotation, camera } = this;
+    depthToZ[0] = P[10] + P[11];
+    depthToZ[1] = -P[14] * this.unitScale;
+    depthToZ[2] = -2 * P[11];
+    unproject[0] = -2 / P[0];
+    unproject[1] = -2 / P[5];
+    unproject[2] = (1 - P[8]) / P[0];
+    unproject[3] = (1 - P[9]) / P[5];
+    Matrix.copy(cameraRotation, transform);
     Matrix.copy(this.skyRotation, scene.lights.matrix);
-    this.cameraRotation[12] = this.cameraRotation[13] = this.cameraRotation[14] = 0;
+    cameraRotation[12] = cameraRotation[13] = cameraRotation[14] = 0;
     const type = Math.round(desc.type);
     for (let k = 0; k < 3; k++) {
-      this.camera[k] = transform[12 + k];
+      camera[k] = transform[12 + k];
       this.fogColor[k] = clampColour(desc.color[k]);
       this.fogType[k] = type === k ? 1 : 0;
     }
     // Scene units from the camera to world units and on to world to shadow map are folded
     // into one matrix per caster below.
-    const radiusUnits = 1 / this.unitScale;
-    const camera = this.camera;
     Matrix.set(
       this.sceneToWorld,
       radiusUnits, 0, 0, camera[0],
@@ -232,21 +232,22 @@ export class Fog {
     this.setCommon(shader, scene, this.desc.lightIllum);
 
     // World position (w = 0 for directional lights), then relative to the camera in scene units.
+    const { lightPosition: position, spotParams: spot, attenuation } = this;
     const p = 4 * i;
     const buffer = lights.positionBuffer;
-    Matrix.mul4(this.lightPosition, lights.invMatrix, buffer[p], buffer[p + 1], buffer[p + 2], buffer[p + 3]);
-    const w = this.lightPosition[3];
-    for (let k = 0; k < 3; k++) this.lightPosition[k] = (this.lightPosition[k] - w * this.camera[k]) * s;
-    gl.uniform4fv(params.uLightPosition, this.lightPosition);
+    Matrix.mul4(position, lights.invMatrix, buffer[p], buffer[p + 1], buffer[p + 2], buffer[p + 3]);
+    const w = position[3];
+    for (let k = 0; k < 3; k++) position[k] = (position[k] - w * this.camera[k]) * s;
+    gl.uniform4fv(params.uLightPosition, position);
 
     const v = 3 * i;
     const angle = lights.spot[v];
     const r = Math.cos(((angle * Math.PI) / 180) / 2);
     const directions = lights.directionBuffer;
-    Matrix.mulVec(this.spotParams, lights.invMatrix, directions[v], directions[v + 1], directions[v + 2]);
-    for (let k = 0; k < 3; k++) this.spotParams[k] = -this.spotParams[k];
-    this.spotParams[3] = angle > 0 ? r * r : 0;
-    gl.uniform4fv(params.uSpotParams, this.spotParams);
+    Matrix.mulVec(spot, lights.invMatrix, directions[v], directions[v + 1], directions[v + 2]);
+    for (let k = 0; k < 3; k++) spot[k] = -spot[k];
+    spot[3] = angle > 0 ? r * r : 0;
+    gl.uniform4fv(params.uSpotParams, spot);
 
     // The colour as it stands: the program limits only the light that reaches the fog,
     // so a bright light far away keeps its full attenuated strength. The inverse square
@@ -255,13 +256,13 @@ export class Fog {
     gl.uniform3fv(params.uLightColor, this.lightColor);
     gl.uniform1f(params.uSceneRadius ?? null, 1 / s);
     const parameters = lights.parameters;
-    this.attenuation[0] = clampSigned(parameters[v]);
-    this.attenuation[1] = clampSigned(parameters[v + 1]);
+    attenuation[0] = clampSigned(parameters[v]);
+    attenuation[1] = clampSigned(parameters[v + 1]);
     // Never below the smallest normal 16-bit number: a light that reaches that far lights
     // the fog as little with the larger value.
-    this.attenuation[2] = Math.max(finiteOr(parameters[v + 2], 0) / s, MIN_NORMAL_FLOAT16);
-    this.attenuation[3] = r;
-    gl.uniform4fv(params.uLightAttenuation, this.attenuation);
+    attenuation[2] = Math.max(finiteOr(parameters[v + 2], 0) / s, MIN_NORMAL_FLOAT16);
+    attenuation[3] = r;
+    gl.uniform4fv(params.uLightAttenuation, attenuation);
 
     if (shader === this.spotShaderShadow || shader === this.dirShaderShadow) this.setShadow(shader, scene, i);
     this.fillScreen(shader, depthTexture);
@@ -272,10 +273,11 @@ export class Fog {
     const lights = scene.lights;
     const params = shader.params;
     // Scene units → world → sky space → shadow-map coordinates.
-    for (let k = 0; k < 16; k++) this.shadowProj[k] = lights.finalTransformBuffer[16 * i + k];
-    Matrix.mul(this.shadowProj, this.shadowProj, lights.matrix);
-    Matrix.mul(this.shadowProj, this.shadowProj, this.sceneToWorld);
-    gl.uniformMatrix4fv(params.uShadowProj, false, this.shadowProj);
+    const projection = this.shadowProj;
+    for (let k = 0; k < 16; k++) projection[k] = lights.finalTransformBuffer[16 * i + k];
+    Matrix.mul(projection, projection, lights.matrix);
+    Matrix.mul(projection, projection, this.sceneToWorld);
+    gl.uniformMatrix4fv(params.uShadowProj, false, projection);
     scene.shadow.bindDepthTexture(shader.samplers.uShadowMap, i);
     const post = scene.postRender;
     gl.uniform1f(params.uDitherOffset, post.sampleCount > 1 ? post.currentSample() / post.sampleCount : 0);

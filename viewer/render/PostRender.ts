@@ -352,8 +352,8 @@ export class PostRender {
    * make the page wait for all of them.
    */
   complete(): boolean {
-    const bloomReady = !this.bloomShader || (this.bloomShader.complete() && !!this.shrinkShader?.complete());
-    return this.aaShader.complete() && this.shader.complete() && this.plainShader.complete() && bloomReady;
+    // The bloom programs exist only with bloom on.
+    return [this.aaShader, this.shader, this.plainShader, this.bloomShader, this.shrinkShader].every((shader) => !shader || shader.complete());
   }
 
   /** The jitter sample of the current frame, 0 … `sampleCount` − 1. */

@@ -146,25 +146,23 @@ export class Sky {
     const d = desc ?? {};
     this.specularTexture = this.loadAtlas(archive);
     copyNumbers(this.diffuseCoefficients, d.diffuseCoefficients);
-    this.backgroundMode = [1, 2, 3].includes(d.backgroundMode!) ? d.backgroundMode! : 0;
+    const mode = (this.backgroundMode = [1, 2, 3].includes(d.backgroundMode!) ? d.backgroundMode! : 0);
     // A missing or zero brightness means 1.
-    this.backgroundBrightness = typeof d.backgroundBrightness === 'number' && d.backgroundBrightness ? d.backgroundBrightness : 1;
+    const brightness = (this.backgroundBrightness = typeof d.backgroundBrightness === 'number' && d.backgroundBrightness ? d.backgroundBrightness : 1);
     this.backgroundColor = Array.isArray(d.backgroundColor) ? copyNumbers(new Float32Array(3), d.backgroundColor) : null;
 
-    if (this.backgroundMode >= 1) this.createBackdrop();
-    if (this.backgroundMode === 3) {
-      this.backgroundCoefficients = this.diffuseCoefficients.map((c) => c * this.backgroundBrightness);
-    } else if (this.backgroundMode >= 1) {
-      this.backgroundTexture = this.buildBackdropTexture();
-    }
+    if (mode === 0) return;
+    this.createBackdrop();
+    if (mode === 3) this.backgroundCoefficients = this.diffuseCoefficients.map((c) => c * brightness);
+    else this.backgroundTexture = this.buildBackdropTexture();
   }
 
   setClearColor(): void {
     const gl = this.gl;
+    const color = this.backgroundColor;
     if (settings.transparentBackground) gl.clearColor(0, 0, 0, 0);
-    else if (this.backgroundMode === 0 && this.backgroundColor) {
-      gl.clearColor(this.backgroundColor[0], this.backgroundColor[1], this.backgroundColor[2], 1);
-    } else {
+    else if (this.backgroundMode === 0 && color) gl.clearColor(color[0], color[1], color[2], 1);
+    else {
       // The dark grey behind a backdrop, seen only where it does not cover. Written as
       // literals: numbers read from a table would be boxed for the GPU call every frame.
       gl.clearColor(0.0582, 0.06772, 0.07805, 1);
@@ -174,8 +172,8 @@ export class Sky {
   /** Draws the backdrop behind everything; nothing in mode 0 or over a transparent page. */
   draw(scene: SkyScene): void {
     const shader = this.backgroundShader;
-    if (this.backgroundMode < 1 || settings.transparentBackground || !shader || !this.complete()) return;
-    if (!shader.bind()) return;
+    // Only modes 1 to 3 have a backdrop program.
+    if (!shader || settings.transparentBackground || !this.complete() || !shader.bind()) return;
     const gl = this.gl;
     const { params, samplers, attribs } = shader;
 
@@ -224,11 +222,10 @@ export class Sky {
     const record = archive?.extract('sky.dat') ?? archive?.extract('sky.png') ?? null;
     const pixels = record ? interleaveAtlas(record.data) : null;
     if (pixels) return arrayTexture(this.gl, { width: SKY_ATLAS_WIDTH, height: SKY_ATLAS_HEIGHT, clamp: true }, pixels);
-    console.warn(
-      record
-        ? `Sky: "${record.name}" holds ${record.data.length} bytes, not the ${ATLAS_BYTES} of a 256 × 2048 RGBA atlas; the scene is shown without environment reflections.`
-        : 'Sky: the package has no "sky.dat" or "sky.png"; the scene is shown without environment reflections.',
-    );
+    const fault = record
+      ? `"${record.name}" holds ${record.data.length} bytes, not the ${ATLAS_BYTES} of a 256 × 2048 RGBA atlas`
+      : 'the package has no "sky.dat" or "sky.png"';
+    console.warn(`Sky: ${fault}; the scene is shown without environment reflections.`);
     return blackTexture(this.gl);
   }
 
