@@ -47,10 +47,10 @@ export interface SkinnableRig {
 /** A world-cache frame that no whole frame equals. */
 const NO_FRAME = -10;
 
-const NUMERIC_FIELDS = [
-  'skinningRigIndex', 'modelPartIndex', 'modelPartFPS', 'modelPartScale', 'parentIndex',
-  'startTime', 'endTime', 'totalFrames', 'pivotx', 'pivoty', 'pivotz',
-] as const;
+/** The keys of an object description that hold numbers. */
+type NumericKey = {
+  [K in keyof AnimatedObjectDesc]-?: AnimatedObjectDesc[K] extends number | undefined ? K : never;
+}[keyof AnimatedObjectDesc];
 
 type CurveField =
   | 'redProperty' | 'greenProperty' | 'blueProperty' | 'brightnessProperty' | 'distanceProperty'
@@ -163,19 +163,25 @@ export class AnimatedObject {
     this.id = index;
     this.name = typeof desc.partName === 'string' ? desc.partName : '';
     this.sceneObjectType = typeof desc.sceneObjectType === 'string' ? desc.sceneObjectType : '';
-    this.loadError = nonFiniteField(desc);
-    this.skinningRigIndex = numberOr(desc.skinningRigIndex, -1);
-    this.modelPartIndex = numberOr(desc.modelPartIndex, index);
-    this.modelPartFPS = numberOr(desc.modelPartFPS, 0);
-    this.modelPartScale = numberOr(desc.modelPartScale, 1);
-    this.parentIndex = numberOr(desc.parentIndex, index);
-    this.startTime = numberOr(desc.startTime, 0);
-    this.endTime = numberOr(desc.endTime, 0);
-    this.totalFrames = numberOr(desc.totalFrames, 0);
+    // A number that is not finite makes the object unusable; the first such key is named.
+    const numberAt = (key: NumericKey, fallback: number): number => {
+      const value = desc[key];
+      if (typeof value !== 'number') return fallback;
+      if (!Number.isFinite(value)) this.loadError ||= `its ${key} is not a finite number`;
+      return value;
+    };
+    this.skinningRigIndex = numberAt('skinningRigIndex', -1);
+    this.modelPartIndex = numberAt('modelPartIndex', index);
+    this.modelPartFPS = numberAt('modelPartFPS', 0);
+    this.modelPartScale = numberAt('modelPartScale', 1);
+    this.parentIndex = numberAt('parentIndex', index);
+    this.startTime = numberAt('startTime', 0);
+    this.endTime = numberAt('endTime', 0);
+    this.totalFrames = numberAt('totalFrames', 0);
     this.animationLength = this.endTime - this.startTime;
-    this.pivot[0] = numberOr(desc.pivotx, 0);
-    this.pivot[1] = numberOr(desc.pivoty, 0);
-    this.pivot[2] = numberOr(desc.pivotz, 0);
+    this.pivot[0] = numberAt('pivotx', 0);
+    this.pivot[1] = numberAt('pivoty', 0);
+    this.pivot[2] = numberAt('pivotz', 0);
     if (!this.loadError && !Number.isFinite(this.animationLength)) this.loadError = 'its time span is not a finite number';
 
     for (const field of CURVE_FIELDS.values()) this[field] = null;
@@ -333,17 +339,4 @@ export class AnimatedObject {
       blendMatrices(cluster.matrix, clusterAtFrame0, clusterAtFrame1, clip.frameBlend);
     }
   }
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' ? value : fallback;
-}
-
-/** A text naming the first numeric field that holds a number that is not finite, or empty. */
-function nonFiniteField(desc: AnimatedObjectDesc): string {
-  for (const key of NUMERIC_FIELDS) {
-    const value = desc[key];
-    if (typeof value === 'number' && !Number.isFinite(value)) return `its ${key} is not a finite number`;
-  }
-  return '';
 }

@@ -125,11 +125,7 @@ export class AnimatedProperty {
     this.keyframePackingType = packing;
     this.interpolationType = interpolation;
     this.keyframeBufferStartIndexFloat = startFloat;
-    if (numKeys > 0) this.setLayoutForPacking(packing);
-  }
-
-  private setLayoutForPacking(packing: number): void {
-    const layout = KEY_LAYOUTS[packing];
+    const layout = numKeys > 0 ? KEY_LAYOUTS[packing] : undefined;
     if (!layout) return;
     this.bytesPerKeyFrame = layout.bytes;
     this.indexFloatSkip = layout.floats;
@@ -277,8 +273,8 @@ export class AnimatedProperty {
   private fillSplineKey(key: KeyFrame, k: number, host: KeyFrameHost): void {
     key.frameIndex = this.frameAt(host, k);
     key.value = this.valueAt(host, k);
-    key.weighIn = this.weighInAt(host, k);
-    key.weighOut = this.weighOutAt(host, k);
+    key.weighIn = this.weightAt(host, k, this.weighInOffsetFloat);
+    key.weighOut = this.weightAt(host, k, this.weighOutOffsetFloat);
   }
 
   /**
@@ -323,12 +319,9 @@ export class AnimatedProperty {
     return host.keyframesSharedBufferFloats![this.floatBase(k) + this.valueOffsetFloat];
   }
 
-  private weighInAt(host: KeyFrameHost, k: number): number {
-    return this.weighInOffsetFloat === 0 ? 1 : host.keyframesSharedBufferFloats![this.floatBase(k) + this.weighInOffsetFloat];
-  }
-
-  private weighOutAt(host: KeyFrameHost, k: number): number {
-    return this.weighInOffsetFloat === 0 ? 1 : host.keyframesSharedBufferFloats![this.floatBase(k) + this.weighOutOffsetFloat];
+  /** Key k's weight at float offset `offset` within the key; 1 where the keys carry no weights. */
+  private weightAt(host: KeyFrameHost, k: number, offset: number): number {
+    return this.weighInOffsetFloat === 0 ? 1 : host.keyframesSharedBufferFloats![this.floatBase(k) + offset];
   }
 
   private ushortBase(k: number): number {

@@ -36,6 +36,8 @@ export function unpackKeyFrameFile(bytes: Uint8Array, properties: readonly Anima
   if (properties.length > entryCount) {
     return refuse(`it holds ${entryCount} curves where the description lists ${properties.length}`);
   }
+  // Every curve is checked before any is laid out.
+  const starts: number[] = [];
   let start = 1 + entryCount;
   for (let i = 0; i < properties.length; i++) {
     const count = views.ushorts[2 + 2 * i];
@@ -45,15 +47,10 @@ export function unpackKeyFrameFile(bytes: Uint8Array, properties: readonly Anima
     if (end > views.floats.length) return refuse(`the keys of curve ${i} run past the end of the file`);
     const problem = count > 0 ? checkKeys(views, start, count, packing) : '';
     if (problem) return refuse(`curve ${i} ${problem}`);
+    starts.push(start);
     start = end;
   }
-  start = 1 + entryCount;
-  for (let i = 0; i < properties.length; i++) {
-    const count = views.ushorts[2 + 2 * i];
-    const packing = own[6 + 4 * i];
-    properties[i].setKeyLayout(count, packing, own[7 + 4 * i], start);
-    if (count > 0) start += count * KEY_LAYOUTS[packing].floats;
-  }
+  properties.forEach((property, i) => property.setKeyLayout(views.ushorts[2 + 2 * i], own[6 + 4 * i], own[7 + 4 * i], starts[i]));
   return { views, error: '' };
 }
 
