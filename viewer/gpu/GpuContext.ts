@@ -87,22 +87,21 @@ export function freeSceneObjects(gl: GpuContext): void {
 
 /** Requesting an extension also enables it, so every one is asked for. */
 function requestExtensions(gl: WebGLRenderingContext): GpuExtensions {
+  const get = (name: string) => gl.getExtension(name);
   return {
-    textureAniso: (gl.getExtension('EXT_texture_filter_anisotropic') ??
-      gl.getExtension('WEBKIT_EXT_texture_filter_anisotropic') ??
-      gl.getExtension('MOZ_EXT_texture_filter_anisotropic')) as EXT_texture_filter_anisotropic | null,
-    textureFloat: gl.getExtension('OES_texture_float'),
-    textureFloatLinear: gl.getExtension('OES_texture_float_linear'),
-    textureHalf: gl.getExtension('OES_texture_half_float'),
-    textureHalfLinear: gl.getExtension('OES_texture_half_float_linear'),
-    textureDepth: gl.getExtension('WEBGL_depth_texture'),
-    colorBufferFloat: gl.getExtension('WEBGL_color_buffer_float'),
-    colorBufferHalf: gl.getExtension('EXT_color_buffer_half_float'),
-    index32bit: gl.getExtension('OES_element_index_uint'),
-    loseContext: gl.getExtension('WEBGL_lose_context'),
-    derivatives: gl.getExtension('OES_standard_derivatives'),
-    renderInfo: gl.getExtension('WEBGL_debug_renderer_info'),
-    parallelShaderCompile: gl.getExtension('KHR_parallel_shader_compile'),
-    timerQuery: gl.getExtension('EXT_disjoint_timer_query'),
+    textureAniso: get('EXT_texture_filter_anisotropic') ?? get('WEBKIT_EXT_texture_filter_anisotropic') ?? get('MOZ_EXT_texture_filter_anisotropic'),
+    textureFloat: get('OES_texture_float'),
+    textureFloatLinear: get('OES_texture_float_linear'),
+    textureHalf: get('OES_texture_half_float'),
+    textureHalfLinear: get('OES_texture_half_float_linear'),
+    textureDepth: get('WEBGL_depth_texture'),
+    colorBufferFloat: get('WEBGL_color_buffer_float'),
+    colorBufferHalf: get('EXT_color_buffer_half_float'),
+    index32bit: get('OES_element_index_uint'),
+    loseContext: get('WEBGL_lose_context'),
+    derivatives: get('OES_standard_derivatives'),
+    renderInfo: get('WEBGL_debug_renderer_info'),
+    parallelShaderCompile: get('KHR_parallel_shader_compile'),
+    timerQuery: get('EXT_disjoint_timer_query'),
   };
 }

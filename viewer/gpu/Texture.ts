@@ -82,23 +82,24 @@ export class Texture {
   setParams(): void {
     const gl = this.gl;
     const d = this.desc;
+    const type = this.type;
     if (!isPowerOfTwo(d.width) || !isPowerOfTwo(d.height)) {
       d.clamp = true;
       d.mipmap = false;
     }
     const filter = d.nofilter ? gl.NEAREST : gl.LINEAR;
+    let minFilter: number = filter;
     if (d.mipmap) {
-      gl.generateMipmap(this.type);
-      gl.texParameteri(this.type, gl.TEXTURE_MIN_FILTER, d.nofilter ? gl.NEAREST_MIPMAP_NEAREST : gl.LINEAR_MIPMAP_LINEAR);
-    } else {
-      gl.texParameteri(this.type, gl.TEXTURE_MIN_FILTER, filter);
+      gl.generateMipmap(type);
+      minFilter = d.nofilter ? gl.NEAREST_MIPMAP_NEAREST : gl.LINEAR_MIPMAP_LINEAR;
     }
-    gl.texParameteri(this.type, gl.TEXTURE_MAG_FILTER, filter);
+    gl.texParameteri(type, gl.TEXTURE_MIN_FILTER, minFilter);
+    gl.texParameteri(type, gl.TEXTURE_MAG_FILTER, filter);
     const wrap = d.clamp ? gl.CLAMP_TO_EDGE : d.mirror ? gl.MIRRORED_REPEAT : gl.REPEAT;
-    gl.texParameteri(this.type, gl.TEXTURE_WRAP_S, wrap);
-    gl.texParameteri(this.type, gl.TEXTURE_WRAP_T, wrap);
+    gl.texParameteri(type, gl.TEXTURE_WRAP_S, wrap);
+    gl.texParameteri(type, gl.TEXTURE_WRAP_T, wrap);
     const aniso = gl.ext?.textureAniso;
-    if (d.aniso && aniso) gl.texParameterf(this.type, aniso.TEXTURE_MAX_ANISOTROPY_EXT, d.aniso);
+    if (d.aniso && aniso) gl.texParameterf(type, aniso.TEXTURE_MAX_ANISOTROPY_EXT, d.aniso);
   }
 
   rebuildMips(): void {

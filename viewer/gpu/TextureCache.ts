@@ -123,8 +123,7 @@ export class TextureCache {
    */
   static decodePicture(record: ImageRecord, onPicture: (picture: Picture) => void, onFailure?: () => void): void {
     if (typeof createImageBitmap !== 'function') return TextureCache.parseFile(record, onPicture, onFailure);
-    const blob = new Blob([record.data as BlobPart], { type: record.type });
-    createImageBitmap(blob, bitmapOptions).then(onPicture, () => TextureCache.parseFile(record, onPicture, onFailure));
+    createImageBitmap(blobOf(record), bitmapOptions).then(onPicture, () => TextureCache.parseFile(record, onPicture, onFailure));
   }
 
   /**
@@ -138,7 +137,7 @@ export class TextureCache {
     onFailure?: () => void,
     image: HTMLImageElement = new Image(),
   ): void {
-    const blob = new Blob([record.data as BlobPart], { type: record.type });
+    const blob = blobOf(record);
     const undecodable = () => {
       console.error(`The image "${record.name}" (${record.type}) in the scene package could not be decoded.`);
       onFailure?.();
@@ -286,6 +285,11 @@ export class TextureCache {
     result.desc.height = height;
     result.loadArray(pixels);
   }
+}
+
+/** The record's bytes under its media type. */
+function blobOf(record: ImageRecord): Blob {
+  return new Blob([record.data as BlobPart], { type: record.type });
 }
 
 function isBitmap(picture: Picture | null | undefined): picture is ImageBitmap {
