@@ -95,9 +95,7 @@ export class MeshRenderable {
     const mesh = this.mesh;
     const stride = mesh.stride;
     const frame = frameOffset(mesh.secondaryTexCoord);
-    this.setCulling();
-    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, mesh.indexBuffer);
-    gl.bindBuffer(gl.ARRAY_BUFFER, mesh.vertexBuffer);
+    this.bindTriangles();
     const position = pointAttribute(gl, attribs.vPosition, 3, FLOAT, false, stride, POSITION_OFFSET);
     const texCoord = pointAttribute(gl, attribs.vTexCoord, 2, FLOAT, false, stride, TEXCOORD_OFFSET);
     const tangent = pointAttribute(gl, attribs.vTangent, 2, UNSIGNED_SHORT, true, stride, frame);
@@ -137,8 +135,7 @@ export class MeshRenderable {
     if (!this.material.bindWire(scene, this)) return;
     const gl = this.gl;
     const mesh = this.mesh;
-    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, mesh.wireBuffer);
-    gl.bindBuffer(gl.ARRAY_BUFFER, mesh.vertexBuffer);
+    this.bindBuffers(mesh.wireBuffer);
     const position = pointAttribute(gl, this.material.wireShader.attribs.vPosition, 3, FLOAT, false, mesh.stride, POSITION_OFFSET);
     gl.drawElements(gl.LINES, this.wireIndexCount, mesh.indexType, this.wireIndexOffset);
     releaseAttribute(gl, position);
@@ -147,9 +144,7 @@ export class MeshRenderable {
   private drawShadowGeometry(positionLocation: number | undefined, texCoordLocation: number | undefined): void {
     const gl = this.gl;
     const mesh = this.mesh;
-    this.setCulling();
-    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, mesh.indexBuffer);
-    gl.bindBuffer(gl.ARRAY_BUFFER, mesh.vertexBuffer);
+    this.bindTriangles();
     const position = pointAttribute(gl, positionLocation, 3, FLOAT, false, mesh.stride, POSITION_OFFSET);
     const texCoord = pointAttribute(gl, texCoordLocation, 2, FLOAT, false, mesh.stride, TEXCOORD_OFFSET);
     gl.drawElements(gl.TRIANGLES, this.indexCount, mesh.indexType, this.indexOffset);
@@ -157,7 +152,8 @@ export class MeshRenderable {
     releaseAttribute(gl, texCoord);
   }
 
-  private setCulling(): void {
+  /** Culling as the mesh asks, and its triangle and vertex buffers. */
+  private bindTriangles(): void {
     const gl = this.gl;
     if (this.mesh.desc.cullBackFaces) {
       gl.enable(gl.CULL_FACE);
@@ -165,5 +161,13 @@ export class MeshRenderable {
     } else {
       gl.disable(gl.CULL_FACE);
     }
+    this.bindBuffers(this.mesh.indexBuffer);
+  }
+
+  /** Binds one of the mesh's index buffers with its vertex buffer. */
+  private bindBuffers(indexBuffer: WebGLBuffer | null): void {
+    const gl = this.gl;
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, indexBuffer);
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.mesh.vertexBuffer);
   }
 }

@@ -65,10 +65,12 @@ export class ShadowCollector {
   collect(scene: ShadowScene, target: Framebuffer): void {
     const gl = this.gl;
     const lights = scene.lights;
+    const flags = lights.shadowsNeedUpdate;
+    const transform = this.lightTransform;
     let drawn = false;
     for (let i = 0; i < this.shadowCount; i++) {
-      if (!lights.shadowsNeedUpdate[i]) continue;
-      lights.shadowsNeedUpdate[i] = 0;
+      if (!flags[i]) continue;
+      flags[i] = 0;
       drawn = true;
       this.depthTargets[i].bind();
       gl.colorMask(true, true, true, true);
@@ -80,8 +82,8 @@ export class ShadowCollector {
       gl.disable(gl.BLEND);
       copyMatrix(this.lightView, lights.modelViewBuffer, 16 * i);
       copyMatrix(this.lightProjection, lights.projectionBuffer, 16 * i);
-      Matrix.mul(this.lightTransform, this.lightView, lights.matrix);
-      Matrix.mul(this.lightTransform, this.lightProjection, this.lightTransform);
+      Matrix.mul(transform, this.lightView, lights.matrix);
+      Matrix.mul(transform, this.lightProjection, transform);
       this.drawCasters(scene, false);
       this.drawCasters(scene, true);
     }
