@@ -2,7 +2,7 @@
 // rectangle (or of the whole screen), y counting upwards from the bottom. A rectangle may
 // carry one page element, which the screen places by these fractions.
 import type { GUIScreen } from './GUIScreen';
-import { onHover } from './overlayElements';
+import { listen } from './overlayElements';
 
 export class ControlRect {
   xPercent = 0;
@@ -84,12 +84,15 @@ export class ControlRect {
   linkControl(control: HTMLElement): void {
     this.linkedControl = control;
     const scope = this.guiScreen.listenerScope();
-    onHover(control, () => (this.mouseOver = true), () => (this.mouseOver = false), scope);
-    control.addEventListener('mousedown', () => (this.mouseDown = true), scope);
-    control.addEventListener('mouseup', () => (this.mouseDown = false), scope);
-    control.addEventListener('click', () => {
-      this.clicked = true;
-      this.callBack?.(this);
+    listen(control, {
+      mouseover: () => (this.mouseOver = true),
+      mouseout: () => (this.mouseOver = false),
+      mousedown: () => (this.mouseDown = true),
+      mouseup: () => (this.mouseDown = false),
+      click: () => {
+        this.clicked = true;
+        this.callBack?.(this);
+      },
     }, scope);
   }
 

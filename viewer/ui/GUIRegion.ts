@@ -4,7 +4,7 @@ import { settings } from '../shell/settings';
 import { Button } from './Button';
 import { ControlRect } from './ControlRect';
 import type { GUIScreen } from './GUIScreen';
-import { insertWhenReachable, overlayFont, pictureURL, placed } from './overlayElements';
+import { image, insertWhenReachable, overlayFont, pictureURL, placed } from './overlayElements';
 
 export class GUIRegion {
   readonly controlRect: ControlRect;
@@ -21,13 +21,11 @@ export class GUIRegion {
   }
 
   addImageElement(rect: ControlRect, pictureName: string): HTMLImageElement {
-    const picture = placed('img', { border: 'none', outline: 'none', zIndex: '1', pointerEvents: 'auto' });
+    const url = pictureURL(pictureName);
+    const picture = image(url, { position: 'absolute', border: 'none', outline: 'none', zIndex: '1', pointerEvents: 'auto' });
     rect.linkControl(picture);
     rect.updateElement();
-    const url = pictureURL(pictureName);
-    picture.src = url;
     picture.title = pictureName;
-    picture.alt = '';
     picture.draggable = false;
     picture.style.opacity = String(rect.opacity);
     const contents = this.contents;

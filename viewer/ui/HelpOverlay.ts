@@ -2,7 +2,7 @@
 // The panel lets the pointer through except on its close button and links.
 import { settings } from '../shell/settings';
 import { controlClass, prefersReducedMotion } from './accessibility';
-import { element, newWindowLink, onHover, overlayFont, pictureURL, placed, px, setAttributes } from './overlayElements';
+import { element, image, newWindowLink, onHover, overlayFont, pictureURL, placed, px, setAttributes, type Style } from './overlayElements';
 import { readableBacking } from './TitleBlock';
 import { pick, sizePx, sizes, type OverlayLayout } from './overlayLayout';
 
@@ -76,22 +76,18 @@ export class HelpOverlay {
       lineHeight: '0',
     });
     for (const topic of topics) {
-      const card = element('img', { width: '66px', height: '90px', display: 'inline-block' }, row);
-      card.alt = '';
+      const card = image(pictureURL(helpPictureName(topic, layout.mobile, layout.pictureSet)), { width: '66px', height: '90px', display: 'inline-block' }, row);
       card.onerror = () => (card.style.visibility = 'hidden');
-      card.src = pictureURL(helpPictureName(topic, layout.mobile, layout.pictureSet));
       if (topic === 'lights' && !narrow) card.style.marginLeft = '8px';
     }
 
     const titleLink = newWindowLink(settings.makerURL, { pointerEvents: 'auto' });
     const left = px(width / 2 - (narrow ? 65 : 116));
     const titleWidth = px(narrow ? 116 : 232);
-    this.shadow = placed('img', { left, width: titleWidth, bottom: px(narrow ? 6 : 8), opacity: '0' }, titleLink);
-    this.shadow.alt = '';
-    this.shadow.src = pictureURL('helpshadow.png');
-    const title = placed('img', { left, width: titleWidth, bottom: px(narrow ? 8 : 12), border: 'none' }, titleLink);
-    title.alt = 'Orvane';
-    title.src = pictureURL('helptitle.png');
+    const titlePicture = (name: string, bottom: number, style: Style, alt?: string) =>
+      image(pictureURL(name), { position: 'absolute', left, width: titleWidth, bottom: px(bottom), ...style }, titleLink, alt);
+    this.shadow = titlePicture('helpshadow.png', narrow ? 6 : 8, { opacity: '0' });
+    titlePicture('helptitle.png', narrow ? 8 : 12, { border: 'none' }, 'Orvane');
 
     const addressLine = placed('div', {
       right: px(narrow ? 30 : 108),

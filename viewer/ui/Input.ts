@@ -176,10 +176,10 @@ export class Input {
     if (event.target !== this.element) return;
     const state = this.mouseStates[event.button];
     if (!state) return;
-    this.locate(event.clientX, event.clientY);
+    const { x, y } = this.locate(event.clientX, event.clientY);
     state.pressed = true;
-    setPoint(state.position, this.pointer.x, this.pointer.y);
-    setPoint(state.downPosition, this.pointer.x, this.pointer.y);
+    setPoint(state.position, x, y);
+    setPoint(state.downPosition, x, y);
     this.finish(event);
   }
 

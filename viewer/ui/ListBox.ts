@@ -5,7 +5,7 @@ import { activatable } from './accessibility';
 import type { Button } from './Button';
 import { GUIRegion } from './GUIRegion';
 import type { GUIScreen } from './GUIScreen';
-import { setAttributes } from './overlayElements';
+import { listen, setAttributes } from './overlayElements';
 
 const frameNames = ['TopLE', 'TopM', 'TopRE', 'MiddleLE', 'MiddleM', 'MiddleRE', 'BottomLE', 'BottomM', 'BottomRE'];
 /** Width given to each character of the longest entry by an auto-width list. */
@@ -130,17 +130,16 @@ export class ListBox {
       // A hidden entry hears no pointer leaving it; it must not count as pointed at later.
       if (!open) entry.controlRect.mouseOver = false;
     }
+    const { openBackground: frame, closedBackground: background, defaultButton: header } = this;
     this.spacerControl.setVisible(open);
-    this.openBackground.setVisible(open);
-    this.closedBackground.setVisible(!open);
+    frame.setVisible(open);
+    background.setVisible(!open);
     this.closed = !open;
-    this.defaultButton.element?.setAttribute('aria-expanded', String(open));
+    header.element?.setAttribute('aria-expanded', String(open));
+    header.linkedBackground = open ? frame : background;
     if (open) {
-      this.defaultButton.linkedBackground = this.openBackground;
-      this.openBackground.setOpacity(1);
-      this.closedBackground.setOpacity(0.5);
-    } else {
-      this.defaultButton.linkedBackground = this.closedBackground;
+      frame.setOpacity(1);
+      background.setOpacity(0.5);
     }
   }
 
@@ -159,11 +158,11 @@ export class ListBox {
   }
 
   setupCallbacks(): void {
-    const scope = this.guiScreen.listenerScope();
-    const input = this.guiScreen.ui.container;
+    const screen = this.guiScreen;
+    const scope = screen.listenerScope();
+    const input = screen.ui.container;
     // The entries and backgrounds lie inside the input element, so its moves cover theirs.
-    input.addEventListener('mousemove', (event) => this.trackPointer(event.clientX, event.clientY), scope);
-    input.addEventListener('mousedown', (event) => this.pressOutside(event.target), scope);
+    listen(input, { mousemove: (event) => this.trackPointer(event.clientX, event.clientY), mousedown: (event) => this.pressOutside(event.target) }, scope);
 
     this.defaultButton.controlRect.callBack = () => this.toggle();
     for (const entry of this.listBoxButtons) entry.controlRect.callBack = (rect) => this.choose(rect.id);

@@ -1,7 +1,7 @@
 // The overlay's menu: picture buttons stacked downwards from the menu box. The box's
 // contents element also receives the playback bar's widgets.
 import { activatable } from './accessibility';
-import { onHover, placed, pictureURL, px, reachablePicture } from './overlayElements';
+import { listen, pictureURL, placed, px, reachablePicture } from './overlayElements';
 import { pick, sizePx, sizes, type OverlayLayout } from './overlayLayout';
 
 export class MenuCluster {
@@ -56,9 +56,7 @@ export class MenuCluster {
     );
     button.title = button.alt = tooltip;
     const rest = () => (button.style.opacity = base);
-    onHover(button, () => (button.style.opacity = '1'), rest);
-    button.addEventListener('mouseup', rest);
-    button.addEventListener('click', onClick);
+    listen(button, { mouseover: () => (button.style.opacity = '1'), mouseout: rest, mouseup: rest, click: onClick });
     activatable(button, tooltip);
     this.buttons.push(button);
     return button;

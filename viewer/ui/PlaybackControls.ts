@@ -88,10 +88,7 @@ export class PlaybackControls {
     if (!this.built) return;
     const shown = !!this.animator.showPlayControls;
     if (!shown) {
-      screen.width = 1;
-      screen.height = 1;
-      screen.left = -1;
-      screen.bottom = -1;
+      Object.assign(screen, { width: 1, height: 1, left: -1, bottom: -1 });
     }
     // A one-pixel screen shrinks the region but not the lists, whose sizes are in pixels:
     // a hidden bar is hidden whole.

@@ -5,7 +5,7 @@ import { ControlRect } from './ControlRect';
 import type { Button } from './Button';
 import type { GUIRegion } from './GUIRegion';
 import type { GUIScreen } from './GUIScreen';
-import { setAttributes } from './overlayElements';
+import { listen, setAttributes } from './overlayElements';
 
 /** What the slider drives: the scene animator's seek operation and its hold flag. */
 export interface Seekable {
@@ -121,24 +121,28 @@ export class TimelineSlider {
   private listenForDrags(element: HTMLElement): void {
     const scope = this.guiScreen.listenerScope();
     const input = this.guiScreen.ui.container;
-    element.addEventListener('mousedown', (event) => {
-      event.preventDefault();
-      this.press(event.clientX);
+    const release = () => this.release();
+    listen(element, {
+      mousedown: (event) => {
+        event.preventDefault();
+        this.press(event.clientX);
+      },
+      touchend: release,
+      touchcancel: release,
     }, scope);
     // A finger on the track scrubs; it neither scrolls the page nor becomes a mouse press.
-    const touch = (name: string, follow: (clientX: number) => void) =>
-      element.addEventListener(name, (event) => {
+    listen(element, {
+      touchstart: (event) => {
         event.preventDefault();
-        follow((event as TouchEvent).changedTouches[0].clientX);
-      }, { ...scope, passive: false });
-    touch('touchstart', (x) => this.press(x));
-    touch('touchmove', (x) => this.drag(x));
-    const release = () => this.release();
-    element.addEventListener('touchend', release, scope);
-    element.addEventListener('touchcancel', release, scope);
+        this.press(event.changedTouches[0].clientX);
+      },
+      touchmove: (event) => {
+        event.preventDefault();
+        this.drag(event.changedTouches[0].clientX);
+      },
+    }, { ...scope, passive: false });
     if (element === this.knobControlRect.linkedControl) return;
-    input.addEventListener('mousemove', (event) => this.drag(event.clientX), scope);
-    input.addEventListener('mouseup', release, scope);
+    listen(input, { mousemove: (event) => this.drag(event.clientX), mouseup: release }, scope);
   }
 
   private press(clientX: number): void {

@@ -3,7 +3,7 @@
 // ever placed as text.
 import { settings } from '../shell/settings';
 import { activatable, controlClass } from './accessibility';
-import { element, newWindowLink, onHover, openInNewWindow, overlayFont, pictureURL, placed, px, reachablePicture } from './overlayElements';
+import { element, listen, newWindowLink, onHover, openInNewWindow, overlayFont, pictureURL, placed, reachablePicture } from './overlayElements';
 import { sizePx, type OverlayLayout } from './overlayLayout';
 import { sanitize, sanitizeURL } from './sanitize';
 
@@ -26,6 +26,8 @@ export const readableBacking = {
   padding: '4px',
   margin: '-4px',
 };
+
+const logoName = 'Made with Orvane Velmora';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -95,17 +97,20 @@ export class TitleBlock {
       cursor: 'pointer',
       pointerEvents: 'auto',
     }, this.element);
-    box.title = 'Made with Orvane Velmora';
+    box.title = logoName;
     const size = sizePx('logoSize', layout);
     const base = String(layout.baseOpacity);
     const logo = reachablePicture(pictureURL(`logo${layout.pictureSet}x.png`), { width: size, height: size, opacity: base, display: 'block' }, box);
-    logo.alt = '';
-    onHover(box, () => (logo.style.opacity = '1'), () => (logo.style.opacity = base));
-    box.addEventListener('click', () => {
-      openInNewWindow(settings.makerURL + '?' + settings.makerLogoQuery);
-      logo.style.opacity = base;
+    const rest = () => (logo.style.opacity = base);
+    listen(box, {
+      mouseover: () => (logo.style.opacity = '1'),
+      mouseout: rest,
+      click: () => {
+        openInNewWindow(settings.makerURL + '?' + settings.makerLogoQuery);
+        rest();
+      },
     });
-    activatable(box, 'Made with Orvane Velmora');
+    activatable(box, logoName);
   }
 
   private buildTitleLink(title: string, titleGiven: boolean, subtitle: string, author: string, link: string, layout: OverlayLayout): HTMLAnchorElement {

@@ -9,7 +9,7 @@ import { boxBlur5 } from './boxBlur';
 import { GUIScreen } from './GUIScreen';
 import { HelpOverlay } from './HelpOverlay';
 import { MenuCluster } from './MenuCluster';
-import { element, lineBreak, newWindowLink, onHover, overlayFont, pictureSetFor, pictureURL, placed, px, whenReachable } from './overlayElements';
+import { element, image, lineBreak, newWindowLink, onHover, overlayFont, pictureSetFor, pictureURL, placed, px, whenReachable } from './overlayElements';
 import { narrowWidth, type OverlayLayout } from './overlayLayout';
 import { sanitize, sanitizeURL } from './sanitize';
 import type { StripData } from './StripData';
@@ -145,6 +145,11 @@ export class UI {
     this.helpOverlay = null;
   }
 
+  /** Puts `node` on top of everything in the overlay. */
+  private add<T extends Node>(node: T): T {
+    return this.container.appendChild(node);
+  }
+
   /** Drops everything that would outlive the overlay (timers). */
   dispose(): void {
     this.helpOverlay?.dispose();
@@ -157,10 +162,8 @@ export class UI {
 
   showPreview(skipPackageThumbnail: boolean): void {
     this.clearView();
-    this.thumbnail = this.gradientSurface();
-    this.container.appendChild(this.thumbnail);
-    this.playButton = this.makePlayButton();
-    this.container.appendChild(this.playButton);
+    this.thumbnail = this.add(this.gradientSurface());
+    this.playButton = this.add(this.makePlayButton());
     const url = this.viewer.sceneURL;
     if (!skipPackageThumbnail && url) {
       Network.fetchThumbnail(url, (image) => {
@@ -249,7 +252,8 @@ export class UI {
   private gradientSurface(): HTMLCanvasElement {
     const surface = placed('canvas', { left: '0px', top: '0px', width: '100%', height: '100%' });
     const height = this.viewer.mobile ? previewHeight.mobile : previewHeight.desktop;
-    const aspect = this.container.height > 0 ? this.container.width / this.container.height : 1;
+    const { width: shownWidth, height: shownHeight } = this.container;
+    const aspect = shownHeight > 0 ? shownWidth / shownHeight : 1;
     const width = Math.max(1, Math.trunc(height * aspect));
     surface.width = width;
     surface.height = height;
@@ -310,8 +314,7 @@ export class UI {
     this.clearView();
     if (thumbnail) {
       thumbnail.style.opacity = '1';
-      this.container.appendChild(thumbnail);
-      this.fadeThumbnail = thumbnail;
+      this.fadeThumbnail = this.add(thumbnail);
       this.fadeThumbnailTimer = undefined;
     }
     this.status.textContent = 'Scene ready';
@@ -325,19 +328,19 @@ export class UI {
 
     this.sigCluster = new TitleBlock(this.viewer.scene?.metaData, layout);
     this.sigCluster.active = true;
-    this.container.appendChild(this.sigCluster.element);
+    this.add(this.sigCluster.element);
 
     this.helpOverlay = new HelpOverlay(layout, () => {
       this.helpOverlay?.toggle();
       this.refreshUI();
     });
-    this.container.appendChild(this.helpOverlay.element);
+    this.add(this.helpOverlay.element);
     this.hideSigOnHelp = layout.narrow;
     this.hideSigOnStrips = true;
 
     this.menuCluster = this.buildMenu(layout);
     this.guiScreen.setupActiveView(this);
-    this.container.appendChild(this.menuCluster.element);
+    this.add(this.menuCluster.element);
 
     if (settings.hostImage) this.buildHostLogo(settings.hostImage, settings.hostURL);
     this.sceneStats = this.buildStatistics();
@@ -383,21 +386,19 @@ export class UI {
     return menu;
   }
 
-  private buildHostLogo(image: string, url: string | undefined): void {
-    const style = { left: '4px', top: '4px', opacity: '0.65', transformOrigin: '0 0', transform: 'scale(0.5)', border: 'none' };
+  private buildHostLogo(address: string, url: string | undefined): void {
+    const style = { position: 'absolute', left: '4px', top: '4px', opacity: '0.65', transformOrigin: '0 0', transform: 'scale(0.5)', border: 'none' };
     const link = url ? newWindowLink(url, { position: 'absolute', left: '0px', top: '0px' }) : null;
-    const picture = placed('img', style, link ?? undefined);
+    const picture = image(address, style, link ?? undefined);
     const logo = link ?? picture;
     if (link) onHover(link, () => (picture.style.opacity = '1'), () => (picture.style.opacity = '0.5'));
-    picture.alt = '';
-    picture.src = image;
     this.hostLogo = logo;
     // A logo of an earlier active view may have been reachable; this one is not known to be yet.
     this.hostLogoReady = false;
-    whenReachable(picture, image, () => {
+    whenReachable(picture, address, () => {
       if (this.hostLogo !== logo) return;
       this.hostLogoReady = true;
-      if (!this.sceneStats?.isConnected) this.container.appendChild(logo);
+      if (!this.sceneStats?.isConnected) this.add(logo);
     });
   }
 
@@ -579,11 +580,11 @@ export class UI {
     const layerViews = this.stripData.active();
     const shown = stats.isConnected;
     if (layerViews && !shown) {
-      this.container.appendChild(stats);
+      this.add(stats);
       this.hostLogo?.remove();
     } else if (!layerViews && shown) {
       stats.remove();
-      if (this.hostLogo && this.hostLogoReady) this.container.appendChild(this.hostLogo);
+      if (this.hostLogo && this.hostLogoReady) this.add(this.hostLogo);
     }
   }
 }

@@ -12,40 +12,33 @@ const taps = 2 * radius + 1;
 export function boxBlur5(pixels: Uint8ClampedArray, width: number, height: number, scratch?: Uint32Array): void {
   if (width <= 0 || height <= 0) return;
   const rows = scratch && scratch.length >= width * height * 3 ? scratch : new Uint32Array(width * height * 3);
-  // Horizontal sums of five, per channel.
+  // Horizontal sums of five, per channel; then vertical sums of five of those, divided by 25.
+  sumOfFive(pixels, 4, rows, 3, width, height, true, 1);
+  sumOfFive(rows, 3, pixels, 4, width, height, false, taps * taps);
+}
+
+/**
+ * For every pixel, the sums of red, green and blue over the five pixels around it along one
+ * axis (clamped at the edges), divided by `divisor`. `from` and `to` hold `fromStep` and
+ * `toStep` numbers per pixel; a `to` of four numbers per pixel gets an alpha of 255.
+ */
+function sumOfFive(from: ArrayLike<number>, fromStep: number, to: { [i: number]: number }, toStep: number, width: number, height: number, alongX: boolean, divisor: number): void {
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       let r = 0, g = 0, b = 0;
       for (let k = -radius; k <= radius; k++) {
-        const sx = Math.min(width - 1, Math.max(0, x + k));
-        const i = (y * width + sx) * 4;
-        r += pixels[i];
-        g += pixels[i + 1];
-        b += pixels[i + 2];
+        const sx = alongX ? Math.min(width - 1, Math.max(0, x + k)) : x;
+        const sy = alongX ? y : Math.min(height - 1, Math.max(0, y + k));
+        const i = (sy * width + sx) * fromStep;
+        r += from[i];
+        g += from[i + 1];
+        b += from[i + 2];
       }
-      const o = (y * width + x) * 3;
-      rows[o] = r;
-      rows[o + 1] = g;
-      rows[o + 2] = b;
-    }
-  }
-  // Vertical sums of five of those, divided by 25.
-  const area = taps * taps;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      let r = 0, g = 0, b = 0;
-      for (let k = -radius; k <= radius; k++) {
-        const sy = Math.min(height - 1, Math.max(0, y + k));
-        const o = (sy * width + x) * 3;
-        r += rows[o];
-        g += rows[o + 1];
-        b += rows[o + 2];
-      }
-      const i = (y * width + x) * 4;
-      pixels[i] = r / area;
-      pixels[i + 1] = g / area;
-      pixels[i + 2] = b / area;
-      pixels[i + 3] = 255;
+      const o = (y * width + x) * toStep;
+      to[o] = r / divisor;
+      to[o + 1] = g / divisor;
+      to[o + 2] = b / divisor;
+      if (toStep === 4) to[o + 3] = 255;
     }
   }
 }

@@ -20,12 +20,27 @@ export function placed<K extends keyof HTMLElementTagNameMap>(tag: K, style: Sty
   return element(tag, { position: 'absolute', ...style }, parent);
 }
 
+/** A picture of `url` with its styles and text alternative (none: it only decorates), appended to `parent` when one is given. */
+export function image(url: string, style: Style, parent?: Node, alt = ''): HTMLImageElement {
+  const picture = element('img', style, parent);
+  picture.alt = alt;
+  picture.src = url;
+  return picture;
+}
+
 export function lineBreak(): HTMLBRElement {
   return document.createElement('br');
 }
 
 export function setAttributes(target: Element, attributes: Record<string, string>): void {
   for (const name in attributes) target.setAttribute(name, attributes[name]);
+}
+
+export type Listeners = { [K in keyof HTMLElementEventMap]?: (event: HTMLElementEventMap[K]) => void };
+
+/** Adds each of `listeners` to `target` for the event it is named after, in their order. */
+export function listen(target: EventTarget, listeners: Listeners, options?: AddEventListenerOptions): void {
+  for (const name in listeners) target.addEventListener(name, listeners[name as keyof Listeners] as EventListener, options);
 }
 
 /** Runs `over` when the pointer comes onto `target` and `out` when it leaves. */
@@ -54,8 +69,7 @@ export function whenReachable(picture: HTMLImageElement, url: string, insert: ()
 
 /** A picture appended to `parent` once it is known to exist (see `whenReachable`). */
 export function reachablePicture(url: string, style: Style, parent: Node, onInserted?: (picture: HTMLImageElement) => void): HTMLImageElement {
-  const picture = element('img', style);
-  picture.src = url;
+  const picture = image(url, style);
   insertWhenReachable(picture, url, parent, () => onInserted?.(picture));
   return picture;
 }
