@@ -50,6 +50,28 @@ describe('post-processing set-up', () => {
     expect(postSettings({ colorLUT: [1, 2] }).colorLUT).toBeNull();
   });
 
+  it('takes each malformed key from its neutral default, and each missing channel alike', () => {
+    const settings = postSettings({ sharpen: 'strong', grain: Infinity, bloomColor: [2, 'red'], bias: 5, contrast: null } as never);
+    expect(settings).toEqual({
+      sharpen: 0,
+      sharpenLimit: 0,
+      bloomColor: [2, 1, 1, 0],
+      bloomSize: 0,
+      vignette: [0, 0, 0, 0],
+      vignetteCurve: 0,
+      saturation: [1, 1, 1, 1],
+      contrast: [1, 1, 1, 1],
+      brightness: [1, 1, 1, 1],
+      bias: [0.5, 0.5, 0.5, 1],
+      grain: 0,
+      grainSharpness: 0,
+      toneMap: 0,
+      colorLUT: null,
+    });
+    // Every settings object has its own lists: the defaults are never shared between two.
+    expect(postSettings({}).bias).not.toBe(postSettings({}).bias);
+  });
+
   it('grades nothing for keys the description leaves out', () => {
     const settings = postSettings({ toneMap: 3 });
     expect(postDefines(settings)).toEqual(['#define ACES']);
