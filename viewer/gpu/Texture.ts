@@ -113,14 +113,15 @@ export class Texture {
   /** Copies the bound render target's pixels from its corner (0, 0), at the texture's size, into level 0. */
   copyColorBuffer(): void {
     const gl = this.gl;
-    if (!this.id) {
-      this.id = gl.createTexture();
-      gl.bindTexture(this.type, this.id);
-      gl.copyTexImage2D(this.type, 0, this.format, 0, 0, this.desc.width, this.desc.height, 0);
+    const { width, height } = this.desc;
+    const first = !this.id;
+    if (first) this.id = gl.createTexture();
+    gl.bindTexture(this.type, this.id);
+    if (first) {
+      gl.copyTexImage2D(this.type, 0, this.format, 0, 0, width, height, 0);
       this.setParams();
     } else {
-      gl.bindTexture(this.type, this.id);
-      gl.copyTexSubImage2D(this.type, 0, 0, 0, 0, 0, this.desc.width, this.desc.height);
+      gl.copyTexSubImage2D(this.type, 0, 0, 0, 0, 0, width, height);
     }
     gl.bindTexture(this.type, null);
   }

@@ -66,25 +66,18 @@ export class TextureCache {
 
   /** The texture of an image address, filled when the image arrives; a failed image marks it failed. */
   fromURL(url: string, desc: TextureDesc): Texture {
-    const cached = this.cache.get(url);
-    if (cached) return cached;
-    const texture = this.store(url, desc);
-    Http.fetchImage(url, (image) => texture.loadImage(image), () => (texture.failed = true));
-    return texture;
+    return this.lookUp(url, desc, (texture) => Http.fetchImage(url, (image) => texture.loadImage(image), failer(texture)));
   }
 
   /** The texture of a package image record, filled when it has decoded; null without a record. */
   fromFile(record: ImageRecord | null | undefined, desc: TextureDesc): Texture | null {
     if (!record) return null;
-    const cached = this.cache.get(record.name);
-    if (cached) return cached;
-    const texture = this.store(record.name, desc);
-    const markFailed = () => (texture.failed = true);
-    TextureCache.decodePicture(record, (picture) => this.uploads.add(() => {
-      texture.loadImage(picture);
-      TextureCache.closeImage(picture);
-    }), markFailed);
-    return texture;
+    return this.lookUp(record.name, desc, (texture) =>
+      TextureCache.decodePicture(record, (picture) => this.uploads.add(() => {
+        texture.loadImage(picture);
+        TextureCache.closeImage(picture);
+      }), failer(texture)),
+    );
   }
 
   /**
@@ -94,26 +87,17 @@ export class TextureCache {
   fromFilesMergeAlpha(color: ImageRecord | null | undefined, alpha: ImageRecord | null | undefined, desc: TextureDesc): Texture | null {
     if (!alpha) return this.fromFile(color, desc);
     if (!color) return null;
-    const key = color.name + '|' + alpha.name;
-    const cached = this.cache.get(key);
-    if (cached) return cached;
-    this.prepareBlit();
-    const texture = this.store(key, desc);
-    let colorImage: Picture | null = null;
-    let alphaImage: Picture | null = null;
-    const mergeWhenBoth = () => {
-      if (colorImage && alphaImage) this.merge(texture, colorImage, alphaImage);
-    };
-    const markFailed = () => (texture.failed = true);
-    TextureCache.decodePicture(color, (picture) => {
-      colorImage = picture;
-      mergeWhenBoth();
-    }, markFailed);
-    TextureCache.decodePicture(alpha, (picture) => {
-      alphaImage = picture;
-      mergeWhenBoth();
-    }, markFailed);
-    return texture;
+    return this.lookUp(color.name + '|' + alpha.name, desc, (texture) => {
+      this.prepareBlit();
+      // The colour picture and the mask, merged once both have decoded.
+      const pictures: [Picture | null, Picture | null] = [null, null];
+      [color, alpha].forEach((record, i) =>
+        TextureCache.decodePicture(record, (picture) => {
+          pictures[i] = picture;
+          if (pictures[0] && pictures[1]) this.merge(texture, pictures[0], pictures[1]);
+        }, failer(texture)),
+      );
+    });
   }
 
   /**
@@ -183,9 +167,14 @@ export class TextureCache {
     this.cache.clear();
   }
 
-  private store(key: string, desc: TextureDesc): Texture {
-    const texture = new Texture(this.gl, desc);
-    this.cache.set(key, texture);
+  /** The texture cached under `key`; a new one, given to `fill`, when there is none yet. */
+  private lookUp(key: string, desc: TextureDesc, fill: (texture: Texture) => void): Texture {
+    let texture = this.cache.get(key);
+    if (!texture) {
+      texture = new Texture(this.gl, desc);
+      this.cache.set(key, texture);
+      fill(texture);
+    }
     return texture;
   }
 
@@ -285,6 +274,11 @@ export class TextureCache {
     result.desc.height = height;
     result.loadArray(pixels);
   }
+}
+
+/** A failure callback that marks the texture as one that will never complete. */
+function failer(texture: Texture): () => void {
+  return () => (texture.failed = true);
 }
 
 /** The record's bytes under its media type. */

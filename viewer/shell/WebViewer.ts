@@ -132,7 +132,8 @@ export class WebViewer {
     this.desktopSlow = this.mobile ? false : probeDesktopSlow();
 
     this.domRoot = document.createElement('div');
-    Object.assign(this.domRoot.style, { position: 'relative', width: `${width}px`, height: `${height}px`, overflow: 'hidden' });
+    Object.assign(this.domRoot.style, { position: 'relative', overflow: 'hidden' });
+    setDisplayedSize(this.domRoot, width, height);
     this.initCanvas(width, height);
 
     this.sceneURL = sceneURL || null;
@@ -168,8 +169,7 @@ export class WebViewer {
     const canvas = this.canvas;
     canvas.width = Math.trunc(width * this.pixelRatio);
     canvas.height = Math.trunc(height * this.pixelRatio);
-    canvas.style.width = `${width}px`;
-    canvas.style.height = `${height}px`;
+    setDisplayedSize(canvas, width, height);
   }
 
   /** Attaches or detaches the current canvas's context loss and restore handlers. */
@@ -220,12 +220,13 @@ export class WebViewer {
     const width = Math.max(1, this.canvas.width);
     const height = Math.max(1, this.canvas.height);
     const depthTextures = !!gl.ext.textureDepth;
+    const sampling = { width, height, clamp: true };
     for (const componentType of colourTypes(gl)) {
-      const color = new Texture(gl, { width, height, clamp: true });
+      const color = new Texture(gl, sampling);
       color.loadArray(null, gl.RGBA, componentType);
       let depth: Texture | null = null;
       if (depthTextures) {
-        depth = new Texture(gl, { width, height, clamp: true, nofilter: true });
+        depth = new Texture(gl, { ...sampling, nofilter: true });
         depth.loadArray(null, gl.DEPTH_COMPONENT, gl.UNSIGNED_INT);
       }
       const main = new Framebuffer(gl, depth ? { color0: color, depth } : { color0: color, createDepth: true });
@@ -471,8 +472,7 @@ export class WebViewer {
     if (width && height) {
       w = width;
       h = height;
-      root.style.width = `${w}px`;
-      root.style.height = `${h}px`;
+      setDisplayedSize(root, w, h);
     }
     this.sizeCanvas(w, h);
     this.ui.setSize(w, h);
@@ -513,6 +513,12 @@ function colourTypes(gl: GpuContext): number[] {
   if (ext.textureHalf && ext.textureHalfLinear && ext.colorBufferHalf) types.push(ext.textureHalf.HALF_FLOAT_OES);
   types.push(gl.UNSIGNED_BYTE);
   return types;
+}
+
+/** The element's size on the page, in CSS pixels. */
+function setDisplayedSize(element: HTMLElement, width: number, height: number): void {
+  element.style.width = `${width}px`;
+  element.style.height = `${height}px`;
 }
 
 function destroyTarget(gl: GpuContext, target: Framebuffer | null): void {
