@@ -321,7 +321,7 @@ function blend<T extends NumberArray>(out: T, a: ReadonlyNumberArray, b: Readonl
 }
 
 function copy(out: NumberArray, m: ReadonlyNumberArray): void {
-  for (let i = 0; i < 16; i++) out[i] = m[i];
+  copyToBuffer(out, 0, m);
 }
 
 /** Writes m's 16 elements into a larger buffer from element `offset` on (uniform arrays of matrices). */

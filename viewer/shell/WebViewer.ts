@@ -28,6 +28,8 @@ const wakeFrames = 16;
 const startFrames = 8;
 /** The jitter of a frame drawn without supersampling. */
 const NO_JITTER: readonly number[] = [0, 0];
+/** Placed at the top left of the positioned element around it. */
+export const atTopLeft = { position: 'absolute', left: '0px', top: '0px' } as const;
 /** Packages of this Velmora version or older came from a beta whose files differ. */
 const lastBetaVersion = 2070;
 
@@ -158,7 +160,7 @@ export class WebViewer {
     }
     const canvas = (this.canvas = document.createElement('canvas'));
     this.pixelRatio = cappedPixelRatio(globalThis.devicePixelRatio, this.mobile, this.mobileFast, this.desktopSlow);
-    Object.assign(canvas.style, { position: 'absolute', left: '0px', top: '0px' });
+    Object.assign(canvas.style, atTopLeft);
     this.sizeCanvas(width, height);
     prepareCanvas(canvas);
     this.domRoot.prepend(canvas);

@@ -2,7 +2,7 @@
 // string overrides the caller's), builds the viewer and places it on the page.
 import { prepareEmbedParams, type EmbedParams } from './embedParams';
 import { FullScreen } from './FullScreen';
-import { WebViewer } from './WebViewer';
+import { atTopLeft, WebViewer } from './WebViewer';
 
 export { isTrue, prepareEmbedParams, queryOverrides } from './embedParams';
 export type { EmbedParams, PreparedEmbedParams } from './embedParams';
@@ -69,7 +69,7 @@ function placeInFrame(viewer: WebViewer, width: number, height: number): void {
 
 /** The viewer fills the window and follows its size, except while in full screen. */
 function placeFullWindow(viewer: WebViewer): void {
-  Object.assign(viewer.domRoot.style, { position: 'absolute', left: '0px', top: '0px' });
+  Object.assign(viewer.domRoot.style, atTopLeft);
   document.body.appendChild(viewer.domRoot);
   window.addEventListener('resize', () => {
     if (!FullScreen.active()) viewer.resize(window.innerWidth, window.innerHeight);
