@@ -63,17 +63,13 @@ export class PlaybackControls {
     this.built = !!animations && animations.length > 0;
     if (!this.built) return;
     // Made first so that the keyboard meets the controls left to right: speed, play, timeline, lists.
-    this.speedList = new ListBox(screen, 'Speed');
-    for (const [label, nudge] of speedEntries) this.speedList.addItem(label, nudge, 0);
-    this.speedList.spawnControl(0, 0, 44, listEntryPixels, false);
-    this.speedList.selectItem(normalSpeedIndex);
-    const region = new GUIRegion(screen);
-    this.playbackRegion = region;
+    this.speedList = this.list('Speed', speedEntries, false, normalSpeedIndex);
+    const region = (this.playbackRegion = new GUIRegion(screen));
     this.pauseButton = this.pictureButton('animationpause', 'Pause animation');
     this.playButton = this.pictureButton('animationplay', 'Play animation');
-    this.timelineSlider = new TimelineSlider(screen, region, animator);
-    region.controlRect.registerChildControlRect(this.timelineSlider.controlRect);
-    this.timelineSlider.setBackground3x1(region, ...screen.stretchNames('timeline'));
+    const slider = (this.timelineSlider = new TimelineSlider(screen, region, animator));
+    region.controlRect.registerChildControlRect(slider.controlRect);
+    slider.setBackground3x1(region, ...screen.stretchNames('timeline'));
     this.showPlaying(!animator.paused);
 
     animator.selectDefaultCamera();
@@ -189,10 +185,17 @@ export class PlaybackControls {
     return button;
   }
 
+  /** A list of the names of `entries`, as wide as its longest name. */
   private nameList(accessibleName: string, entries: ArrayLike<{ name?: unknown }>, selected: number): ListBox {
+    return this.list(accessibleName, Array.from(entries, (entry) => [String(entry.name ?? ''), 0] as const), true, selected);
+  }
+
+  /** A list of `entries` (label, label nudge) showing entry `selected`: the speed list's fixed width, or as wide as its longest label. */
+  private list(accessibleName: string, entries: ReadonlyArray<readonly [string, number, ...unknown[]]>, autoWidth: boolean, selected: number): ListBox {
     const list = new ListBox(this.screen, accessibleName);
-    for (let i = 0; i < entries.length; i++) list.addItem(String(entries[i].name ?? ''), 0, 0);
-    list.spawnControl(0, 0, 10, listEntryPixels, true, 8);
+    for (const [label, nudge] of entries) list.addItem(label, nudge, 0);
+    if (autoWidth) list.spawnControl(0, 0, 10, listEntryPixels, true, 8);
+    else list.spawnControl(0, 0, 44, listEntryPixels, false);
     list.selectItem(selected);
     return list;
   }

@@ -9,23 +9,27 @@ function now(): number {
 
 /** An edge this close to its target is at rest. */
 const REST_DISTANCE = 0.001;
+// The values of `STRIP_NONE` and `STRIP_MENU` and the number of bands, for the code below.
+const NONE = -2;
+const MENU = -1;
+const BANDS = 5;
 
 export class StripData {
   /** Layer views closed. */
-  static readonly STRIP_NONE = -2;
+  static readonly STRIP_NONE = NONE;
   /** The five bands are shown. */
-  static readonly STRIP_MENU = -1;
-  readonly STRIP_NONE = StripData.STRIP_NONE;
-  readonly STRIP_MENU = StripData.STRIP_MENU;
+  static readonly STRIP_MENU = MENU;
+  readonly STRIP_NONE = NONE;
+  readonly STRIP_MENU = MENU;
 
-  readonly stripCount = 5;
+  readonly stripCount = BANDS;
   readonly labels: readonly string[] = ['Normals', 'Albedo', 'Reflectivity', 'Gloss', 'Topology'];
   /** How far a band edge leans: a point (x, y) of the view sits at x + stripSlant · y. */
   readonly stripSlant = 0.25;
   /** Right edges of the five bands in view coordinates (−1 … 1), slanted. */
   readonly strips = new Float32Array(5);
   /** `STRIP_NONE`, `STRIP_MENU`, or the band 0 … 4 shown over the whole view. */
-  selectedStrip = StripData.STRIP_NONE;
+  selectedStrip = NONE;
   /** True while the edges are still moving towards their targets. */
   animationActive = false;
   timestamp = now();
@@ -47,7 +51,7 @@ export class StripData {
    */
   jitterEdges(offset: ArrayLike<number>, width: number, height: number): void {
     const shift = offset[0] / width + this.stripSlant * (offset[1] / height);
-    for (let i = 0; i < this.stripCount; i++) this.drawnStrips[i] = this.strips[i] + shift;
+    for (let i = 0; i < BANDS; i++) this.drawnStrips[i] = this.strips[i] + shift;
   }
 
   /** The fraction of a distance left after `seconds`, halving every `halfLife` seconds. */
@@ -66,7 +70,7 @@ export class StripData {
 
   private advance(snap?: boolean): void {
     if (snap || this.snapMoves) {
-      for (let i = 0; i < this.stripCount; i++) this.strips[i] = this.edgeTarget(i);
+      for (let i = 0; i < BANDS; i++) this.strips[i] = this.edgeTarget(i);
       this.animationActive = false;
       this.timestamp = now();
       return;
@@ -84,7 +88,7 @@ export class StripData {
     this.timestamp = time;
     const decay = StripData.expDecay(0.05, seconds);
     let moving = false;
-    for (let i = 0; i < this.stripCount; i++) {
+    for (let i = 0; i < BANDS; i++) {
       const target = this.edgeTarget(i);
       const remaining = (target - this.strips[i]) * decay;
       this.strips[i] = target - remaining;
@@ -95,7 +99,7 @@ export class StripData {
 
   /** The menu button: opens the bands, or closes them when they are shown. */
   toggleMenu(): void {
-    this.selectedStrip = this.selectedStrip === StripData.STRIP_MENU ? StripData.STRIP_NONE : StripData.STRIP_MENU;
+    this.selectedStrip = this.selectedStrip === MENU ? NONE : MENU;
   }
 
   /**
@@ -104,13 +108,13 @@ export class StripData {
    * layer (or none) shown it returns to the bands.
    */
   selectStrip(x: number, y: number): void {
-    if (this.selectedStrip !== StripData.STRIP_MENU) {
-      this.selectedStrip = StripData.STRIP_MENU;
+    if (this.selectedStrip !== MENU) {
+      this.selectedStrip = MENU;
       return;
     }
     const p = x + this.stripSlant * y;
-    this.selectedStrip = StripData.STRIP_NONE;
-    for (let i = 0; i < this.stripCount; i++) {
+    this.selectedStrip = NONE;
+    for (let i = 0; i < BANDS; i++) {
       if (p < this.strips[i]) {
         this.selectedStrip = i;
         return;
@@ -120,7 +124,7 @@ export class StripData {
 
   /** Whether the bands or a single layer are shown. */
   active(): boolean {
-    return this.selectedStrip >= StripData.STRIP_MENU;
+    return this.selectedStrip >= MENU;
   }
 
   /** 0 while the last band is off the left side, 1 once it has reached its menu place or beyond. */
@@ -138,14 +142,14 @@ export class StripData {
   }
 
   private awayFromTargets(): boolean {
-    for (let i = 0; i < this.stripCount; i++) if (Math.abs(this.edgeTarget(i) - this.strips[i]) > REST_DISTANCE) return true;
+    for (let i = 0; i < BANDS; i++) if (Math.abs(this.edgeTarget(i) - this.strips[i]) > REST_DISTANCE) return true;
     return false;
   }
 
   private edgeTarget(i: number): number {
     const selected = this.selectedStrip;
-    if (selected === StripData.STRIP_MENU) return -0.9 + 0.3 * (i + 1);
-    if (selected === StripData.STRIP_NONE) return -2;
+    if (selected === MENU) return -0.9 + 0.3 * (i + 1);
+    if (selected === NONE) return -2;
     return i < selected ? -2 : 2;
   }
 }

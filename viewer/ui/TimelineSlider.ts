@@ -39,14 +39,13 @@ export class TimelineSlider {
   constructor(guiScreen: GUIScreen, region: GUIRegion, target: Seekable) {
     this.guiScreen = guiScreen;
     this.target = target;
-    this.controlRect = new ControlRect(guiScreen);
+    const slider = (this.controlRect = new ControlRect(guiScreen));
     // Never put into the page: it only gives the slider a size in pixels.
-    this.controlRect.linkedControl = document.createElement('div');
-    this.knobControlRect = new ControlRect(guiScreen);
-    this.knobControlRect.opacity = 0.65;
-    this.controlRect.registerChildControlRect(this.knobControlRect);
-    const knob = region.addImageElement(this.knobControlRect, guiScreen.pictureName('animationknob'));
-    this.listenForDrags(knob);
+    slider.linkedControl = document.createElement('div');
+    const knob = (this.knobControlRect = new ControlRect(guiScreen));
+    knob.opacity = 0.65;
+    slider.registerChildControlRect(knob);
+    this.listenForDrags(region.addImageElement(knob, guiScreen.pictureName('animationknob')));
   }
 
   setBackground3x1(region: GUIRegion, left: string, middle: string, right: string): void {
@@ -88,15 +87,15 @@ export class TimelineSlider {
   setSize(pixelsX: number, pixelsY: number): void {
     this.pixelsX = pixelsX;
     this.pixelsY = pixelsY;
-    this.knobWidthPercent = knobPixels / pixelsX;
-    const knob = this.knobControlRect;
-    knob.set(0.5 - this.knobWidthPercent / 2, (1 - knobPixels / pixelsY) / 2 - 1 / pixelsY, this.knobWidthPercent, knobPixels / pixelsY);
+    const knobWidth = (this.knobWidthPercent = knobPixels / pixelsX);
+    this.knobControlRect.set(0.5 - knobWidth / 2, (1 - knobPixels / pixelsY) / 2 - 1 / pixelsY, knobWidth, knobPixels / pixelsY);
     this.placedKnob = undefined;
     this.setSliderPercent(this.sliderPercent);
     this.followSlider();
     this.controlRect.updateElement();
-    this.backgroundControl?.controlRect.updateElement();
-    this.backgroundControl?.alignBackground();
+    const track = this.backgroundControl;
+    track?.controlRect.updateElement();
+    track?.alignBackground();
   }
 
   setSliderPercent(fraction: number): void {
@@ -115,7 +114,8 @@ export class TimelineSlider {
     const track = this.backgroundControl?.controlRect;
     if (!track) return;
     const e = this.pixelsY > 0 ? trackPixels / this.pixelsY : track.heightPercent;
-    track.set(this.controlRect.xPercent, (1 - e) / 2, this.controlRect.widthPercent, e);
+    const slider = this.controlRect;
+    track.set(slider.xPercent, (1 - e) / 2, slider.widthPercent, e);
   }
 
   private listenForDrags(element: HTMLElement): void {

@@ -120,12 +120,12 @@ export class View {
   /** The current state becomes the view that `reset` returns to (the limits object is shared). */
   saveResetView(): void {
     // Refilled in place: the animator saves the view every frame while it holds the camera.
-    const reset = this.savedReset;
-    reset.angles[0] = this.rotation[0];
-    reset.angles[1] = this.rotation[1];
-    reset.pivot[0] = this.pivot[0];
-    reset.pivot[1] = this.pivot[1];
-    reset.pivot[2] = this.pivot[2];
+    const { savedReset: reset, rotation, pivot } = this;
+    reset.angles[0] = rotation[0];
+    reset.angles[1] = rotation[1];
+    reset.pivot[0] = pivot[0];
+    reset.pivot[1] = pivot[1];
+    reset.pivot[2] = pivot[2];
     reset.orbitRadius = this.radius;
     reset.fov = this.fov;
     reset.limits = this.limits;
@@ -160,16 +160,17 @@ export class View {
     if (this.limits) this.applyLimits(this.limits);
     // transform = Ry(yaw) × Rx(pitch) × T(0, 0, radius), then moved to the pivot: the camera
     // stands on the +Z side of the pivot at angles 0 and looks along its own −Z at it.
+    const { transform, pivot } = this;
     Matrix.rotation(yaw, this.rotation[1], Y_AXIS);
     Matrix.rotation(pitch, this.rotation[0], X_AXIS);
     Matrix.translation(orbit, 0, 0, this.radius);
     Matrix.mul(orbit, pitch, orbit);
-    Matrix.mul(this.transform, yaw, orbit);
-    this.transform[12] += this.pivot[0];
-    this.transform[13] += this.pivot[1];
-    this.transform[14] += this.pivot[2];
-    Matrix.invert(this.viewMatrix, this.transform);
-    Matrix.mul(this.viewProjectionMatrix, this.projectionMatrix, this.viewMatrix);
+    Matrix.mul(transform, yaw, orbit);
+    transform[12] += pivot[0];
+    transform[13] += pivot[1];
+    transform[14] += pivot[2];
+    Matrix.invert(this.viewMatrix, transform);
+    this.combine();
   }
 
   /** The far-less perspective for the current size, with an optional depth offset in 16-bit depth steps. */
@@ -181,6 +182,10 @@ export class View {
     this.fitFov();
     this.fitNearDistance();
     Matrix.perspectiveInfiniteOf(this.projectionMatrix, lens, depthOffset);
+    this.combine();
+  }
+
+  private combine(): void {
     Matrix.mul(this.viewProjectionMatrix, this.projectionMatrix, this.viewMatrix);
   }
 
@@ -201,15 +206,15 @@ export class View {
    * than twice that. Left in its lens slot: returned, it would be a new number on the heap each frame.
    */
   private fitNearDistance(): void {
-    const box = this.sceneBounds;
+    const { sceneBounds: box, lens, nearPlane, transform } = this;
     if (!box) {
-      this.lens[LENS_NEAR] = this.nearPlane;
+      lens[LENS_NEAR] = nearPlane;
       return;
     }
     let gap2 = 0;
     let far2 = 0;
     for (let i = 0; i < 3; i++) {
-      const c = this.transform[12 + i];
+      const c = transform[12 + i];
       const below = box.min[i] - c;
       const above = c - box.max[i];
       const outside = below > 0 ? below : above > 0 ? above : 0;
@@ -218,21 +223,20 @@ export class View {
       far2 += farthest * farthest;
     }
     const near = Math.max(NEAR_SHARE_OF_GAP * Math.sqrt(gap2), Math.sqrt(far2) / MAX_DEPTH_RATIO);
-    this.lens[LENS_NEAR] = near > 0 && near < this.nearPlane ? near : this.nearPlane;
+    lens[LENS_NEAR] = near > 0 && near < nearPlane ? near : nearPlane;
   }
 
   private applyLimits(limits: ViewLimits): void {
-    const angles = limits.angles;
+    const { angles, orbitRadius: radius, pan } = limits;
+    const rotation = this.rotation;
     if (angles) {
-      if (angles.x) this.rotation[0] = limitAngle(this.rotation[0], angles.x);
-      if (angles.y) this.rotation[1] = limitAngle(this.rotation[1], angles.y);
+      if (angles.x) rotation[0] = limitAngle(rotation[0], angles.x);
+      if (angles.y) rotation[1] = limitAngle(rotation[1], angles.y);
     }
-    const radius = limits.orbitRadius;
     if (radius) {
       if (isNumber(radius.min)) this.radius = Math.max(this.radius, radius.min);
       if (isNumber(radius.max)) this.radius = Math.min(this.radius, radius.max);
     }
-    const pan = limits.pan;
     if (pan) {
       for (let i = 0; i < 3; i++) if (pan[PAN_AXES[i]] === true) this.pivot[i] = this.resetDesc.pivot[i];
     }
