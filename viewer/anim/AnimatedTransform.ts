@@ -18,6 +18,15 @@ const TRANSLATION = 3;
 const SCALE = 6;
 
 /**
+ * The nine channel values of the latest evaluation: rotation, translation, scale. They go to
+ * the matrix helpers in arrays, since loose fractional arguments may be boxed per call. One
+ * set serves every transform: an evaluation never runs inside another.
+ */
+const channels = new Float64Array(9);
+const rotation = channels.subarray(ROTATION, ROTATION + 3);
+const scale = channels.subarray(SCALE, SCALE + 3);
+
+/**
  * Turns an object's nine translation, rotation and scale curves into its translation ×
  * rotation × scale matrix at a frame position, and remembers the last four such matrices.
  * A group (translation, rotation or scale) counts only when all three of its curves exist.
@@ -36,13 +45,6 @@ export class AnimatedTransform {
   debugString = '';
 
   private readonly slots = new TransformSlots(NO_POSITION);
-  /**
-   * The nine channel values of the latest evaluation: rotation, translation, scale. They go
-   * to the matrix helpers in arrays, since loose fractional arguments may be boxed per call.
-   */
-  private readonly channels = new Float64Array(9);
-  private readonly rotation = this.channels.subarray(ROTATION, ROTATION + 3);
-  private readonly scale = this.channels.subarray(SCALE, SCALE + 3);
   /** The position and fallback handed to the curves, unboxed. */
   private readonly curveArgs = curveArguments();
   /**
@@ -110,7 +112,7 @@ export class AnimatedTransform {
       const curve = this.curves[channel]!;
       curve.updateValue(this.curveArgs, this.hostObject);
       this.takeNotes(curve);
-      this.channels[channel] = curve.lastValue;
+      channels[channel] = curve.lastValue;
     }
   }
 
@@ -131,20 +133,20 @@ export class AnimatedTransform {
     }
     if (this.hasRotation) {
       this.readGroup(ROTATION, 0);
-      if (sceneOrder) Matrix.rotationYXZ(out, this.rotation);
-      else Matrix.rotationZYX(out, this.rotation);
+      if (sceneOrder) Matrix.rotationYXZ(out, rotation);
+      else Matrix.rotationZYX(out, rotation);
     } else {
       Matrix.setIdentity(out);
     }
     if (this.hasTranslation) {
       this.readGroup(TRANSLATION, 0);
-      out[12] = this.channels[TRANSLATION];
-      out[13] = this.channels[TRANSLATION + 1];
-      out[14] = this.channels[TRANSLATION + 2];
+      out[12] = channels[TRANSLATION];
+      out[13] = channels[TRANSLATION + 1];
+      out[14] = channels[TRANSLATION + 2];
     }
     if (this.hasScale) {
       this.readGroup(SCALE, 1);
-      Matrix.scaleColumns(out, this.scale);
+      Matrix.scaleColumns(out, scale);
     }
   }
 

@@ -23,6 +23,18 @@ export const MAX_HIERARCHY_STEPS = 100;
  */
 const MAX_SEARCH_STEPS = MAX_HIERARCHY_STEPS * MAX_HIERARCHY_STEPS;
 
+// Scratch of the transform walks, shared by every clip (the viewer runs on one thread). Each
+// operation has its own, since they call one another.
+const worldLocal = Matrix.identity();
+const worldPartMotion = Matrix.identity();
+const partMotionParent = Matrix.identity();
+const partMotionInverse = Matrix.identity();
+const lerpFrame0 = Matrix.identity();
+const lerpFrame1 = Matrix.identity();
+const frameLocal = Matrix.identity();
+/** The numbers of the visibility curves' evaluation. */
+const visibleArgs = curveArguments();
+
 /**
  * One clip: a named time span and its objects, one per node of the scene and of its
  * imported models. The clip keeps no time of its own; every operation takes the playback
@@ -52,14 +64,6 @@ export class Animation {
   readonly turnTableObjects: AnimatedObject[] = [];
   readonly cameraObjects: AnimatedObject[] = [];
 
-  // Scratch of the transform walks; each operation has its own, since they call one another.
-  private readonly worldLocal = Matrix.identity();
-  private readonly worldPartMotion = Matrix.identity();
-  private readonly partMotionParent = Matrix.identity();
-  private readonly partMotionInverse = Matrix.identity();
-  private readonly lerpFrame0 = Matrix.identity();
-  private readonly lerpFrame1 = Matrix.identity();
-  private readonly frameLocal = Matrix.identity();
   private searchStepsLeft = 0;
 
   /**
@@ -71,8 +75,6 @@ export class Animation {
   /** Left by `setFrameBlend`: a whole frame, and the share of the way to the next one. */
   wholeFrame = 0;
   readonly frameBlend = new Float64Array(1);
-  /** The numbers of the visibility curves' evaluation. */
-  private readonly visibleArgs = curveArguments();
 
   constructor(archive: KeyFrameSource | null, clipDesc: AnimationDesc) {
     const desc: AnimationDesc = clipDesc !== null && typeof clipDesc === 'object' ? clipDesc : {};
@@ -189,14 +191,14 @@ export class Animation {
     this.setFramePosition(o);
     o.evaluateLocalTransform(out, true, useCache);
     if (o.modelPartIndex === o.id) return;
-    this.getAnimatedLocalTransformAtTime(o.id, this.worldPartMotion, false);
-    Matrix.mul(out, this.worldPartMotion, out);
+    this.getAnimatedLocalTransformAtTime(o.id, worldPartMotion, false);
+    Matrix.mul(out, worldPartMotion, out);
   }
 
   private applyAncestors(o: AnimatedObject, out: NumberArray, useCache: boolean): void {
     for (let p = this.parentOf(o), step = 0; p && step < MAX_HIERARCHY_STEPS; p = this.parentOf(p), step++) {
-      this.localWithPartMotion(p, this.worldLocal, useCache);
-      Matrix.mul(out, this.worldLocal, out);
+      this.localWithPartMotion(p, worldLocal, useCache);
+      Matrix.mul(out, worldLocal, out);
     }
   }
 
@@ -219,9 +221,9 @@ export class Animation {
     }
     this.lerpModelPartTransformAtTime(o.modelPartIndex, out, useCache);
     if (q.modelPartIndex === q.id) return;
-    this.lerpModelPartTransformAtTime(q.modelPartIndex, this.partMotionParent, useCache);
-    if (!Matrix.invert(this.partMotionInverse, this.partMotionParent)) Matrix.setIdentity(this.partMotionInverse);
-    Matrix.mul(out, this.partMotionInverse, out);
+    this.lerpModelPartTransformAtTime(q.modelPartIndex, partMotionParent, useCache);
+    if (!Matrix.invert(partMotionInverse, partMotionParent)) Matrix.setIdentity(partMotionInverse);
+    Matrix.mul(out, partMotionInverse, out);
     out[12] *= o.modelPartScale;
     out[13] *= o.modelPartScale;
     out[14] *= o.modelPartScale;
@@ -246,9 +248,9 @@ export class Animation {
     const o = this.animatedObjects[index];
     if (!this.needsEvaluation(o, out)) return;
     this.setFrameBlend(o);
-    this.modelPartAtFrameCached(o, this.wholeFrame, this.lerpFrame0, useCache);
-    this.modelPartAtFrameCached(o, this.wholeFrame + 1, this.lerpFrame1, useCache);
-    blendMatrices(out, this.lerpFrame0, this.lerpFrame1, this.frameBlend);
+    this.modelPartAtFrameCached(o, this.wholeFrame, lerpFrame0, useCache);
+    this.modelPartAtFrameCached(o, this.wholeFrame + 1, lerpFrame1, useCache);
+    blendMatrices(out, lerpFrame0, lerpFrame1, this.frameBlend);
   }
 
   /**
@@ -299,8 +301,8 @@ export class Animation {
         Matrix.mul(out, cached, out);
         return;
       }
-      p.evaluateLocalTransformAtFramePercent(frame, this.frameLocal, false, useCache);
-      Matrix.mul(out, this.frameLocal, out);
+      p.evaluateLocalTransformAtFramePercent(frame, frameLocal, false, useCache);
+      Matrix.mul(out, frameLocal, out);
       p = this.animatedObjects[p.parentIndex];
     }
   }
@@ -310,7 +312,7 @@ export class Animation {
    * "Visible" curve on the way read at that same position), or carries diagnostic notes.
    */
   isVisibleAtFramePercent(index: number, position: number): boolean {
-    this.visibleArgs[CurveArgument.position] = position;
+    visibleArgs[CurveArgument.position] = position;
     return this.isVisibleAtArgs(index);
   }
 
@@ -319,16 +321,16 @@ export class Animation {
     const o = this.animatedObjects[index];
     if (!o) return true;
     this.setFramePosition(o);
-    this.visibleArgs[CurveArgument.position] = o.framePosition[0];
+    visibleArgs[CurveArgument.position] = o.framePosition[0];
     return this.isVisibleAtArgs(index);
   }
 
   private isVisibleAtArgs(index: number): boolean {
-    this.visibleArgs[CurveArgument.fallback] = 1;
+    visibleArgs[CurveArgument.fallback] = 1;
     for (let p: AnimatedObject | undefined = this.animatedObjects[index], step = 0; p && step < MAX_HIERARCHY_STEPS; p = this.parentOf(p), step++) {
       const curve = p.visibleProperty;
       if (curve) {
-        curve.updateValue(this.visibleArgs, p);
+        curve.updateValue(visibleArgs, p);
         if (p.debugString !== '' || curve.debugString !== '') {
           this.debugString = appendNote(this.debugString, p.debugString + curve.debugString);
           return false;

@@ -171,7 +171,7 @@ export class SkinningRig {
       this.fault(` is for ${this.expectedNumVertices} vertices, mesh ${mesh.name} has ${count}`);
       return;
     }
-    this.unTransformedVertices = new Float32Array(count * 3);
+    const positions = (this.unTransformedVertices = new Float32Array(count * 3));
     this.unTransformedNormals = new Float32Array(count * 3);
     this.unTransformedTangents = new Float32Array(count * 3);
     this.unTransformedBiTangents = new Float32Array(count * 3);
@@ -191,9 +191,9 @@ export class SkinningRig {
     unpackUnitVectors(this.unTransformedNormals, words.subarray(layout.normal), count, strideWords);
     const strideFloats = mesh.stride / 4;
     for (let v = 0; v < count; v++) {
-      this.unTransformedVertices[v * 3] = floats[v * strideFloats];
-      this.unTransformedVertices[v * 3 + 1] = floats[v * strideFloats + 1];
-      this.unTransformedVertices[v * 3 + 2] = floats[v * strideFloats + 2];
+      positions[v * 3] = floats[v * strideFloats];
+      positions[v * 3 + 1] = floats[v * strideFloats + 1];
+      positions[v * 3 + 2] = floats[v * strideFloats + 2];
     }
     this.captured = true;
   }
