@@ -67,19 +67,14 @@ export class ShaderCache {
     if (cached) return cached;
     const shader = new Shader(this.gl);
     this.cache.set(key, shader);
-    let vertexText: string | null = null;
-    let fragmentText: string | null = null;
-    const buildWhenBoth = () => {
-      if (vertexText !== null && fragmentText !== null) shader.build(vertexText, fragmentText);
-    };
-    this.fetch(vertexName, (text) => {
-      vertexText = preamble + text;
-      buildWhenBoth();
-    });
-    this.fetch(fragmentName, (text) => {
-      fragmentText = preamble + text;
-      buildWhenBoth();
-    });
+    // Built once both stage texts have arrived.
+    const texts: [string | null, string | null] = [null, null];
+    [vertexName, fragmentName].forEach((name, i) =>
+      this.fetch(name, (text) => {
+        texts[i] = preamble + text;
+        if (texts[0] !== null && texts[1] !== null) shader.build(texts[0], texts[1]);
+      }),
+    );
     return shader;
   }
 
@@ -95,29 +90,23 @@ export class ShaderCache {
 
   /** `chain`: the sources being resolved around this one; including one of them again would never end. */
   private fetchNested(name: string, onText: TextCallback, chain: readonly string[]): void {
-    if (chain.includes(name)) {
-      console.error(`Shader source "${name}" includes itself (through ${chain.join(' → ')}); the inner copy is left out.`);
+    // A source that cannot be had stands as empty text, and the console says why.
+    const leftOut = (source: string, why: string) => {
+      console.error(`Shader source "${source}" ${why}`);
       onText('');
-      return;
-    }
+    };
+    if (chain.includes(name)) return leftOut(name, `includes itself (through ${chain.join(' → ')}); the inner copy is left out.`);
     const inner = [...chain, name];
     if (this.table) {
       const text = this.table[name];
-      if (text === undefined) {
-        console.error(`Shader source "${name}" is not in the shader table.`);
-        onText('');
-      } else {
-        this.resolveNested(text, onText, inner);
-      }
-      return;
+      if (text === undefined) return leftOut(name, 'is not in the shader table.');
+      return this.resolveNested(text, onText, inner);
     }
+    const address = 'src/shader/' + name;
     Http.fetchText(
-      'src/shader/' + name,
+      address,
       (text) => this.resolveNested(text, onText, inner),
-      () => {
-        console.error(`Shader source "src/shader/${name}" could not be fetched.`);
-        onText('');
-      },
+      () => leftOut(address, 'could not be fetched.'),
     );
   }
 

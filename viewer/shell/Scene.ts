@@ -29,6 +29,8 @@ type Entry = Record<string, unknown>;
 
 /** How every console report of a refused build begins. */
 const cannotBuild = 'The scene cannot be built:';
+/** How the reports of an unusable description begin. */
+const theDescription = 'The scene description';
 
 /** The top level of "scene.json"; the keys inside each object belong to the part built from it. */
 export interface SceneDescription {
@@ -285,14 +287,13 @@ function stepper(steps: Generator<void, void, void>, finish: () => void): BuildS
 function readDescription(archive: Archive): { desc: unknown } | null {
   const record = archive.extract('scene.json');
   if (!record) return refuse('The package has no scene description ("scene.json").');
-  if (!archive.checkSignature(record)) return refuse('The scene description fails its signature check: the package is damaged or not signed for this viewer.');
+  if (!archive.checkSignature(record)) return refuse(`${theDescription} fails its signature check: the package is damaged or not signed for this viewer.`);
   const text = new ByteStream(record.data, true).asString();
-  if (text === '') return refuse('The scene description is empty.');
+  if (text === '') return refuse(`${theDescription} is empty.`);
   try {
     return { desc: JSON.parse(text) };
   } catch (error) {
-    console.error(`The scene description is not valid JSON: ${(error as Error).message}`);
-    return null;
+    return refuse(`${theDescription} is not valid JSON: ${(error as Error).message}`);
   }
 }
 
