@@ -129,7 +129,7 @@ export class Mesh {
     return {
       min: corner(lo),
       max: corner(hi),
-      maxExtent: Math.max(edges[0], edges[1], edges[2]),
+      maxExtent: Math.max(...edges),
       averageExtent: (edges[0] + edges[1] + edges[2]) / 3,
     };
   }

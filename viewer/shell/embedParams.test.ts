@@ -7,6 +7,7 @@ describe('the truth rule', () => {
     ['true', true], ['True', true], ['TRUE', true], ['yes', true], ['Yes', true], ['YES', true],
     [0.5, false], ['0.5', false], ['0', false], [0, false], ['on', false], ['tRue', false], ['', false],
     [undefined, false], [null, false], [false, false], ['no', false],
+    ['Infinity', true], ['-Infinity', true], ['1e3', true], ['0x10', true], ['-0.9', false], ['NaN', false],
   ])('%j counts as %s', (value, expected) => {
     expect(isTrue(value)).toBe(expected);
   });

@@ -25,8 +25,9 @@ const trueWords = new Set(['true', 'True', 'TRUE', 'yes', 'Yes', 'YES']);
 export function isTrue(value: unknown): boolean {
   if (typeof value === 'string' && trueWords.has(value)) return true;
   if (value === null || value === undefined || typeof value === 'object' || typeof value === 'symbol') return false;
-  const number = Number(value);
-  return Number.isFinite(number) ? Math.trunc(number) !== 0 : number === Infinity || number === -Infinity;
+  // The whole part is non-zero exactly when the size is at least 1 (infinities included,
+  // NaN never).
+  return Math.abs(Number(value)) >= 1;
 }
 
 function size(value: unknown, fallback: number): number {
