@@ -6,6 +6,7 @@ import type { Animation } from './Animation';
 import { blendMatrices, ClipTime } from './clipTime';
 import { unpackKeyFrameFile } from './KeyFrameFile';
 import { TransformSlots } from './TransformSlots';
+import { textOr } from './descValues';
 import type { SkinningRig } from './SkinningRig';
 
 /** One entry of a clip's `animatedObjects` list in the scene description. */
@@ -161,8 +162,8 @@ export class AnimatedObject {
 
   constructor(archive: KeyFrameSource | null, desc: AnimatedObjectDesc, index: number) {
     this.id = index;
-    this.name = typeof desc.partName === 'string' ? desc.partName : '';
-    this.sceneObjectType = typeof desc.sceneObjectType === 'string' ? desc.sceneObjectType : '';
+    this.name = textOr(desc.partName, '');
+    this.sceneObjectType = textOr(desc.sceneObjectType, '');
     // A number that is not finite makes the object unusable; the first such key is named.
     const numberAt = (key: NumericKey, fallback: number): number => {
       const value = desc[key];
@@ -186,7 +187,7 @@ export class AnimatedObject {
 
     for (const field of CURVE_FIELDS.values()) this[field] = null;
     const curves = Array.isArray(desc.animatedProperties) ? desc.animatedProperties : [];
-    for (const curve of curves) this.addProperty(new AnimatedProperty(typeof curve?.name === 'string' ? curve.name : 'NONE'));
+    for (const curve of curves) this.addProperty(new AnimatedProperty(textOr(curve?.name, 'NONE')));
 
     const file = typeof desc.file === 'string' ? archive?.get(desc.file) : null;
     if (file) {

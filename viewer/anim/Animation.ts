@@ -4,6 +4,7 @@ import { findHierarchyFault } from './hierarchyCheck';
 import { CurveArgument, curveArguments } from './AnimatedProperty';
 import { blendMatrices, ClipTime } from './clipTime';
 import { appendNote } from './debugNotes';
+import { numberOr, recordOr, textOr } from './descValues';
 
 /** One entry of the animation data's `animations` list. */
 export interface AnimationDesc {
@@ -77,15 +78,14 @@ export class Animation {
   readonly frameBlend = new Float64Array(1);
 
   constructor(archive: KeyFrameSource | null, clipDesc: AnimationDesc) {
-    const desc: AnimationDesc = clipDesc !== null && typeof clipDesc === 'object' ? clipDesc : {};
-    this.name = typeof desc.name === 'string' ? desc.name : '';
-    this.totalSeconds = typeof desc.length === 'number' ? desc.length : 0;
-    this.originalFPS = typeof desc.originalFPS === 'number' ? desc.originalFPS : 0;
-    this.totalFrames = typeof desc.totalFrames === 'number' ? desc.totalFrames : 0;
+    const desc = recordOr<AnimationDesc>(clipDesc);
+    this.name = textOr(desc.name, '');
+    this.totalSeconds = numberOr(desc.length, 0);
+    this.originalFPS = numberOr(desc.originalFPS, 0);
+    this.totalFrames = numberOr(desc.totalFrames, 0);
     const objects = Array.isArray(desc.animatedObjects) ? desc.animatedObjects : [];
     for (let i = 0; i < objects.length; i++) {
-      const entry = objects[i];
-      const object = new AnimatedObject(archive, entry !== null && typeof entry === 'object' ? entry : {}, i);
+      const object = new AnimatedObject(archive, recordOr(objects[i]), i);
       this.animatedObjects.push(object);
       this.noteMissingKeyFrames(object, objects[i]);
     }
@@ -224,9 +224,10 @@ export class Animation {
     this.lerpModelPartTransformAtTime(q.modelPartIndex, partMotionParent, useCache);
     if (!Matrix.invert(partMotionInverse, partMotionParent)) Matrix.setIdentity(partMotionInverse);
     Matrix.mul(out, partMotionInverse, out);
-    out[12] *= o.modelPartScale;
-    out[13] *= o.modelPartScale;
-    out[14] *= o.modelPartScale;
+    const scale = o.modelPartScale;
+    out[12] *= scale;
+    out[13] *= scale;
+    out[14] *= scale;
   }
 
   /** A model part's world transform at `seconds`, between whole frames. */

@@ -63,7 +63,12 @@ export class SkinningCluster {
   /** inverse(P) · L · base: the link's current world transform applied to vertices taken into its space at bind time. */
   solveSimpleClusterTransform(clip: ClusterClip, frame: number, inversePart: Float32Array, out: Float32Array): Float32Array {
     modelPartAt(clip, this.linkObjectIndex, frame, linkWorld);
-    Matrix.mul(out, inversePart, linkWorld);
+    return this.fromBindSpace(out, inversePart, linkWorld);
+  }
+
+  /** out := inverse(P) · link · base: vertices taken into the link's space at bind time, moved by `link`. */
+  private fromBindSpace(out: Float32Array, inversePart: Float32Array, link: Float32Array): Float32Array {
+    Matrix.mul(out, inversePart, link);
     if (this.defaultClusterBaseTransform) Matrix.mul(out, out, this.defaultClusterBaseTransform);
     return out;
   }
@@ -80,9 +85,7 @@ export class SkinningCluster {
     modelPartAt(clip, this.linkObjectIndex, frame, linkWorld);
     Matrix.mul(linkWorld, associateInverse, linkWorld);
     if (this.defaultAssociateWorldTransform) Matrix.mul(linkWorld, this.defaultAssociateWorldTransform, linkWorld);
-    Matrix.mul(out, inversePart, linkWorld);
-    if (this.defaultClusterBaseTransform) Matrix.mul(out, out, this.defaultClusterBaseTransform);
-    return out;
+    return this.fromBindSpace(out, inversePart, linkWorld);
   }
 }
 

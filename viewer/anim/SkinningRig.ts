@@ -10,6 +10,7 @@
 import type { Mesh } from '../shell/Mesh';
 import { Matrix } from '../shell/Matrix';
 import { additiveLinkMode, SkinningCluster } from './SkinningCluster';
+import { textOr } from './descValues';
 
 /** Where a rig finds its file: the scene package (or anything that names files the same way). */
 export interface RigSource {
@@ -69,7 +70,7 @@ export class SkinningRig {
 
   /** Reads the rig file named by the description; `matrixTable` is "MatTable.bin" (as floats or bytes), or none. */
   constructor(archive: RigSource | null, desc: SkinningRigDesc, matrixTable: Float32Array | Uint8Array | null) {
-    this.srcVFile = typeof desc?.file === 'string' ? desc.file : '';
+    this.srcVFile = textOr(desc?.file, '');
     const record = archive?.get(this.srcVFile) ?? null;
     if (!record) {
       this.debugString += '<br>Error loading buffer for skinning rig ' + this.srcVFile;
@@ -355,13 +356,13 @@ function uint32(view: DataView, offset: number): number {
 
 /** Why the file's counts do not fit its bytes, or null when they do. */
 function layoutProblem(view: DataView): string | null {
-  const length = view.byteLength;
-  if (length < rigHeaderBytes) return `is cut short: ${length} bytes, its header alone needs ${rigHeaderBytes}`;
+  const cut = `is cut short: ${view.byteLength} bytes, its `;
+  if (view.byteLength < rigHeaderBytes) return `${cut}header alone needs ${rigHeaderBytes}`;
   const clusters = uint32(view, 0);
   const vertices = uint32(view, 4);
   const links = uint32(view, 8);
   const needed = rigHeaderBytes + clusterRecordBytes * clusters + vertices + 6 * links;
-  return needed > length ? `is cut short: ${length} bytes, its ${clusters} clusters, ${vertices} vertices and ${links} influences need ${needed}` : null;
+  return needed > view.byteLength ? `${cut}${clusters} clusters, ${vertices} vertices and ${links} influences need ${needed}` : null;
 }
 
 /** The matrix table as floats; bytes that may not sit on a 4-byte boundary are copied. */

@@ -8,6 +8,7 @@ import { View } from '../ui/View';
 import type { SceneAnimator } from './SceneAnimator';
 import { appendNote } from './debugNotes';
 import { setClipTime } from './clipTime';
+import { setAxisLengths } from './axisLengths';
 
 const Y_AXIS = 1;
 const X_AXIS = 0;
@@ -19,6 +20,7 @@ const parentInverse = Matrix.identity();
 const orbit = Matrix.identity();
 const pitch = Matrix.identity();
 const local = Matrix.identity();
+const axes = new Float64Array(3);
 
 /**
  * One view per camera object of the first clip, in object order, so that the tables line
@@ -128,10 +130,7 @@ export function updateUserCamera(a: SceneAnimator): void {
   setClipTime(clip, a);
   clip.getWorldTransformAtTime(o.id, cameraWorld, false);
   const w = cameraWorld;
-  // Lengths by hand: Math.hypot takes its arguments as a list, garbage on every frame.
-  const ax = Math.sqrt(w[0] * w[0] + w[1] * w[1] + w[2] * w[2]);
-  const ay = Math.sqrt(w[4] * w[4] + w[5] * w[5] + w[6] * w[6]);
-  const az = Math.sqrt(w[8] * w[8] + w[9] * w[9] + w[10] * w[10]);
+  setAxisLengths(axes, w);
   const dx = w[12] - u.pivot[0], dy = w[13] - u.pivot[1], dz = w[14] - u.pivot[2];
   const distance = Math.sqrt(dx * dx + dy * dy + dz * dz);
   const behind = dx * w[8] + dy * w[9] + dz * w[10] <= 0;
@@ -155,9 +154,9 @@ export function updateUserCamera(a: SceneAnimator): void {
     local[14] /= s;
   }
   for (let r = 0; r < 3; r++) {
-    orbit[r] *= ax;
-    orbit[4 + r] *= ay;
-    orbit[8 + r] *= az;
+    orbit[r] *= axes[0];
+    orbit[4 + r] *= axes[1];
+    orbit[8 + r] *= axes[2];
   }
   o.setFixedWorldTransform(orbit);
   o.setFixedLocalTransform(local);

@@ -8,11 +8,13 @@ import type { Animation } from './Animation';
 import type { AnimatedObject } from './AnimatedObject';
 import { CurveArgument, curveArguments, type AnimatedProperty } from './AnimatedProperty';
 import { ClipTime, setClipTime } from './clipTime';
+import { setAxisLengths } from './axisLengths';
 import type { AnimatedFogParameters, SceneAnimator } from './SceneAnimator';
 
 const world = Matrix.identity();
 const vector = new Float32Array(4);
 const colour = new Float32Array(3);
+const axes = new Float64Array(3);
 /** One light setting at a time; doubles, so that values reach the light unrounded. */
 const shape = new Float64Array(1);
 /**
@@ -114,8 +116,8 @@ export function poseMeshes(a: SceneAnimator, clip: Animation, deform: boolean): 
  * factor (1 for a degenerate matrix, which is left alone).
  */
 function toUnitAxes(m: Float32Array): number {
-  // Math.hypot takes its arguments as a list, which a per-frame path cannot afford.
-  const u = 0.5 * (Math.sqrt(m[0] * m[0] + m[1] * m[1] + m[2] * m[2]) + Math.sqrt(m[4] * m[4] + m[5] * m[5] + m[6] * m[6]) + Math.sqrt(m[8] * m[8] + m[9] * m[9] + m[10] * m[10]));
+  setAxisLengths(axes, m);
+  const u = 0.5 * (axes[0] + axes[1] + axes[2]);
   if (!(u > 0) || !Number.isFinite(u)) return 1;
   for (let col = 0; col < 12; col += 4) {
     m[col] /= u;
