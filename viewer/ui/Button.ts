@@ -3,7 +3,7 @@
 import { ControlRect } from './ControlRect';
 import type { GUIRegion } from './GUIRegion';
 import type { GUIScreen } from './GUIScreen';
-import { onHover, px } from './overlayElements';
+import { onHover, placeBox } from './overlayElements';
 
 export class Button {
   readonly controlRect: ControlRect;
@@ -134,9 +134,5 @@ export class Button {
 /** Pieces are placed in pixels: their edges must not scale with the screen. */
 function placePiece(piece: ControlRect, left: number, bottom: number, width: number, height: number): void {
   const style = piece.linkedControl?.style;
-  if (!style) return;
-  style.left = px(left);
-  style.bottom = px(bottom);
-  style.width = px(Math.max(0, width));
-  style.height = px(Math.max(0, height));
+  if (style) placeBox(style, left, bottom, Math.max(0, width), Math.max(0, height));
 }

@@ -98,11 +98,13 @@ export class ControlRect {
 
   showControl(visible: boolean): void {
     this.visible = visible;
-    if (this.linkedControl) this.linkedControl.style.display = visible ? 'block' : 'none';
+    const control = this.linkedControl;
+    if (control) control.style.display = visible ? 'block' : 'none';
   }
 
   setOpacity(opacity: number): void {
     this.opacity = opacity;
-    if (this.linkedControl) this.linkedControl.style.opacity = String(opacity);
+    const control = this.linkedControl;
+    if (control) control.style.opacity = String(opacity);
   }
 }

@@ -1,7 +1,7 @@
 // The widget kit's screen: the viewer's size in pixels and the picture set of the widgets.
 // It places the widgets' elements and owns the animation playback bar of the scene shown.
 import type { ControlRect } from './ControlRect';
-import { pictureSetFor, placed, px } from './overlayElements';
+import { pictureSetFor, placeBox, placed, px } from './overlayElements';
 import { PlaybackControls, type PlaybackAnimator } from './PlaybackControls';
 
 /** What the widgets need of the overlay: its input element, its menu box and the viewer. */
@@ -103,10 +103,12 @@ export class GUIScreen {
   updateElement(rect: ControlRect): void {
     const element = rect.linkedControl;
     if (!element) return;
-    const style = element.style;
-    style.left = px(this.left * (1 - rect.getScreenXPercent()));
-    style.bottom = px(this.bottom * (1 - rect.getScreenYPercent()));
-    style.width = px(this.width * rect.getScreenWidthPercent());
-    style.height = px(this.height * rect.getScreenHeightPercent());
+    placeBox(
+      element.style,
+      this.left * (1 - rect.getScreenXPercent()),
+      this.bottom * (1 - rect.getScreenYPercent()),
+      this.width * rect.getScreenWidthPercent(),
+      this.height * rect.getScreenHeightPercent(),
+    );
   }
 }

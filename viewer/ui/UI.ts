@@ -326,14 +326,11 @@ export class UI {
     const layout = this.decideLayout();
     this.createStripLabels();
 
+    // The title block starts shown.
     this.sigCluster = new TitleBlock(this.viewer.scene?.metaData, layout);
-    this.sigCluster.active = true;
     this.add(this.sigCluster.element);
 
-    this.helpOverlay = new HelpOverlay(layout, () => {
-      this.helpOverlay?.toggle();
-      this.refreshUI();
-    });
+    this.helpOverlay = new HelpOverlay(layout, () => this.toggleHelp());
     this.add(this.helpOverlay.element);
     this.hideSigOnHelp = layout.narrow;
     this.hideSigOnStrips = true;
@@ -380,8 +377,7 @@ export class UI {
         this.stripData.toggleMenu();
         this.viewer.wake();
       }
-      this.helpOverlay?.toggle();
-      this.refreshUI();
+      this.toggleHelp();
     });
     return menu;
   }
@@ -464,6 +460,11 @@ export class UI {
   closePanels(): void {
     this.closeHelp();
     this.stripData.selectedStrip = this.stripData.STRIP_NONE;
+    this.refreshUI();
+  }
+
+  private toggleHelp(): void {
+    this.helpOverlay?.toggle();
     this.refreshUI();
   }
 

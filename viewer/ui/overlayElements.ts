@@ -107,6 +107,14 @@ export function pictureSetFor(pixelRatio: number): number {
   return pixelRatio > 2 ? 4 : pixelRatio > 1 ? 2 : 1;
 }
 
+/** Places a box in CSS pixels from its container's lower left corner. */
+export function placeBox(style: CSSStyleDeclaration, left: number, bottom: number, width: number, height: number): void {
+  style.left = px(left);
+  style.bottom = px(bottom);
+  style.width = px(width);
+  style.height = px(height);
+}
+
 export function px(value: number): string {
   return `${value}px`;
 }
