@@ -5,8 +5,7 @@
 import { copyFile, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
-import { shaderTablePlugin } from './shader-table.mjs';
-import { builtInModulusPlugin } from './signature-key.mjs';
+import { buildScriptTagBundle } from './script-tag-bundle.mjs';
 
 /** Page scripts: output name (beside the templates) -> TypeScript entry. */
 const pageScripts = {
@@ -65,20 +64,9 @@ function bundle(esbuild, root, entry, outfile) {
   });
 }
 
+// The same script-tag viewer as dist/orvane.js: this is the copy the app ships.
 function bundleViewer(esbuild, root, outfile) {
-  return esbuild.build({
-    absWorkingDir: root,
-    entryPoints: ['viewer/global.ts'],
-    outfile,
-    bundle: true,
-    format: 'iife',
-    minify: true,
-    platform: 'browser',
-    target: 'es2020',
-    loader: { '.hex': 'text', '.glsl': 'text' },
-    plugins: [shaderTablePlugin.esbuild(), builtInModulusPlugin(root)],
-    logLevel: 'warning',
-  });
+  return buildScriptTagBundle({ esbuild, root, outfile });
 }
 
 /** Drawn at 4x the size the page shows it, so it stays sharp on dense screens. */

@@ -4,6 +4,7 @@ import * as esbuild from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildScriptTagBundle } from './script-tag-bundle.mjs';
 import { shaderTablePlugin } from './shader-table.mjs';
 import { builtInModulusPlugin } from './signature-key.mjs';
 import { root } from './setup.mjs';
@@ -13,11 +14,9 @@ const dist = join(root, 'dist');
 const plugins = [shaderTablePlugin.esbuild(), builtInModulusPlugin(root)];
 const loader = { '.hex': 'text', '.glsl': 'text' };
 
-const viewerBuilds = [
-  // The script tag build: installs a fresh global `orvane` each time it is loaded.
-  { entryPoints: ['viewer/global.ts'], outfile: 'dist/orvane.js', format: 'iife', minify: true, platform: 'browser' },
-  { entryPoints: ['viewer/index.ts'], outfile: 'dist/esm/orvane.mjs', format: 'esm', platform: 'browser' },
-];
+// The ES module build for npm users; the script-tag build (which installs a fresh global
+// `orvane` each time it is loaded) has a pipeline of its own.
+const moduleBuild = { entryPoints: ['viewer/index.ts'], outfile: 'dist/esm/orvane.mjs', format: 'esm', platform: 'browser' };
 
 // Node programs: dependencies stay in node_modules.
 const nodePrograms = {
@@ -30,7 +29,7 @@ const nodePrograms = {
 async function main() {
   rmSync(dist, { recursive: true, force: true });
   const common = { bundle: true, sourcemap: true, logLevel: 'warning', plugins, loader, absWorkingDir: root, target: 'es2020' };
-  const jobs = viewerBuilds.map((b) => esbuild.build({ ...common, ...b }));
+  const jobs = [esbuild.build({ ...common, ...moduleBuild }), buildScriptTagBundle({ esbuild, root, outfile: 'dist/orvane.js', sourcemap: true })];
   for (const [outfile, entry] of Object.entries(nodePrograms)) {
     if (!existsSync(join(root, entry))) continue;
     jobs.push(
