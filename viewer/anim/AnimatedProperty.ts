@@ -245,27 +245,26 @@ export class AnimatedProperty {
    */
   private setUpSpline(s: number, host: KeyFrameHost): void {
     const n = this.numKeyframes;
-    const k1 = this.splineKF1;
-    const k2 = this.splineKF2;
+    const k0 = this.splineKF0, k1 = this.splineKF1, k2 = this.splineKF2, k3 = this.splineKF3;
     spline[SPLINE_POSITION] = this.lastFramePercent;
     this.fillSplineKey(k1, s - 1, host);
     this.fillSplineKey(k2, s, host);
-    if (s + 1 < n) this.fillSplineKey(this.splineKF3, s + 1, host);
-    else setEndKey(this.splineKF3, k2.frameIndex + 1, k1);
+    if (s + 1 < n) this.fillSplineKey(k3, s + 1, host);
+    else setEndKey(k3, k2.frameIndex + 1, k1);
     if (s >= 2) {
-      this.fillSplineKey(this.splineKF0, s - 2, host);
+      this.fillSplineKey(k0, s - 2, host);
       return;
     }
     if (k1.frameIndex !== 0) {
-      setEndKey(this.splineKF0, k1.frameIndex - 1, k2);
+      setEndKey(k0, k1.frameIndex - 1, k2);
       return;
     }
     // Frame numbers are unsigned in the file, so the start key stays at 0 and the segment
     // moves up one frame instead: same spacing, same curve.
-    setEndKey(this.splineKF0, 0, k2);
+    setEndKey(k0, 0, k2);
     k1.frameIndex += 1;
     k2.frameIndex += 1;
-    this.splineKF3.frameIndex += 1;
+    k3.frameIndex += 1;
     spline[SPLINE_POSITION] += 1;
   }
 
@@ -292,12 +291,13 @@ export class AnimatedProperty {
   /** `evaluateCurve` from the spline's position to its value, both in the shared `spline`. */
   private evaluateSpline(): void {
     const p = spline[SPLINE_POSITION];
-    const x0 = this.splineKF0.frameIndex, y0 = this.splineKF0.value;
-    const x1 = this.splineKF1.frameIndex, y1 = this.splineKF1.value;
-    const x2 = this.splineKF2.frameIndex, y2 = this.splineKF2.value;
-    const x3 = this.splineKF3.frameIndex, y3 = this.splineKF3.value;
-    const w1 = this.splineKF1.weighOut;
-    const w2 = this.splineKF2.weighIn;
+    const k0 = this.splineKF0, k1 = this.splineKF1, k2 = this.splineKF2, k3 = this.splineKF3;
+    const x0 = k0.frameIndex, y0 = k0.value;
+    const x1 = k1.frameIndex, y1 = k1.value;
+    const x2 = k2.frameIndex, y2 = k2.value;
+    const x3 = k3.frameIndex, y3 = k3.value;
+    const w1 = k1.weighOut;
+    const w2 = k2.weighIn;
     const xA = x1 - (x2 - x0);
     const yA = y1 - (y2 - y0) * w1;
     const xB = x2 + (x3 - x1);

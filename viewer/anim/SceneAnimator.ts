@@ -140,10 +140,7 @@ export class SceneAnimator {
     if (this.paused) {
       this.rebaseClock();
       this.refreshTransformsOnly();
-      const view = this.scene.view;
-      view.saveResetView();
-      view.updateProjection();
-      view.updateView();
+      cameras.settleView(this.scene.view);
       return;
     }
     if (this.lockPlayback) this.rebaseClock();

@@ -80,9 +80,14 @@ export function setViewFromSelectedCamera(a: SceneAnimator): void {
   u.nearPlane = v.nearPlane;
   u.fov = v.fov;
   u.limits = v.limits;
-  u.saveResetView();
-  u.updateProjection();
-  u.updateView();
+  settleView(u);
+}
+
+/** The view's state becomes the one it resets to, and its matrices follow it. */
+export function settleView(view: View): void {
+  view.saveResetView();
+  view.updateProjection();
+  view.updateView();
 }
 
 export function resetCustomView(a: SceneAnimator): void {
