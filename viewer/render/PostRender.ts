@@ -455,19 +455,20 @@ export class PostRender {
       return;
     }
     const gl = this.gl;
-    const [texture0, texture1] = this.bloomTextures;
-    const [target0, target1] = this.bloomTargets;
+    // Indexed, not destructured: taking a list apart runs an iterator, garbage every frame.
+    const textures = this.bloomTextures;
+    const targets = this.bloomTargets;
     gl.disable(gl.BLEND);
-    target1.bind();
+    targets[1].bind();
     if (shrink.bind()) {
       input.bind(shrink.samplers.tInput);
       this.fillScreen(shrink.attribs.vCoord);
     }
     if (!bloom.bind()) return;
     this.fillVerticalTaps(input.desc.width / input.desc.height);
-    this.blurPass(bloom, target0, texture1, this.horizontalTaps);
-    this.blurPass(bloom, target1, texture0, this.verticalTaps);
-    this.bloomResult = texture1;
+    this.blurPass(bloom, targets[0], textures[1], this.horizontalTaps);
+    this.blurPass(bloom, targets[1], textures[0], this.verticalTaps);
+    this.bloomResult = textures[1];
   }
 
   /** The post program's uniforms for the canvas size, into `params`. */
