@@ -1,8 +1,8 @@
 // Embeds every GLSL file under src/shader/ into the viewer at build time, so the
 // shader table lives in memory and no shader source is fetched at run time. The sources
-// go in without comments, indentation and blank lines (a third of the download); each
-// remaining statement keeps a line of its own, so a compiler message and the numbered
-// listing of the verbose setting still point at readable code.
+// go in without comments, indentation, blank lines and the spaces around operators (a third
+// of the download); each remaining statement keeps a line of its own, so a compiler message
+// and the numbered listing of the verbose setting still point at readable code.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,13 +13,55 @@ const RESOLVED_ID = '\0' + MODULE_ID;
 export const shaderDir = join(repositoryRoot(dirname(fileURLToPath(import.meta.url))), 'src', 'shader');
 
 /**
- * The source without comments, with each line trimmed and its inner runs of blank space
- * made one space, and without empty lines. Preprocessor lines stay lines of their own, as
+ * The source without comments, with each line trimmed, without empty lines, and each line
+ * tightened: no blank space where the tokens on both sides stay apart without it, and float
+ * literals in their shortest exact spelling. Preprocessor lines stay lines of their own, as
  * the language needs; a comment between two tokens still separates them.
  */
 export function minifyGlsl(source) {
   const lines = withoutComments(source).split('\n');
-  return lines.map((line) => line.trim().replace(/[ \t\r\f\v]+/g, ' ')).filter((line) => line !== '').join('\n') + '\n';
+  return lines.map((line) => tightenLine(line.trim().replace(/[ \t\r\f\v]+/g, ' '))).filter((line) => line !== '').join('\n') + '\n';
+}
+
+/**
+ * Statements are tightened whole. Of the directives only `#define` is, after its head: a
+ * function-like macro's name must stay directly before its `(`, and one space must stay
+ * between the head and the replacement, or `#define A (x)` would become a macro taking x.
+ * The other directives keep their text, since the preprocessor reads them on its own terms.
+ */
+function tightenLine(line) {
+  if (!line.startsWith('#')) return tightenText(line);
+  const define = /^#\s*define\s+([A-Za-z_]\w*)(\([^)]*\))?(?:\s+(.*))?$/.exec(line);
+  if (!define) return line;
+  const [, name, params, body] = define;
+  const head = `#define ${name}${params ? tightenText(params) : ''}`;
+  return body ? `${head} ${tightenText(body)}` : head;
+}
+
+/** Characters that run together into one word or number token. */
+const wordChar = /[A-Za-z0-9_.]/;
+
+/** Operator pairs that run together into one longer token (`a - -b` is no `a--b`). */
+const joiningPairs = new Set(['++', '--', '+=', '-=', '*=', '/=', '%=', '<=', '>=', '==', '!=', '&&', '||', '^^', '&=', '|=', '^=', '<<', '>>', '//', '/*']);
+
+function tightenText(text) {
+  const spaced = text.replace(/ +/g, (space, at, whole) => {
+    const before = whole[at - 1] ?? '';
+    const after = whole[at + space.length] ?? '';
+    const keep = (wordChar.test(before) && wordChar.test(after)) || joiningPairs.has(before + after);
+    return keep ? ' ' : '';
+  });
+  return spaced.replace(floatLiteral, shortestFloat);
+}
+
+/** A float literal with a decimal point, standing alone (not part of a name like `tex2.0`). */
+const floatLiteral = /(?<![\w.])(\d+)\.(\d*)([eE][+-]?\d+)?(?![\w.])/g;
+
+/** `0.0` → `0.`, `1.50` → `1.5`, `0.25` → `.25`: the same value in fewer characters. */
+function shortestFloat(_, whole, fraction, exponent = '') {
+  const digits = fraction.replace(/0+$/, '');
+  const integer = whole.replace(/^0+(?=\d)/, '');
+  return `${integer === '0' && digits !== '' ? '' : integer}.${digits}${exponent}`;
 }
 
 /** Line comments end at the line feed, which stays; block comments become one space, or their line feeds. */
