@@ -4,7 +4,7 @@ import { settings } from '../shell/settings';
 import { Button } from './Button';
 import { ControlRect } from './ControlRect';
 import type { GUIScreen } from './GUIScreen';
-import { image, insertWhenReachable, overlayFont, pictureURL, placed } from './overlayElements';
+import { clickable, image, insertWhenReachable, overlayFont, pictureURL, placed } from './overlayElements';
 
 export class GUIRegion {
   readonly controlRect: ControlRect;
@@ -56,8 +56,7 @@ export class GUIRegion {
       outline: 'none',
       zIndex: '2',
       whiteSpace: 'nowrap',
-      cursor: 'pointer',
-      pointerEvents: 'auto',
+      ...clickable,
       opacity: String(opacity),
     });
     this.contents?.appendChild(label);

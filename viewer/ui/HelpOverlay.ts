@@ -1,8 +1,8 @@
 // The help panel: one card per gesture, the viewer maker's title picture and address link.
 // The panel lets the pointer through except on its close button and links.
 import { settings } from '../shell/settings';
-import { controlClass, prefersReducedMotion } from './accessibility';
-import { element, image, newWindowLink, onHover, overlayFont, pictureURL, placed, px, setAttributes, type Style } from './overlayElements';
+import { controlClass, keyboardFocus, prefersReducedMotion } from './accessibility';
+import { clickable, element, image, newWindowLink, onHover, overlayFont, pictureURL, placed, px, setAttributes, type Style } from './overlayElements';
 import { readableBacking } from './TitleBlock';
 import { pick, sizePx, sizes, type OverlayLayout } from './overlayLayout';
 
@@ -45,19 +45,19 @@ export class HelpOverlay {
     });
     setAttributes(this.element, { role: 'dialog', 'aria-label': 'Help' });
 
+    const closeSize = sizePx('closeSize', layout);
     const close = placed('button', {
       right: sizePx('closeRight', layout),
       top: sizePx('closeTop', layout),
-      width: sizePx('closeSize', layout),
-      height: sizePx('closeSize', layout),
+      width: closeSize,
+      height: closeSize,
       padding: '0',
       border: 'none',
       background: 'transparent',
       color: 'white',
       fontWeight: 'bold',
       fontSize: `${pick(sizes.closeFont, layout)}pt`,
-      cursor: 'pointer',
-      pointerEvents: 'auto',
+      ...clickable,
     });
     close.textContent = 'x';
     close.setAttribute('aria-label', 'Close help');
@@ -118,11 +118,8 @@ export class HelpOverlay {
       this.element.append(...this.contents);
       this.element.style.display = 'block';
       // Opened from the keyboard, the panel takes the focus, as a dialog does.
-      const focused = document.activeElement;
-      if (focused instanceof HTMLElement && focused.matches(':focus-visible')) {
-        this.opener = focused;
-        this.close.focus();
-      }
+      this.opener = keyboardFocus();
+      if (this.opener) this.close.focus();
     }
     this.active = !this.active;
   }

@@ -1,7 +1,7 @@
 // The overlay's menu: picture buttons stacked downwards from the menu box. The box's
 // contents element also receives the playback bar's widgets.
 import { activatable } from './accessibility';
-import { listen, pictureURL, placed, px, reachablePicture } from './overlayElements';
+import { covering, listen, pictureURL, placed, px, reachablePicture } from './overlayElements';
 import { pick, sizePx, sizes, type OverlayLayout } from './overlayLayout';
 
 export class MenuCluster {
@@ -25,7 +25,7 @@ export class MenuCluster {
       width: sizePx('menuWidth', layout),
       height: sizePx('menuHeight', layout),
     });
-    this.contents = placed('div', { left: '0px', top: '0px', width: '100%', height: '100%' }, this.element);
+    this.contents = placed('div', covering, this.element);
     const small = { ...layout, large: false };
     this.smallBoxCorner = {
       x: pick(sizes.menuRight, layout) + pick(sizes.menuWidth, layout) - pick(sizes.menuRight, small) - pick(sizes.menuWidth, small),

@@ -3,7 +3,7 @@
 // ever placed as text.
 import { settings } from '../shell/settings';
 import { activatable, controlClass } from './accessibility';
-import { element, listen, newWindowLink, onHover, openInNewWindow, overlayFont, pictureURL, placed, reachablePicture } from './overlayElements';
+import { clickable, element, listen, newWindowLink, onHover, openInNewWindow, overlayFont, pictureURL, placed, reachablePicture } from './overlayElements';
 import { sizePx, type OverlayLayout } from './overlayLayout';
 import { sanitize, sanitizeURL } from './sanitize';
 
@@ -94,8 +94,7 @@ export class TitleBlock {
     const box = placed('div', {
       right: sizePx('logoRight', layout),
       top: sizePx('logoTop', layout),
-      cursor: 'pointer',
-      pointerEvents: 'auto',
+      ...clickable,
     }, this.element);
     box.title = logoName;
     const size = sizePx('logoSize', layout);

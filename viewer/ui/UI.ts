@@ -4,12 +4,12 @@
 import { FullScreen } from '../shell/FullScreen';
 import { Network } from '../shell/Network';
 import { settings } from '../shell/settings';
-import { activatable, installFocusStyle, prefersReducedMotion, statusRegion } from './accessibility';
+import { activatable, installFocusStyle, keyboardFocus, prefersReducedMotion, statusRegion } from './accessibility';
 import { boxBlur5 } from './boxBlur';
 import { GUIScreen } from './GUIScreen';
 import { HelpOverlay } from './HelpOverlay';
 import { MenuCluster } from './MenuCluster';
-import { element, image, lineBreak, newWindowLink, onHover, overlayFont, pictureSetFor, pictureURL, placed, px, whenReachable } from './overlayElements';
+import { covering, element, image, lineBreak, newWindowLink, onHover, overlayFont, pictureSetFor, pictureURL, placed, px, whenReachable } from './overlayElements';
 import { narrowWidth, type OverlayLayout } from './overlayLayout';
 import { sanitize, sanitizeURL } from './sanitize';
 import type { StripData } from './StripData';
@@ -193,19 +193,19 @@ export class UI {
     if (!(current instanceof HTMLCanvasElement)) return;
     const context = current.getContext('2d');
     if (!context) return;
-    const scale = current.height / picture.height;
-    const drawnWidth = picture.width * scale;
-    context.drawImage(picture, (current.width - drawnWidth) / 2, 0, drawnWidth, current.height);
+    const { width: surfaceWidth, height: surfaceHeight } = current;
+    const drawnWidth = picture.width * (surfaceHeight / picture.height);
+    context.drawImage(picture, (surfaceWidth - drawnWidth) / 2, 0, drawnWidth, surfaceHeight);
     let pixels: ImageData;
     try {
-      pixels = context.getImageData(0, 0, current.width, current.height);
+      pixels = context.getImageData(0, 0, surfaceWidth, surfaceHeight);
     } catch {
       // A picture from another origin cannot be read back: it stays unblurred.
       return;
     }
-    const scratch = new Uint32Array(current.width * current.height * 3);
-    boxBlur5(pixels.data, current.width, current.height, scratch);
-    boxBlur5(pixels.data, current.width, current.height, scratch);
+    const scratch = new Uint32Array(surfaceWidth * surfaceHeight * 3);
+    boxBlur5(pixels.data, surfaceWidth, surfaceHeight, scratch);
+    boxBlur5(pixels.data, surfaceWidth, surfaceHeight, scratch);
     context.putImageData(pixels, 0, 0);
   }
 
@@ -250,7 +250,7 @@ export class UI {
   }
 
   private gradientSurface(): HTMLCanvasElement {
-    const surface = placed('canvas', { left: '0px', top: '0px', width: '100%', height: '100%' });
+    const surface = placed('canvas', covering);
     const height = this.viewer.mobile ? previewHeight.mobile : previewHeight.desktop;
     const { width: shownWidth, height: shownHeight } = this.container;
     const aspect = shownHeight > 0 ? shownWidth / shownHeight : 1;
@@ -450,8 +450,7 @@ export class UI {
 
   /** Bands opened from the keyboard take the focus on their first label, as a menu would. */
   private focusBandsFromKeyboard(): void {
-    const focused = document.activeElement;
-    if (!(focused instanceof HTMLElement) || !focused.matches(':focus-visible') || !this.bandsShown()) return;
+    if (!keyboardFocus() || !this.bandsShown()) return;
     this.animateStrips();
     this.stripText[0]?.focus();
   }

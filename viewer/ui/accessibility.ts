@@ -45,6 +45,12 @@ export function activatable(control: HTMLElement, name: string, action: () => vo
   });
 }
 
+/** The element that has the focus, when it came there from the keyboard (it shows a focus ring). */
+export function keyboardFocus(): HTMLElement | null {
+  const focused = document.activeElement;
+  return focused instanceof HTMLElement && focused.matches(':focus-visible') ? focused : null;
+}
+
 let motionQuery: MediaQueryList | null | undefined;
 
 /** Whether the person asked for less motion; read from one media query list kept for the page. */

@@ -4,6 +4,12 @@ import { settings } from '../shell/settings';
 
 export type Style = Partial<Record<keyof CSSStyleDeclaration, string>>;
 
+/** An element that covers its container whole. */
+export const covering: Style = { left: '0px', top: '0px', width: '100%', height: '100%' };
+
+/** A control the pointer acts on, also inside a layer that lets the pointer through. */
+export const clickable: Style = { cursor: 'pointer', pointerEvents: 'auto' };
+
 /** The overlay's one typeface. */
 export const overlayFont = 'Arial, sans-serif';
 
