@@ -14,6 +14,7 @@ import type { Texture } from '../gpu/Texture';
 import type { FloorLights } from './ShadowFloor';
 import { clamp, finiteOr } from './numbers';
 import { drawFullScreen, fullScreenTriangleBuffer } from './vertexArrays';
+import { setMatrix } from './uniforms';
 
 /** The `fog` object of the scene description. The animator writes the run-time keys while a clip plays. */
 export interface FogDesc {
@@ -196,7 +197,7 @@ export class Fog {
     const desc = this.desc;
     gl.uniform3fv(params.uDepthToZ, this.depthToZ);
     gl.uniform4fv(params.uUnproject, this.unproject);
-    gl.uniformMatrix4fv(params.uInvViewMatrix, false, this.cameraRotation);
+    setMatrix(gl, params.uInvViewMatrix, this.cameraRotation);
     gl.uniform1f(params.uFogInvDistance, fogInvDistance(positiveOr(desc.distance, FOG_DEFAULTS.distance), this.unitScale));
     gl.uniform1f(params.uFogOpacity, finiteOr(desc.opacity, 0) * (1 - scene.stripData.activeFade()));
     gl.uniform1f(params.uFogDispersion, 1 - finiteOr(desc.dispersion, FOG_DEFAULTS.dispersion));
@@ -205,7 +206,7 @@ export class Fog {
     gl.uniform1f(params.uFogIllum, clampColour(illumination));
     // Materials and the backdrop evaluate the sky's harmonics at sky-space directions,
     // which the light rotation makes of world directions; the fog agrees with them.
-    gl.uniformMatrix4fv(params.uLightMatrix, false, this.skyRotation);
+    setMatrix(gl, params.uLightMatrix, this.skyRotation);
   }
 
   private drawSky(scene: FogScene, depthTexture: Texture): void {
@@ -277,7 +278,7 @@ export class Fog {
     for (let k = 0; k < 16; k++) projection[k] = lights.finalTransformBuffer[16 * i + k];
     Matrix.mul(projection, projection, lights.matrix);
     Matrix.mul(projection, projection, this.sceneToWorld);
-    gl.uniformMatrix4fv(params.uShadowProj, false, projection);
+    setMatrix(gl, params.uShadowProj, projection);
     scene.shadow.bindDepthTexture(shader.samplers.uShadowMap, i);
     const post = scene.postRender;
     gl.uniform1f(params.uDitherOffset, post.sampleCount > 1 ? post.currentSample() / post.sampleCount : 0);

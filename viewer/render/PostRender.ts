@@ -9,6 +9,7 @@ import type { Shader } from '../gpu/Shader';
 import { clamp, finiteOr } from './numbers';
 import { drawFullScreen, fullScreenTriangleBuffer } from './vertexArrays';
 import { arrayTexture, blackTexture, firstDrawableTarget, hasSize, linearHalfFloat, plainTarget, releaseTarget } from './renderTargets';
+import { setVector } from './uniforms';
 
 /** The `post` object of the main camera. */
 export interface PostDesc {
@@ -503,12 +504,4 @@ export class PostRender {
     this.tapsAspect = aspect;
     for (let i = 0; i < this.verticalTaps.length; i += 4) this.verticalTaps[i + 1] = this.horizontalTaps[i] * aspect;
   }
-}
-
-/** Sets a vector uniform of two, three or four floats, by the length of the vector. */
-function setVector(gl: WebGLRenderingContext, location: WebGLUniformLocation | null | undefined, v: Float32Array): void {
-  if (!location) return;
-  if (v.length === 2) gl.uniform2fv(location, v);
-  else if (v.length === 3) gl.uniform3fv(location, v);
-  else gl.uniform4fv(location, v);
 }

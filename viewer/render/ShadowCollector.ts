@@ -9,6 +9,7 @@ import { MAX_SHADOW_CASTERS } from './Lights';
 import type { SamplerSlot, Shader } from '../gpu/Shader';
 import type { MeshRenderable } from './MeshRenderable';
 import { arrayTexture } from './renderTargets';
+import { setMatrix } from './uniforms';
 
 /** What the map redraw reads of the scene. */
 export interface ShadowScene {
@@ -104,8 +105,8 @@ export class ShadowCollector {
     const gl = this.gl;
     const params = shader.params;
     const { vPosition, vTexCoord } = shader.attribs;
-    gl.uniformMatrix4fv(params.uViewProjection, false, this.lightTransform);
-    gl.uniformMatrix4fv(params.uMeshTransform, false, identity);
+    setMatrix(gl, params.uViewProjection, this.lightTransform);
+    setMatrix(gl, params.uMeshTransform, identity);
     if (alphaTested) gl.uniform2f(params.uUVOffset, 0, 0);
     const renderables = scene.meshRenderables;
     for (let i = 0; i < renderables.length; i++) {
@@ -119,7 +120,7 @@ export class ShadowCollector {
           this.uvOffset[1] = material.vOffset;
           gl.uniform2fv(params.uUVOffset, this.uvOffset);
         }
-        gl.uniformMatrix4fv(params.uMeshTransform, false, renderable.mesh.displayMatrix);
+        setMatrix(gl, params.uMeshTransform, renderable.mesh.displayMatrix);
       }
       if (alphaTested) renderable.drawAlphaShadow(vPosition, vTexCoord);
       else renderable.drawShadow(vPosition);

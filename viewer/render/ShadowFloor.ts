@@ -7,6 +7,7 @@ import type { Shader } from '../gpu/Shader';
 import type { ShadowCollector } from './ShadowCollector';
 import { finiteOr } from './numbers';
 import { drawTriangles, staticBuffer } from './vertexArrays';
+import { setMatrix } from './uniforms';
 
 /** The `shadowFloor` object of the scene description. */
 export interface ShadowFloorDesc {
@@ -98,8 +99,8 @@ export class ShadowFloor {
     Matrix.mul(this.mvp, scene.view.viewMatrix, this.transform);
     Matrix.mul(this.mvp, scene.view.projectionMatrix, this.mvp);
     Matrix.mul(this.modelSky, scene.lights.matrix, this.transform);
-    gl.uniformMatrix4fv(params.uModelViewProjectionMatrix, false, this.mvp);
-    gl.uniformMatrix4fv(params.uModelSkyMatrix, false, this.modelSky);
+    setMatrix(gl, params.uModelViewProjectionMatrix, this.mvp);
+    setMatrix(gl, params.uModelSkyMatrix, this.modelSky);
     if (this.lightCount > 0) this.setLights(scene);
     gl.uniform3fv(params.uShadowCatcherParams, this.catcherParams);
 
@@ -126,8 +127,8 @@ export class ShadowFloor {
     gl.uniform2fv(params.uShadowKernelRotation, this.kernelRotations[scene.postRender.currentSample() & 3]);
     if (this.shadowCount === 0) return;
     gl.uniform2fv(params.uShadowMapSize, this.mapSize);
-    gl.uniformMatrix4fv(params.uShadowMatrices, false, lights.finalTransformBuffer);
-    gl.uniformMatrix4fv(params.uInvShadowMatrices, false, lights.inverseTransformBuffer);
+    setMatrix(gl, params.uShadowMatrices, lights.finalTransformBuffer);
+    setMatrix(gl, params.uInvShadowMatrices, lights.inverseTransformBuffer);
     gl.uniform4fv(params.uShadowTexelPadProjections, lights.shadowTexelPadProjections);
     const samplers = this.shader.samplers;
     for (let i = 0; i < DEPTH_SAMPLERS.length; i++) this.shadow.bindDepthTexture(samplers[DEPTH_SAMPLERS[i]], i);

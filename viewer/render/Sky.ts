@@ -11,6 +11,7 @@ import { Shader } from '../gpu/Shader';
 import { finiteOr } from './numbers';
 import { drawFullScreen, fullScreenTriangleBuffer, pointAttribute, releaseAttribute, staticBuffer } from './vertexArrays';
 import { arrayTexture, blackTexture, firstDrawableTarget, linearHalfFloat, plainTarget, type RenderTarget } from './renderTargets';
+import { setMatrix } from './uniforms';
 
 /** The `sky` object of the scene description. */
 export interface SkyDescription {
@@ -278,10 +279,6 @@ export class Sky {
 }
 
 const IDENTITY = Matrix.identity();
-
-function setMatrix(gl: WebGLRenderingContext, location: WebGLUniformLocation | null | undefined, m: ReadonlyNumberArray): void {
-  gl.uniformMatrix4fv(location ?? null, false, m as Float32List);
-}
 
 /** Copies as many finite numbers as fit; the rest stay 0. */
 function copyNumbers(out: Float32Array, values: unknown): Float32Array {
