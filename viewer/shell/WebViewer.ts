@@ -408,7 +408,6 @@ export class WebViewer {
     const playing = !!animator && !animator.paused;
     if (this.sleepCounter > 0 || this.ui.animating() || playing || this.stripData.animationActive) {
       this.drawFrame(scene);
-      this.requestFrame(this.updateStep);
     }
     if (playing) scene.postRender.discardAAHistory();
     else this.sleepCounter--;
@@ -418,15 +417,16 @@ export class WebViewer {
     const scene = this.scene;
     if (!scene) return;
     this.drawFrame(scene);
-    this.requestFrame(this.updateStep);
     scene.postRender.discardAAHistory();
   }
 
+  /** One frame of the running viewer, and the request for the next. */
   private drawFrame(scene: Scene): void {
     this.stripData.update();
     this.ui.animate();
     scene.update();
     this.drawScene();
+    this.requestFrame(this.updateStep);
   }
 
   drawScene(): void {
