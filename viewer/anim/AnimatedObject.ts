@@ -59,6 +59,9 @@ type CurveField =
   | 'lightIllumProperty' | 'dispersionProperty' | 'visibleProperty' | 'spinProperty'
   | 'offsetUProperty' | 'offsetVProperty' | 'emissiveProperty';
 
+/** The object's curve fields, reached by name when they are bound. */
+type CurveFields = Record<CurveField, AnimatedProperty | null>;
+
 /** The curve names an object binds, with the field each one goes to. */
 const CURVE_FIELDS = new Map<string, CurveField>([
   ['Red', 'redProperty'],
@@ -185,7 +188,8 @@ export class AnimatedObject {
     this.pivot[2] = numberAt('pivotz', 0);
     if (!this.loadError && !Number.isFinite(this.animationLength)) this.loadError = 'its time span is not a finite number';
 
-    for (const field of CURVE_FIELDS.values()) this[field] = null;
+    const curveFields: CurveFields = this;
+    for (const field of CURVE_FIELDS.values()) curveFields[field] = null;
     const curves = Array.isArray(desc.animatedProperties) ? desc.animatedProperties : [];
     for (const curve of curves) this.addProperty(new AnimatedProperty(textOr(curve?.name, 'NONE')));
 
@@ -204,7 +208,8 @@ export class AnimatedObject {
   private addProperty(p: AnimatedProperty): void {
     this.animatedProperties.push(p);
     const field = CURVE_FIELDS.get(p.name);
-    if (field && (this[field] === null || LAST_CURVE_KEPT.has(p.name))) this[field] = p;
+    const curveFields: CurveFields = this;
+    if (field && (curveFields[field] === null || LAST_CURVE_KEPT.has(p.name))) curveFields[field] = p;
   }
 
   /**

@@ -238,8 +238,9 @@ export function updateFog(a: SceneAnimator, clip: Animation): void {
   if (!o || !fog) return;
   evaluateColour(o, fog.color);
   // The fog's record is a plain object, whose fractional fields are boxed when written.
+  const curves: FogCurves = o;
   for (let i = 0; i < FOG_CURVES.length; i++) {
-    const curve = o[FOG_CURVES[i][0]];
+    const curve = curves[FOG_CURVES[i][0]];
     const parameter = FOG_CURVES[i][1];
     if (curve) fog[parameter] = curve.evaluate(sceneCurve[CurveArgument.position], fog[parameter], o);
   }
@@ -253,6 +254,9 @@ const FOG_CURVES = [
   ['lightIllumProperty', 'lightIllum'],
   ['dispersionProperty', 'dispersion'],
 ] as const;
+
+/** The fog object's curves, reached by name. */
+type FogCurves = Record<(typeof FOG_CURVES)[number][0], AnimatedProperty | null>;
 
 /** The fog's parameter record, when the scene's fog has one that animation can write. */
 function fogParameters(fog: unknown): AnimatedFogParameters | null {
