@@ -195,7 +195,8 @@ export class Archive {
 /** The `decodedSizeLimit` setting, when it is a usable number of bytes. */
 function configuredLimit(): number | undefined {
   const value = settings.decodedSizeLimit;
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
+  // Number.isFinite is false for anything that is not a number.
+  return Number.isFinite(value) && (value as number) >= 0 ? value : undefined;
 }
 
 /** The longest string one code can stand for in a stream from a conforming encoder. */

@@ -169,7 +169,8 @@ function subMeshProblem(sub: SubMeshDesc, desc: MeshDesc): string | null {
 }
 
 function isCount(n: unknown): n is number {
-  return typeof n === 'number' && Number.isInteger(n) && n >= 0;
+  // Number.isInteger is false for anything that is not a number.
+  return Number.isInteger(n) && (n as number) >= 0;
 }
 
 function isRange(first: unknown, count: unknown, total: number): boolean {
@@ -177,7 +178,7 @@ function isRange(first: unknown, count: unknown, total: number): boolean {
 }
 
 function isTriple(v: unknown): v is number[] {
-  return Array.isArray(v) && v.length >= 3 && v.slice(0, 3).every((n) => typeof n === 'number' && Number.isFinite(n));
+  return Array.isArray(v) && v.length >= 3 && v.slice(0, 3).every(Number.isFinite);
 }
 
 /** A box corner as a point: x, y, z and 1. */

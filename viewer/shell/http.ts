@@ -39,7 +39,7 @@ function wholeFile<T>(
 /** The `downloadStallSeconds` setting when it is a usable number, else 30 s. */
 function stallMilliseconds(): number {
   const seconds = settings.downloadStallSeconds;
-  return 1000 * (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : 30);
+  return 1000 * (Number.isFinite(seconds) && (seconds as number) > 0 ? (seconds as number) : 30);
 }
 
 /**

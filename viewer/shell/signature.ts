@@ -120,5 +120,6 @@ export function jsonOfRecord(record: Uint8Array): unknown {
 }
 
 function isByte(value: unknown): boolean {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 255;
+  // Number.isInteger is false for anything that is not a number.
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 255;
 }
