@@ -17,10 +17,7 @@ export class KeyFrame {
 
   /** An empty key (frame 0, value 0, linear, weights 1), or a copy of `other`. */
   constructor(other?: KeyFrame) {
-    if (other) this.copyFrom(other);
-  }
-
-  copyFrom(other: KeyFrame): void {
+    if (!other) return;
     this.frameIndex = other.frameIndex;
     this.value = other.value;
     this.interpolation = other.interpolation;

@@ -136,7 +136,8 @@ export function updateUserCamera(a: SceneAnimator): void {
   clip.getWorldTransformAtTime(o.id, cameraWorld, false);
   const w = cameraWorld;
   setAxisLengths(axes, w);
-  const dx = w[12] - u.pivot[0], dy = w[13] - u.pivot[1], dz = w[14] - u.pivot[2];
+  const pivot = u.pivot;
+  const dx = w[12] - pivot[0], dy = w[13] - pivot[1], dz = w[14] - pivot[2];
   const distance = Math.sqrt(dx * dx + dy * dy + dz * dz);
   const behind = dx * w[8] + dy * w[9] + dz * w[10] <= 0;
 
@@ -144,9 +145,9 @@ export function updateUserCamera(a: SceneAnimator): void {
   Matrix.rotation(orbit, u.rotation[1] + (behind ? 180 : 0), Y_AXIS);
   Matrix.rotation(pitch, u.rotation[0], X_AXIS);
   Matrix.mul(orbit, orbit, pitch);
-  orbit[12] = u.pivot[0] + orbit[8] * distance;
-  orbit[13] = u.pivot[1] + orbit[9] * distance;
-  orbit[14] = u.pivot[2] + orbit[10] * distance;
+  orbit[12] = pivot[0] + orbit[8] * distance;
+  orbit[13] = pivot[1] + orbit[9] * distance;
+  orbit[14] = pivot[2] + orbit[10] * distance;
 
   // A camera at the root has no parent to undo: its local transform is its world one.
   if (o.parentIndex === o.id) Matrix.setIdentity(parentWorld);

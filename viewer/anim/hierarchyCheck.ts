@@ -11,9 +11,10 @@ const REACHES_ROOT = 2;
  */
 export function findHierarchyFault(objects: readonly AnimatedObject[]): string {
   const count = objects.length;
+  const outside = ', which is not an object of the clip';
   for (const o of objects) {
-    if (!isIndexIn(o.parentIndex, count)) return `object ${o.id} has parent ${o.parentIndex}, which is not an object of the clip`;
-    if (!isIndexIn(o.modelPartIndex, count)) return `object ${o.id} follows model part ${o.modelPartIndex}, which is not an object of the clip`;
+    if (!isIndexIn(o.parentIndex, count)) return `object ${o.id} has parent ${o.parentIndex}${outside}`;
+    if (!isIndexIn(o.modelPartIndex, count)) return `object ${o.id} follows model part ${o.modelPartIndex}${outside}`;
   }
   const state = new Uint8Array(count);
   for (let start = 0; start < count; start++) {
