@@ -16,19 +16,20 @@ export class Bounds {
 
   /** The union of the meshes' own boxes (meshes are not transformed; at load they stand at their rest place). */
   constructor(meshes: readonly BoundedMesh[]) {
+    const { min, max } = this;
     if (meshes.length === 0) {
       // The box a mesh gets when its description states none, so a scene reads the same
       // whether its only mesh lacks bounds or it has no mesh at all.
-      this.min.set(defaultMin);
-      this.max.set(defaultMax);
+      min.set(defaultMin);
+      max.set(defaultMax);
       return;
     }
-    this.min.fill(Infinity);
-    this.max.fill(-Infinity);
-    for (const mesh of meshes) {
+    min.fill(Infinity);
+    max.fill(-Infinity);
+    for (const { bounds } of meshes) {
       for (let axis = 0; axis < 3; axis++) {
-        this.min[axis] = Math.min(this.min[axis], mesh.bounds.min[axis]);
-        this.max[axis] = Math.max(this.max[axis], mesh.bounds.max[axis]);
+        min[axis] = Math.min(min[axis], bounds.min[axis]);
+        max[axis] = Math.max(max[axis], bounds.max[axis]);
       }
     }
   }
