@@ -1,7 +1,7 @@
 // The names of the layer-view bands, drawn along each band's right edge and moving with it;
 // the band shown over the whole view gets its name as a heading instead.
 import { activatable } from './accessibility';
-import { element, overlayFont, placed, type Style } from './overlayElements';
+import { element, overlayFont, placed, setAttributes, type Style } from './overlayElements';
 import { readableBacking } from './TitleBlock';
 
 /** What the labels read of the layer-view state. */
@@ -60,13 +60,13 @@ export class StripLabels {
     for (let i = 0; i < this.labels.length; i++) {
       const label = this.labels[i];
       const edge = state.strips[i];
-      if (single && i === state.selectedStrip) this.heading(label);
+      const chosen = single && i === state.selectedStrip;
+      if (chosen) this.heading(label);
       else this.alongEdge(label, angle, 0.5 + 0.5 * (edge - state.stripSlant));
       // Only labels on the view take part in keyboard order.
-      const onView = single ? i === state.selectedStrip : state.selectedStrip === state.STRIP_MENU;
+      const onView = single ? chosen : state.selectedStrip === state.STRIP_MENU;
       label.block.tabIndex = onView ? 0 : -1;
-      label.block.setAttribute('aria-hidden', String(!onView));
-      label.block.setAttribute('aria-pressed', String(single && i === state.selectedStrip));
+      setAttributes(label.block, { 'aria-hidden': String(!onView), 'aria-pressed': String(chosen) });
     }
   }
 

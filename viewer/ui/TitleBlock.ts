@@ -33,6 +33,11 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A metadata text as shown: without the characters that could open markup or script. */
+function cleanText(value: unknown): string {
+  return sanitize(text(value));
+}
+
 export class TitleBlock {
   readonly element: HTMLDivElement;
   /** Whether the title link is shown. */
@@ -52,9 +57,9 @@ export class TitleBlock {
     this.addLogo(layout);
 
     const meta = metaData ?? {};
-    let title = sanitize(text(meta.title));
-    const subtitle = sanitize(text(meta.subtitle));
-    const author = sanitize(text(meta.author));
+    let title = cleanText(meta.title);
+    const subtitle = cleanText(meta.subtitle);
+    const author = cleanText(meta.author);
     const link = sanitizeURL(text(meta.link));
     if (!title && !subtitle && !author) return;
     const titleGiven = title !== '';
@@ -79,12 +84,13 @@ export class TitleBlock {
 
   /** Hides the title link when shown and shows it when hidden; the logo stays. */
   toggle(): void {
-    if (this.divider && this.titleLink) {
+    const { divider, titleLink } = this;
+    if (divider && titleLink) {
       if (this.active) {
-        this.divider.remove();
-        this.titleLink.remove();
+        divider.remove();
+        titleLink.remove();
       } else {
-        this.element.append(this.divider, this.titleLink);
+        this.element.append(divider, titleLink);
       }
     }
     this.active = !this.active;

@@ -75,15 +75,12 @@ export function sceneKey(viewer: KeyboardHost, key: string, shift: boolean): boo
     else orbit(view, arrow[0] * orbitPixels, arrow[1] * orbitPixels);
     return true;
   }
+  const zoomSign = zoomKeys[key];
+  if (zoomSign) {
+    zoom(view, zoomSign * zoomAmount);
+    return true;
+  }
   switch (key) {
-    case '+':
-    case '=':
-      zoom(view, zoomAmount);
-      return true;
-    case '-':
-    case '_':
-      zoom(view, -zoomAmount);
-      return true;
     case '0':
     case 'Home':
       view.reset();
@@ -94,6 +91,9 @@ export function sceneKey(viewer: KeyboardHost, key: string, shift: boolean): boo
   }
   return false;
 }
+
+/** Plus zooms in, minus out; with or without shift, on either key of the pair. */
+const zoomKeys: Partial<Record<string, number>> = { '+': 1, '=': 1, '-': -1, _: -1 };
 
 /** The drag an arrow key stands for: dragging right turns the scene as the right arrow does. */
 const arrowDirections: Partial<Record<string, readonly [number, number]>> = {
