@@ -52,6 +52,23 @@ export const TEXEL_PAD_SCALE = 1 / 1024;
 /** The largest spot-cone coefficient kept: finite in single precision, far past any visible cone. */
 const SPOT_COEFFICIENT_LIMIT = 1e30;
 
+// Per-frame scratch of the update, shared by all light sets: updates run one at a time.
+const previousMatrix = Matrix.identity();
+const lightView = Matrix.identity();
+const projection = Matrix.identity();
+const finalTransform = Matrix.identity();
+const scratchMatrix = Matrix.identity();
+const corner = new Float32Array(4);
+const axisX = new Float32Array(3);
+const axisY = new Float32Array(3);
+const axisZ = new Float32Array(3);
+const lightPosition = new Float32Array(3);
+/** Near and far distance of the fitted volume. */
+const depthRange = new Float32Array(2);
+/** Per-axis extent of the scene box seen from the light. */
+const boxLo = new Float32Array(3);
+const boxHi = new Float32Array(3);
+
 export class Lights {
   count = 0;
   shadowCount = 0;
@@ -86,22 +103,6 @@ export class Lights {
   private readonly positionViews: Float32Array[] = [];
   private readonly directionViews: Float32Array[] = [];
   private readonly colorViews: Float32Array[] = [];
-
-  // Per-frame scratch.
-  private readonly previousMatrix = Matrix.identity();
-  private readonly lightView = Matrix.identity();
-  private readonly projection = Matrix.identity();
-  private readonly finalTransform = Matrix.identity();
-  private readonly scratchMatrix = Matrix.identity();
-  private readonly corner = new Float32Array(4);
-  private readonly axisX = new Float32Array(3);
-  private readonly axisY = new Float32Array(3);
-  private readonly axisZ = new Float32Array(3);
-  private readonly lightPosition = new Float32Array(3);
-  /** Near and far distance of the fitted volume. */
-  private readonly depthRange = new Float32Array(2);
-  private readonly lo = new Float32Array(3);
-  private readonly hi = new Float32Array(3);
 
   constructor(desc: LightsDescription | null | undefined, view: LightsView) {
     const d: LightsDescription = desc ?? {};
@@ -159,10 +160,10 @@ export class Lights {
    * optimiser does not inline is boxed, which would make garbage every frame.
    */
   update(view: LightsView, bounds: LightsBounds): void {
-    Matrix.copy(this.previousMatrix, this.matrix);
+    Matrix.copy(previousMatrix, this.matrix);
     this.buildRotation();
     let rotationChanged = false;
-    for (let i = 0; i < 16; i++) if (this.previousMatrix[i] !== this.matrix[i]) rotationChanged = true;
+    for (let i = 0; i < 16; i++) if (previousMatrix[i] !== this.matrix[i]) rotationChanged = true;
 
     for (let i = 0; i < this.count; i++) this.toSkySpace(i, view);
     for (let i = 0; i < this.shadowCount; i++) {
@@ -314,7 +315,7 @@ export class Lights {
   /** Fits caster i's light view and projection around the scene box, in sky space. */
   private fitShadowVolume(i: number, bounds: LightsBounds): void {
     this.buildLightView(i);
-    this.boxInLightView(bounds, this.lightView);
+    this.boxInLightView(bounds, lightView);
     if (this.spot[3 * i] > 0) this.fitSpotProjection(i);
     else this.fitOrthographicProjection(i);
     this.storeShadowTransforms(i);
@@ -322,8 +323,8 @@ export class Lights {
 
   /** Light view of caster i: looks along −d from its position, d the direction towards the light. */
   private buildLightView(i: number): void {
-    const p = this.lightPosition;
-    const d = this.axisZ;
+    const p = lightPosition;
+    const d = axisZ;
     for (let c = 0; c < 3; c++) {
       p[c] = this.positionBuffer[4 * i + c];
       d[c] = this.directionBuffer[3 * i + c];
@@ -331,8 +332,8 @@ export class Lights {
     // A light without a direction shines straight down rather than building a NaN matrix.
     if (d[0] === 0 && d[1] === 0 && d[2] === 0) d[1] = 1;
 
-    const x = this.axisX;
-    const y = this.axisY;
+    const x = axisX;
+    const y = axisY;
     // Straight up or down, the y axis is too close to the light's axis to span a plane with it.
     const straight = Math.abs(d[1]) > 0.99;
     y[0] = straight ? 1 : 0;
@@ -344,7 +345,7 @@ export class Lights {
     normalizeAt(y, 0);
 
     // Rows (x, −x·p), (y, −y·p), (d, −d·p), (0, 0, 0, 1), stored column by column.
-    const vl = this.lightView;
+    const vl = lightView;
     for (let c = 0; c < 3; c++) {
       vl[4 * c] = x[c];
       vl[4 * c + 1] = y[c];
@@ -359,13 +360,13 @@ export class Lights {
 
   /** A spot's frustum: its cone, ending at the box or at the light's range, whichever is nearer. */
   private fitSpotProjection(i: number): void {
-    const range = this.depthRange;
-    range[1] = Math.min(-this.lo[2], 1 / this.parameters[3 * i + 2]);
-    range[0] = Math.max(SPOT_NEAR_RATIO * range[1], -this.hi[2]);
-    openFlatExtents(this.lo, this.hi, range, true);
+    const range = depthRange;
+    range[1] = Math.min(-boxLo[2], 1 / this.parameters[3 * i + 2]);
+    range[0] = Math.max(SPOT_NEAR_RATIO * range[1], -boxHi[2]);
+    openFlatExtents(boxLo, boxHi, range, true);
     // Square, with the cone's full angle as vertical field of view.
     const tanHalfAngle = Math.tan((Math.PI / 180) * this.spot[3 * i] * 0.5);
-    const m = this.projection.fill(0);
+    const m = projection.fill(0);
     m[0] = 1 / tanHalfAngle;
     m[5] = m[0];
     m[10] = (range[1] + range[0]) / (range[0] - range[1]);
@@ -373,54 +374,51 @@ export class Lights {
     m[14] = (2 * range[1] * range[0]) / (range[0] - range[1]);
     // The map's full width at a point: 2 · tan(a/2) times its distance along the axis.
     const k = -2 * tanHalfAngle * TEXEL_PAD_SCALE;
-    const vl = this.lightView;
+    const vl = lightView;
     const pad = this.shadowTexelPadProjections;
     for (let c = 0; c < 4; c++) pad[4 * i + c] = vl[4 * c + 2] * k;
   }
 
   /** Other casters: the fitted box itself, seen along the light's direction. */
   private fitOrthographicProjection(i: number): void {
-    const lo = this.lo;
-    const hi = this.hi;
-    const range = this.depthRange;
-    range[0] = -hi[2];
-    range[1] = -lo[2];
-    openFlatExtents(lo, hi, range, false);
+    const range = depthRange;
+    range[0] = -boxHi[2];
+    range[1] = -boxLo[2];
+    openFlatExtents(boxLo, boxHi, range, false);
     // Left lo.x, right hi.x, bottom lo.y, top hi.y, near and far.
-    const m = this.projection.fill(0);
-    m[0] = 2 / (hi[0] - lo[0]);
-    m[5] = 2 / (hi[1] - lo[1]);
+    const m = projection.fill(0);
+    m[0] = 2 / (boxHi[0] - boxLo[0]);
+    m[5] = 2 / (boxHi[1] - boxLo[1]);
     m[10] = -2 / (range[1] - range[0]);
-    m[12] = -(hi[0] + lo[0]) / (hi[0] - lo[0]);
-    m[13] = -(hi[1] + lo[1]) / (hi[1] - lo[1]);
+    m[12] = -(boxHi[0] + boxLo[0]) / (boxHi[0] - boxLo[0]);
+    m[13] = -(boxHi[1] + boxLo[1]) / (boxHi[1] - boxLo[1]);
     m[14] = -(range[1] + range[0]) / (range[1] - range[0]);
     m[15] = 1;
     const pad = this.shadowTexelPadProjections;
     pad[4 * i] = 0;
     pad[4 * i + 1] = 0;
     pad[4 * i + 2] = 0;
-    pad[4 * i + 3] = Math.max(hi[0] - lo[0], hi[1] - lo[1]) * TEXEL_PAD_SCALE;
+    pad[4 * i + 3] = Math.max(boxHi[0] - boxLo[0], boxHi[1] - boxLo[1]) * TEXEL_PAD_SCALE;
   }
 
   /** Final = B · projection · light view, its inverse and the refresh flag of caster i. */
   private storeShadowTransforms(i: number): void {
-    const final = this.finalTransform;
-    Matrix.mul(final, CLIP_TO_MAP, Matrix.mul(this.scratchMatrix, this.projection, this.lightView));
+    const final = finalTransform;
+    Matrix.mul(final, CLIP_TO_MAP, Matrix.mul(scratchMatrix, projection, lightView));
     const at = 16 * i;
     for (let k = 0; k < 16; k++) {
       if (this.finalTransformBuffer[at + k] !== final[k]) this.shadowsNeedUpdate[i] = 1;
     }
-    Matrix.copyToBuffer(this.modelViewBuffer, at, this.lightView);
-    Matrix.copyToBuffer(this.projectionBuffer, at, this.projection);
+    Matrix.copyToBuffer(this.modelViewBuffer, at, lightView);
+    Matrix.copyToBuffer(this.projectionBuffer, at, projection);
     Matrix.copyToBuffer(this.finalTransformBuffer, at, final);
-    if (Matrix.invert(this.scratchMatrix, final)) Matrix.copyToBuffer(this.inverseTransformBuffer, at, this.scratchMatrix);
+    if (Matrix.invert(scratchMatrix, final)) Matrix.copyToBuffer(this.inverseTransformBuffer, at, scratchMatrix);
   }
 
   /** Per-axis extent (lo, hi) of the slightly enlarged scene box in sky space, seen from the light. */
   private boxInLightView(bounds: LightsBounds, vl: Float32Array): void {
-    const corner = this.corner;
-    this.lo.fill(Infinity);
-    this.hi.fill(-Infinity);
+    boxLo.fill(Infinity);
+    boxHi.fill(-Infinity);
     for (let k = 0; k < 8; k++) {
       corner[0] = (k & 1 ? bounds.max[0] : bounds.min[0]) * CORNER_SCALE;
       corner[1] = (k & 2 ? bounds.max[1] : bounds.min[1]) * CORNER_SCALE;
@@ -429,8 +427,8 @@ export class Lights {
       transform4(corner, 0, this.matrix);
       transform4(corner, 0, vl);
       for (let c = 0; c < 3; c++) {
-        if (corner[c] < this.lo[c]) this.lo[c] = corner[c];
-        if (corner[c] > this.hi[c]) this.hi[c] = corner[c];
+        if (corner[c] < boxLo[c]) boxLo[c] = corner[c];
+        if (corner[c] > boxHi[c]) boxHi[c] = corner[c];
       }
     }
   }

@@ -100,8 +100,7 @@ export interface RefractionParams {
 export type BlendMode = 'none' | 'alpha' | 'add';
 
 /** The extra maps the material program knows, by their names in `extrasTexCoordRanges`. */
-export const extraMapNames = ['aoTex', 'emissiveTex', 'anisoTex', 'refractionMaskTex', 'subdermisTex', 'translucencyTex', 'fuzzTex'] as const;
-export type ExtraMapName = (typeof extraMapNames)[number];
+export type ExtraMapName = 'aoTex' | 'emissiveTex' | 'anisoTex' | 'refractionMaskTex' | 'subdermisTex' | 'translucencyTex' | 'fuzzTex';
 
 /** What the define list depends on besides the description. */
 export interface MaterialPlatform {
@@ -173,7 +172,7 @@ const skinDefaults: Omit<SkinParams, 'transIntegral' | 'fresnelIntegral'> = {
 };
 const anisoDefaults: AnisoParams = { strength: 1, tangent: [1, 0, 0], integral: 0.5 };
 const microfiberDefaults: Omit<MicrofiberParams, 'fresnelIntegral'> = {
-  fresnelColor: [0.2, 0.2, 0.2, 0.5],
+  fresnelColor: skinDefaults.fresnelColor,
   fresnelOcc: 1,
   fresnelGlossMask: 1,
 };
@@ -285,9 +284,9 @@ function skinParams(given: Partial<SkinParams> | undefined): SkinParams {
   const p = withDefaults(skinDefaults as SkinParams, given);
   // Colours of the wrong length take the default's missing components, so that the
   // derived values and the uniforms read the same numbers.
-  p.subdermisColor = vec3Of(p.subdermisColor, [1, 1, 1]);
-  p.transColor = vec4Of(p.transColor, [1, 0, 0, 1]);
-  p.fresnelColor = vec4Of(p.fresnelColor, [0.2, 0.2, 0.2, 0.5]);
+  p.subdermisColor = vectorOf(p.subdermisColor, skinDefaults.subdermisColor);
+  p.transColor = vectorOf(p.transColor, skinDefaults.transColor);
+  p.fresnelColor = vectorOf(p.fresnelColor, skinDefaults.fresnelColor);
   p.fresnelIntegral = sheenIntegral(p.fresnelColor);
   if (p.version === 2) {
     const s = 0.5 * p.transScatter;
@@ -306,7 +305,7 @@ function skinParams(given: Partial<SkinParams> | undefined): SkinParams {
 
 function microfiberParams(given: Partial<MicrofiberParams> | undefined): MicrofiberParams {
   const p = withDefaults(microfiberDefaults as MicrofiberParams, given);
-  p.fresnelColor = vec4Of(p.fresnelColor, [0.2, 0.2, 0.2, 0.5]);
+  p.fresnelColor = vectorOf(p.fresnelColor, microfiberDefaults.fresnelColor);
   p.fresnelIntegral = sheenIntegral(p.fresnelColor);
   return p;
 }
@@ -486,11 +485,11 @@ export class Material {
     this.extrasTexCoordRanges = textureRanges(desc);
 
     this.blendMode = blendModeOf(desc);
-    this.blendTint = vec3Of(desc.blendTint, [1, 1, 1]);
+    this.blendTint = vectorOf<Vec3>(desc.blendTint, [1, 1, 1]);
     this.alphaTest = numberOf(desc.alphaTest, 0);
     this.horizonOcclude = numberOf(desc.horizonOcclude, 0);
     this.horizonSmoothing = numberOf(desc.horizonSmoothing, 0);
-    this.fresnel = Float32Array.from(vec3Of(desc.fresnel, [1, 1, 1]));
+    this.fresnel = Float32Array.from(vectorOf<Vec3>(desc.fresnel, [1, 1, 1]));
     this.emissiveIntensity = numberOf(desc.emissiveIntensity, 0) || 1;
     this.usesBlending = this.blendMode !== 'none';
     this.usesRefraction = !!desc.refraction;
@@ -524,9 +523,9 @@ export class Material {
       this.stripShader.complete() &&
       this.wireShader.complete() &&
       (this.prepassShader === null || this.prepassShader.complete()) &&
-      !!t.albedo?.complete() &&
-      !!t.reflectivity?.complete() &&
-      !!t.normal?.complete()
+      t.albedo.complete() &&
+      t.reflectivity.complete() &&
+      t.normal.complete()
     );
   }
 
@@ -542,8 +541,8 @@ export class Material {
     const display = renderable.mesh.displayMatrix;
 
     setModelViewProjection(gl, shader, view, display);
-    gl.uniformMatrix4fv(p.uSkyMatrix ?? null, false, Matrix.mul(scratch.sky, lights.matrix, display));
-    gl.uniform3fv(p.uCameraPosition ?? null, Matrix.mulTranslation(scratch.camera, lights.matrix, view.transform));
+    setMatrix(gl, p.uSkyMatrix, Matrix.mul(scratch.sky, lights.matrix, display));
+    setVector(gl, p.uCameraPosition, Matrix.mulTranslation(scratch.camera, lights.matrix, view.transform), 3);
     setVector(gl, p.uDiffuseCoefficients, sky.diffuseCoefficients, 4);
     const fixed = this.fixedUniforms;
     for (let i = 0; i < fixed.length; i++) setVector(gl, p[fixed[i].name], fixed[i].values, fixed[i].values.length);
@@ -552,21 +551,22 @@ export class Material {
     if (this.refractionParams) this.bindRefraction(shader, scene, renderable);
     if (this.extrasTexCoordRanges.has('emissiveTex')) {
       this.emissiveScale[0] = this.emissiveIntensity;
-      gl.uniform1fv(p.uEmissiveScale ?? null, this.emissiveScale);
+      setVector(gl, p.uEmissiveScale, this.emissiveScale, 1);
     }
 
     const s = shader.samplers;
-    this.textures.albedo?.bind(s.tAlbedo);
-    this.textures.reflectivity?.bind(s.tReflectivity);
-    this.textures.normal?.bind(s.tNormal);
-    this.textures.extras.bind(s.tExtras);
+    const t = this.textures;
+    t.albedo.bind(s.tAlbedo);
+    t.reflectivity.bind(s.tReflectivity);
+    t.normal.bind(s.tNormal);
+    t.extras.bind(s.tExtras);
     sky.specularTexture?.bind(s.tSkySpecular);
 
     if (shader === this.stripShader) {
       setVector(gl, p.uStrips, scene.stripData.drawnStrips ?? scene.stripData.strips, 1);
       scratch.stripRes[0] = 2 / view.size[0];
       scratch.stripRes[1] = 2 / view.size[1];
-      gl.uniform2fv(p.uStripRes ?? null, scratch.stripRes);
+      setVector(gl, p.uStripRes, scratch.stripRes, 2);
     }
     this.setUVOffset(shader);
     return true;
@@ -578,7 +578,7 @@ export class Material {
     if (!shader || !this.complete() || !shader.bind()) return false;
     setModelViewProjection(this.gl, shader, scene.view, renderable.mesh.displayMatrix);
     this.setUVOffset(shader);
-    this.textures.albedo?.bind(shader.samplers.tAlbedo);
+    this.textures.albedo.bind(shader.samplers.tAlbedo);
     return true;
   }
 
@@ -602,40 +602,40 @@ export class Material {
     params[1] = 2 / size[1];
     params[2] = strips[3];
     params[3] = strips[4];
-    gl.uniform4fv(shader.params.uStripParams ?? null, params);
+    setVector(gl, shader.params.uStripParams, params, 4);
     return true;
   }
 
   private setUVOffset(shader: Shader): void {
     this.uvOffset[0] = this.uOffset;
     this.uvOffset[1] = this.vOffset;
-    this.gl.uniform2fv(shader.params.uUVOffset ?? null, this.uvOffset);
+    setVector(this.gl, shader.params.uUVOffset, this.uvOffset, 2);
   }
 
   private bindLights(shader: Shader, scene: MaterialScene): void {
     const gl = this.gl;
     const p = shader.params;
     const { lights } = scene;
-    gl.uniform4fv(p.uLightPositionsFromCamera ?? null, lightsFromCamera(lights.positionBuffer, lights.count));
-    gl.uniform3fv(p.uLightDirections ?? null, lights.directionBuffer);
-    gl.uniform3fv(p.uLightColors ?? null, lights.colors);
-    if (!lights.useNewAttenuation) gl.uniform3fv(p.uLightParams ?? null, lights.parameters);
-    gl.uniform3fv(p.uLightSpot ?? null, lights.spot);
+    setVector(gl, p.uLightPositionsFromCamera, lightsFromCamera(lights.positionBuffer, lights.count), 4);
+    setVector(gl, p.uLightDirections, lights.directionBuffer, 3);
+    setVector(gl, p.uLightColors, lights.colors, 3);
+    if (!lights.useNewAttenuation) setVector(gl, p.uLightParams, lights.parameters, 3);
+    setVector(gl, p.uLightSpot, lights.spot, 3);
     const angle = KERNEL_TURN * scene.postRender.currentSample();
     scratch.kernelRotation[0] = 0.5 * Math.cos(angle);
     scratch.kernelRotation[1] = 0.5 * Math.sin(angle);
-    gl.uniform2fv(p.uShadowKernelRotation ?? null, scratch.kernelRotation);
+    setVector(gl, p.uShadowKernelRotation, scratch.kernelRotation, 2);
     if (lights.shadowCount <= 0) return;
     const shadow = scene.shadow;
     const firstMap = shadow?.depthTextures?.[0];
     if (firstMap) {
       scratch.mapSize[0] = firstMap.desc.width;
       scratch.mapSize[1] = 1 / firstMap.desc.width;
-      gl.uniform2fv(p.uShadowMapSize ?? null, scratch.mapSize);
+      setVector(gl, p.uShadowMapSize, scratch.mapSize, 2);
     }
-    gl.uniformMatrix4fv(p.uShadowMatrices ?? null, false, lights.finalTransformBuffer);
-    gl.uniformMatrix4fv(p.uInvShadowMatrices ?? null, false, lights.inverseTransformBuffer);
-    gl.uniform4fv(p.uShadowTexelPadProjections ?? null, lights.shadowTexelPadProjections);
+    setMatrix(gl, p.uShadowMatrices, lights.finalTransformBuffer);
+    setMatrix(gl, p.uInvShadowMatrices, lights.inverseTransformBuffer);
+    setVector(gl, p.uShadowTexelPadProjections, lights.shadowTexelPadProjections, 4);
     if (shadow) {
       const s = shader.samplers;
       shadow.bindDepthTexture(s.tDepth0, 0);
@@ -652,7 +652,7 @@ export class Material {
     scene.refractionSurface?.bind(shader.samplers.tRefraction);
     Matrix.mul(scratch.viewProjection, view.projectionMatrix, view.viewMatrix);
     const refractionMatrix = Matrix.mul(scratch.refraction, scratch.viewProjection, lights.invMatrix);
-    gl.uniformMatrix4fv(p.uRefractionViewProjection ?? null, false, moveOriginTo(refractionMatrix, scratch.camera));
+    setMatrix(gl, p.uRefractionViewProjection, moveOriginTo(refractionMatrix, scratch.camera));
     const bounds = renderable.mesh.bounds;
     // `newRefraction` is read here, at draw time, so it may be switched while the scene runs.
     scratch.rayDistance[0] = refraction.newRefraction
@@ -660,7 +660,7 @@ export class Material {
       : refraction.distantBackground
         ? 1e10
         : 4 * bounds.maxExtent;
-    gl.uniform1fv(p.uRefractionRayDistance ?? null, scratch.rayDistance);
+    setVector(gl, p.uRefractionRayDistance, scratch.rayDistance, 1);
   }
 
   /**
@@ -702,14 +702,14 @@ export class Material {
     }
     const aniso = this.anisoParams;
     if (aniso) {
-      add('uAnisoTangent', ...vec3Of(aniso.tangent, [1, 0, 0]));
+      add('uAnisoTangent', ...vectorOf<Vec3>(aniso.tangent, [1, 0, 0]));
       add('uAnisoStrength', aniso.strength);
       add('uAnisoIntegral', aniso.integral);
       addRange('uTexRangeAniso', 'anisoTex');
     }
     const refraction = this.refractionParams;
     if (refraction) {
-      add('uRefractionTint', ...vec3Of(refraction.tint, [1, 1, 1]));
+      add('uRefractionTint', ...vectorOf<Vec3>(refraction.tint, [1, 1, 1]));
       add('uRefractionAlbedoTint', refraction.useAlbedoTint ? 1 : 0);
       add('uRefractionIOREntry', 1 / refraction.IOR);
       addRange('uTexRangeRefraction', 'refractionMaskTex');
@@ -831,7 +831,12 @@ function solidTexture(gl: GpuContext, texel: Uint8Array): Texture {
 function setModelViewProjection(gl: GpuContext, shader: Shader, view: MaterialScene['view'], display: ReadonlyNumberArray): void {
   Matrix.mul(scratch.modelView, view.viewMatrix, display);
   Matrix.mul(scratch.mvp, view.projectionMatrix, scratch.modelView);
-  gl.uniformMatrix4fv(shader.params.uModelViewProjectionMatrix ?? null, false, scratch.mvp);
+  setMatrix(gl, shader.params.uModelViewProjectionMatrix, scratch.mvp);
+}
+
+/** Sets a 4 × 4 matrix uniform (or array of them); nothing without a location. */
+function setMatrix(gl: GpuContext, location: WebGLUniformLocation | null | undefined, values: Float32Array): void {
+  gl.uniformMatrix4fv(location ?? null, false, values);
 }
 
 /** Sets a float uniform (or array of them) of `size` components per element; nothing without a location. */
@@ -848,12 +853,8 @@ function numberOf(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-function vec3Of(value: unknown, fallback: Vec3): Vec3 {
-  if (!Array.isArray(value)) return fallback;
-  return [numberOf(value[0], fallback[0]), numberOf(value[1], fallback[1]), numberOf(value[2], fallback[2])];
-}
-
-function vec4Of(value: unknown, fallback: Vec4): Vec4 {
-  if (!Array.isArray(value)) return fallback;
-  return [numberOf(value[0], fallback[0]), numberOf(value[1], fallback[1]), numberOf(value[2], fallback[2]), numberOf(value[3], fallback[3])];
+/** A fresh vector as long as `fallback`: the given list's numbers, the fallback's where it has none. */
+function vectorOf<T extends number[]>(value: unknown, fallback: Readonly<T>): T {
+  const given: unknown[] = Array.isArray(value) ? value : [];
+  return fallback.map((f, i) => numberOf(given[i], f)) as T;
 }
