@@ -130,7 +130,14 @@ export class Fog {
   }
 
   complete(): boolean {
-    return [this.iblShader, this.dirShader, this.dirShaderShadow, this.spotShader, this.spotShaderShadow, this.omniShader].every((shader) => shader.complete());
+    return (
+      this.iblShader.complete() &&
+      this.dirShader.complete() &&
+      this.dirShaderShadow.complete() &&
+      this.spotShader.complete() &&
+      this.spotShaderShadow.complete() &&
+      this.omniShader.complete()
+    );
   }
 
   /** Every fog pass into the bound framebuffer: the sky term, then one pass per light. */

@@ -353,8 +353,9 @@ export class PostRender {
    * make the page wait for all of them.
    */
   complete(): boolean {
-    // The bloom programs exist only with bloom on.
-    return [this.aaShader, this.shader, this.plainShader, this.bloomShader, this.shrinkShader].every((shader) => !shader || shader.complete());
+    // The bloom programs exist only with bloom on. No list is made: the loader asks every frame.
+    const { bloomShader: bloom, shrinkShader: shrink } = this;
+    return this.aaShader.complete() && this.shader.complete() && this.plainShader.complete() && (!bloom || bloom.complete()) && (!shrink || shrink.complete());
   }
 
   /** The jitter sample of the current frame, 0 … `sampleCount` − 1. */
