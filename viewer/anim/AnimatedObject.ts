@@ -53,6 +53,7 @@ type NumericKey = {
   [K in keyof AnimatedObjectDesc]-?: AnimatedObjectDesc[K] extends number | undefined ? K : never;
 }[keyof AnimatedObjectDesc];
 
+/** The fields of the curves an object binds by name. */
 type CurveField =
   | 'redProperty' | 'greenProperty' | 'blueProperty' | 'brightnessProperty' | 'distanceProperty'
   | 'spotAngleProperty' | 'spotSharpnessProperty' | 'opacityProperty' | 'skyIllumProperty'

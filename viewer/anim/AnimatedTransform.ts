@@ -69,6 +69,7 @@ export class AnimatedTransform {
     return !!(this.curves[first] && this.curves[first + 1] && this.curves[first + 2]);
   }
 
+  // Each curve under the name of its channel.
   get RX(): AnimatedProperty | null { return this.curves[0]; }
   get RY(): AnimatedProperty | null { return this.curves[1]; }
   get RZ(): AnimatedProperty | null { return this.curves[2]; }

@@ -33,8 +33,9 @@ export function loadAnimator(a: SceneAnimator, archive: AnimationSource | null, 
   bindClips(a);
   buildCameraTable(a);
   mapSubMeshes(a);
-  for (let slot = 0; slot < a.subMeshLiveIndices.length; slot++) {
-    if (a.subMeshLiveIndices[slot] === -1) note(a, `<br>Missing mesh? Unused submesh ${slot} of ${a.subMeshLiveIndices.length}`);
+  const live = a.subMeshLiveIndices;
+  for (let slot = 0; slot < live.length; slot++) {
+    if (live[slot] === -1) note(a, `<br>Missing mesh? Unused submesh ${slot} of ${live.length}`);
   }
   selectDefaultCamera(a);
   findCameraChildren(a);
