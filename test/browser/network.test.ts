@@ -25,6 +25,8 @@ const sites: Partial<Record<'ranges' | 'ignore' | 'none', ShellSite>> = {};
 let noneHeader: Server;
 let noneHeaderURL: string;
 let noneHeaderGets = 0;
+let breaking: Server;
+let breakingURL: string;
 
 beforeAll(async () => {
   const jpeg = new Uint8Array(await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 40, b: 40 } } }).jpeg().toBuffer());
@@ -54,12 +56,27 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => noneHeader.listen(0, '127.0.0.1', resolve));
   noneHeaderURL = `http://127.0.0.1:${(noneHeader.address() as AddressInfo).port}/x.bin`;
+
+  // A server that announces byte ranges, then fails them: "/error.bin" with a 500,
+  // "/stalls.bin" with a 206 whose body never comes.
+  const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'Range', 'Access-Control-Expose-Headers': 'Accept-Ranges, Content-Length' };
+  breaking = createServer((req, res) => {
+    if (req.method === 'OPTIONS') return res.writeHead(204, cors).end();
+    if (req.method === 'HEAD') return res.writeHead(200, { ...cors, 'Accept-Ranges': 'bytes', 'Content-Length': 100000 }).end();
+    if (req.url?.startsWith('/error.bin')) return res.writeHead(500, cors).end();
+    res.writeHead(206, { ...cors, 'Content-Range': 'bytes 0-65535/100000', 'Content-Length': 65536 });
+    res.write(new Uint8Array(16));
+  });
+  await new Promise<void>((resolve) => breaking.listen(0, '127.0.0.1', resolve));
+  breakingURL = `http://127.0.0.1:${(breaking.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
   await browser?.close();
   for (const site of Object.values(sites)) await site?.close();
   noneHeader?.close();
+  breaking?.closeAllConnections();
+  breaking?.close();
 });
 
 async function blank(mode: 'ranges' | 'ignore' | 'none'): Promise<{ page: Page; requests: { method: string; url: string; range?: string }[] }> {
@@ -175,6 +192,31 @@ describe('ranged fetch', () => {
     expect(requests.map((r) => r.method)).toEqual(['HEAD']);
     expect(await incremental(page, noneHeaderURL, true)).toEqual({ chunks: [], failed: true });
     expect(noneHeaderGets).toBe(0);
+  });
+});
+
+describe('a ranged fetch that breaks off', () => {
+  it.each([
+    ['answers a range with an error status', '/error.bin'],
+    ['sends a range\'s first bytes and then nothing', '/stalls.bin'],
+  ])('ends with the failure callback when the server %s, for the thumbnail too', async (_name, path) => {
+    const { page } = await blank('ranges');
+    await page.evaluate(() => (window.orvaneTest.settings.downloadStallSeconds = 0.5));
+    const outcomes = await page.evaluate(
+      (url) =>
+        Promise.all([
+          new Promise<string>((resolve) => {
+            window.orvaneTest.Network.fetchBinaryIncremental(url, () => (resolve('chunk'), false), () => resolve('failure'), 65536);
+            setTimeout(() => resolve('nothing'), 4000);
+          }),
+          new Promise<string>((resolve) => {
+            window.orvaneTest.Network.fetchThumbnail(url, () => resolve('thumbnail'), () => resolve('failure'));
+            setTimeout(() => resolve('nothing'), 4000);
+          }),
+        ]),
+      breakingURL + path,
+    );
+    expect(outcomes).toEqual(['failure', 'failure']);
   });
 });
 

@@ -2,7 +2,7 @@
 // ranges, and the package thumbnail read from the first bytes of a package.
 import { Archive } from './Archive';
 import { TextureCache } from '../gpu/TextureCache';
-import { Http, request, type ChunkCallback, type FailureCallback } from './http';
+import { Http, request, watchForStall, type ChunkCallback, type FailureCallback } from './http';
 
 export type { ChunkCallback, FailureCallback, ProgressCallback } from './http';
 
@@ -46,7 +46,7 @@ export const Network = {
         const ranges = answer.getResponseHeader('Accept-Ranges');
         if (answer.status !== 200 || ranges === null || ranges === 'none') return failed();
         const total = parseInt(answer.getResponseHeader('Content-Length') ?? '', 10) || 0;
-        fetchRange(url, 0, chunkSize - 1, chunkSize, total, onChunk);
+        fetchRange(url, 0, chunkSize - 1, chunkSize, total, onChunk, failed);
       },
       failed,
     );
@@ -78,25 +78,42 @@ export const Network = {
   },
 };
 
-/** A HEAD request: `onAnswer` gets any answer, `onError` runs when none can be had. */
+/**
+ * A HEAD request: `onAnswer` gets any answer, `onError` runs when none can be had, also
+ * when the server stops answering for the stall time.
+ */
 function head(url: string, onAnswer: (xhr: XMLHttpRequest) => void, onError: () => void): void {
   const xhr = request('HEAD', url);
   if (!xhr) return onError();
-  xhr.onload = () => onAnswer(xhr);
-  xhr.onerror = onError;
+  const stall = watchForStall(xhr, onError);
+  xhr.onload = () => {
+    stall.stop();
+    onAnswer(xhr);
+  };
+  xhr.onerror = () => {
+    stall.stop();
+    onError();
+  };
   xhr.send();
 }
 
-function fetchRange(url: string, first: number, last: number, chunkSize: number, total: number, onChunk: ChunkCallback): void {
+/** One range, then the next while the chunk callback asks; a failed or stalled range ends the fetch with `onFailure`. */
+function fetchRange(url: string, first: number, last: number, chunkSize: number, total: number, onChunk: ChunkCallback, onFailure: FailureCallback): void {
   const xhr = request('GET', url, `bytes=${first}-${last}`);
-  if (!xhr) return;
+  if (!xhr) return onFailure();
   xhr.responseType = 'arraybuffer';
+  const stall = watchForStall(xhr, onFailure);
   xhr.onload = () => {
-    if (xhr.status !== 206 && xhr.status !== 200) return;
+    stall.stop();
+    if (xhr.status !== 206 && xhr.status !== 200) return onFailure();
     const more = onChunk(new Uint8Array(xhr.response as ArrayBuffer));
     // A 200 carried the whole file: there is no next range to ask for.
     if (!more || xhr.status === 200 || last >= total - 1) return;
-    fetchRange(url, first + chunkSize, Math.min(last + chunkSize, total - 1), chunkSize, total, onChunk);
+    fetchRange(url, first + chunkSize, Math.min(last + chunkSize, total - 1), chunkSize, total, onChunk, onFailure);
+  };
+  xhr.onerror = () => {
+    stall.stop();
+    onFailure();
   };
   xhr.send();
 }

@@ -47,7 +47,7 @@ function stallMilliseconds(): number {
  * answer and every byte: a server that sends its headers and then nothing would otherwise
  * hold the download at the same percentage for ever.
  */
-function watchForStall(xhr: XMLHttpRequest, onStall: () => void): { stop(): void } {
+export function watchForStall(xhr: XMLHttpRequest, onStall: () => void): { stop(): void } {
   const limit = stallMilliseconds();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
