@@ -9,7 +9,7 @@ export interface WidgetHost {
   /** The viewer's input element: the overlay's root. */
   readonly container: HTMLElement;
   /** The widgets' elements go into the menu box's contents. */
-  readonly menuCluster: { readonly contents: HTMLElement; readonly smallBoxCorner?: { readonly x: number; readonly y: number } } | null;
+  readonly menuCluster: { readonly contents: HTMLElement; readonly smallBoxCorner: { readonly x: number; readonly y: number } } | null;
   readonly viewer: {
     readonly scene: { sceneAnimator?: object | null } | null;
     wake(frames?: number): void;
@@ -62,7 +62,7 @@ export class GUIScreen {
     const menu = this.ui.menuCluster;
     if (!animator || !menu) return;
     // The widgets count from the small menu box's corner, whatever the box's size.
-    const corner = menu.smallBoxCorner ?? { x: 0, y: 0 };
+    const corner = menu.smallBoxCorner;
     this.widgetLayer = placed('div', { left: px(corner.x), top: px(corner.y), width: '100%', height: '100%', pointerEvents: 'none' }, menu.contents);
     const controls = new PlaybackControls(this, animator);
     if (!controls.built) return;

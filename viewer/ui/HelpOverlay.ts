@@ -107,16 +107,17 @@ export class HelpOverlay {
 
   /** Opens a closed panel and closes an open one. */
   toggle(): void {
+    const panel = this.element;
     if (this.active) {
-      const focusInside = this.element.contains(document.activeElement);
+      const focusInside = panel.contains(document.activeElement);
       for (const child of this.contents) child.remove();
-      this.element.style.display = 'none';
+      panel.style.display = 'none';
       this.glowTowards(0);
       if (focusInside && this.opener?.isConnected) this.opener.focus();
       this.opener = null;
     } else {
-      this.element.append(...this.contents);
-      this.element.style.display = 'block';
+      panel.append(...this.contents);
+      panel.style.display = 'block';
       // Opened from the keyboard, the panel takes the focus, as a dialog does.
       this.opener = keyboardFocus();
       if (this.opener) this.close.focus();

@@ -111,8 +111,9 @@ export class PlaybackControls {
     const region = this.playbackRegion.controlRect;
     region.set(xr / W, yr / H, e / W, rowPixels / H);
     for (const button of [this.playButton, this.pauseButton]) button.controlRect.set(0, 0.125, rowPixels / e, 0.75);
-    this.timelineSlider.controlRect.set((rowPixels + 14) / e, 0.03125, 1 - 46 / e, 1);
-    this.timelineSlider.setSize(e - 46, rowPixels);
+    const slider = this.timelineSlider;
+    slider.controlRect.set((rowPixels + 14) / e, 0.03125, 1 - 46 / e, 1);
+    slider.setSize(e - 46, rowPixels);
     region.updateChildElements();
     this.speedList.setControl(58, yl, 44, listEntryPixels, false);
     for (const list of [camera, animation]) {
@@ -120,7 +121,7 @@ export class PlaybackControls {
       list.setControl(xl, yl, 10, listEntryPixels, true, 8);
       xl += list.localPixelsX + 14;
     }
-    this.timelineSlider.backgroundControl?.alignBackground();
+    slider.backgroundControl?.alignBackground();
   }
 
   setupCallbacks(): void {

@@ -87,11 +87,12 @@ export class StripData {
     const seconds = (time - this.timestamp) / 1000;
     this.timestamp = time;
     const decay = StripData.expDecay(0.05, seconds);
+    const strips = this.strips;
     let moving = false;
     for (let i = 0; i < BANDS; i++) {
       const target = this.edgeTarget(i);
-      const remaining = (target - this.strips[i]) * decay;
-      this.strips[i] = target - remaining;
+      const remaining = (target - strips[i]) * decay;
+      strips[i] = target - remaining;
       if (Math.abs(remaining) > REST_DISTANCE) moving = true;
     }
     this.animationActive = moving;

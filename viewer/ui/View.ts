@@ -140,12 +140,13 @@ export class View {
    */
   loadView(description: ViewDescription | null | undefined, saveAsReset = false): void {
     if (!description) return;
+    const { orbitRadius, fov, fitAspect, limits } = description;
     copyNumbers(this.rotation, description.angles);
     copyNumbers(this.pivot, description.pivot);
-    if (isNumber(description.orbitRadius)) this.radius = description.orbitRadius;
-    if (isNumber(description.fov)) this.fov = description.fov;
-    if (isNumber(description.fitAspect)) this.fitAspect = description.fitAspect;
-    this.limits = isObject(description.limits) ? description.limits : undefined;
+    if (isNumber(orbitRadius)) this.radius = orbitRadius;
+    if (isNumber(fov)) this.fov = fov;
+    if (isNumber(fitAspect)) this.fitAspect = fitAspect;
+    this.limits = isObject(limits) ? limits : undefined;
     if (saveAsReset) this.saveResetView();
     this.updateView();
     this.updateProjection();

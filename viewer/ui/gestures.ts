@@ -76,7 +76,8 @@ export function zoom(view: View, amount: number): void {
 
 /** Returns an animated camera to its own view; an animator without one is left alone. */
 export function resetCustomView(animator: object | null | undefined): void {
-  if (animator && 'resetCustomView' in animator && typeof animator.resetCustomView === 'function') animator.resetCustomView();
+  const custom = animator as { resetCustomView?: unknown } | null | undefined;
+  if (typeof custom?.resetCustomView === 'function') custom.resetCustomView();
 }
 
 /**
