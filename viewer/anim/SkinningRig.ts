@@ -187,9 +187,8 @@ export class SkinningRig {
     const floats = new Float32Array(data.buffer, data.byteOffset, data.byteLength >> 2);
     const words = new Uint16Array(data.buffer, data.byteOffset, data.byteLength >> 1);
     const strideWords = mesh.stride / 2;
-    unpackUnitVectors(this.unTransformedTangents, words.subarray(layout.tangent), count, strideWords);
-    unpackUnitVectors(this.unTransformedBiTangents, words.subarray(layout.bitangent), count, strideWords);
-    unpackUnitVectors(this.unTransformedNormals, words.subarray(layout.normal), count, strideWords);
+    const vectors = [this.unTransformedNormals, this.unTransformedTangents, this.unTransformedBiTangents];
+    for (let j = 0; j < 3; j++) unpackUnitVectors(vectors[j], words.subarray(layout[j]), count, strideWords);
     const strideFloats = mesh.stride / 4;
     for (let v = 0; v < count; v++) {
       positions[v * 3] = floats[v * strideFloats];
@@ -232,7 +231,7 @@ export class SkinningRig {
     const floats = this.vertexFloats;
     const words = this.vertexWords;
     const layout = packedLayout(mesh);
-    const tangentAt = layout.tangent, bitangentAt = layout.bitangent, normalAt = layout.normal;
+    const normalAt = layout[0], tangentAt = layout[1], bitangentAt = layout[2];
     const strideFloats = mesh.stride >> 2;
     const strideWords = mesh.stride >> 1;
     const counts = this.linkMapCount;
@@ -325,12 +324,12 @@ export class SkinningRig {
   }
 }
 
-/** Word offsets, within a vertex, of the packed tangent, bitangent and normal. */
-function packedLayout(mesh: Mesh): { tangent: number; bitangent: number; normal: number } {
+/** 16-bit word offsets, within a vertex, of the packed normal, tangent and bitangent. */
+function packedLayout(mesh: Mesh): readonly number[] {
   return mesh.secondaryTexCoord ? secondLayout : firstLayout;
 }
-const firstLayout = { tangent: 10, bitangent: 12, normal: 14 };
-const secondLayout = { tangent: 14, bitangent: 16, normal: 18 };
+const firstLayout = [14, 10, 12];
+const secondLayout = [18, 14, 16];
 
 /** Decodes `count` packed unit vectors, `stride` 16-bit words apart, into three floats each. */
 export function unpackUnitVectors(out: Float32Array, words: Uint16Array, count: number, stride: number): void {
