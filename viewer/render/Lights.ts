@@ -70,10 +70,11 @@ const boxLo = new Float32Array(3);
 const boxHi = new Float32Array(3);
 
 export class Lights {
-  count = 0;
-  shadowCount = 0;
-  rotation = 0;
-  useNewAttenuation = false;
+  // Set by the constructor, after the description's other keys are copied.
+  count: number;
+  shadowCount: number;
+  rotation: number;
+  useNewAttenuation: boolean;
 
   readonly matrix = Matrix.identity();
   readonly invMatrix = Matrix.identity();
@@ -116,12 +117,12 @@ export class Lights {
     this.shadowCount = Math.min(MAX_SHADOW_CASTERS, this.count, Math.max(0, Math.floor(finiteOr(d.shadowCount, 0))));
 
     const n = this.count;
-    this.positions = floats(positions, n * 4, 0);
-    this.directions = floats(numberList(d.directions), n * 3, 0);
-    this.colors = floats(numberList(d.colors), n * 3, 0);
-    this.parameters = floats(numberList(d.parameters), n * 3, 0);
+    this.positions = floats(positions, n * 4);
+    this.directions = floats(numberList(d.directions), n * 3);
+    this.colors = floats(numberList(d.colors), n * 3);
+    this.parameters = floats(numberList(d.parameters), n * 3);
     const spot = numberList(d.spot);
-    this.spot = floats(spot, n * 3, 0);
+    this.spot = floats(spot, n * 3);
     // A light without spot data is no spot and must not be blacked out by the cone.
     for (let i = Math.ceil(spot.length / 3); i < n; i++) this.spot[3 * i + 1] = 1;
     const weights = numberList(d.matrixWeights);
@@ -395,9 +396,7 @@ export class Lights {
     m[14] = -(range[1] + range[0]) / (range[1] - range[0]);
     m[15] = 1;
     const pad = this.shadowTexelPadProjections;
-    pad[4 * i] = 0;
-    pad[4 * i + 1] = 0;
-    pad[4 * i + 2] = 0;
+    pad.fill(0, 4 * i, 4 * i + 3);
     pad[4 * i + 3] = Math.max(boxHi[0] - boxLo[0], boxHi[1] - boxLo[1]) * TEXEL_PAD_SCALE;
   }
 
@@ -499,9 +498,9 @@ function numberList(value: unknown): ArrayLike<number> {
   return Array.isArray(value) || ArrayBuffer.isView(value) ? (value as ArrayLike<number>) : [];
 }
 
-/** A float array of exactly `length` values: the list's, padded with `fill`. */
-function floats(values: ArrayLike<number>, length: number, fill: number): Float32Array {
-  const out = new Float32Array(length).fill(fill);
-  for (let i = 0; i < Math.min(length, values.length); i++) out[i] = finiteOr(values[i], fill);
+/** A float array of exactly `length` values: the list's, padded with zeros; a value that is not a finite number is 0. */
+function floats(values: ArrayLike<number>, length: number): Float32Array {
+  const out = new Float32Array(length);
+  for (let i = 0; i < Math.min(length, values.length); i++) out[i] = finiteOr(values[i], 0);
   return out;
 }
