@@ -136,10 +136,28 @@ function isPrivate(node) {
 function classifyUse(node, checker, found) {
   if (ts.isStringLiteralLike(node)) found.kept.add(node.text);
   else if (ts.isPropertyAccessExpression(node) && readsUntyped(node, checker)) found.kept.add(node.name.text);
-  else if (ts.isElementAccessExpression(node) && !ts.isStringLiteralLike(node.argumentExpression)) keepWalked(node.expression, checker, found);
+  else if (ts.isElementAccessExpression(node) && !ts.isStringLiteralLike(node.argumentExpression)) keepIndexed(node, checker, found);
   else if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.InKeyword) keepWalked(node.right, checker, found);
   else if (ts.isForInStatement(node) || ts.isSpreadAssignment(node)) keepWalked(node.expression, checker, found);
-  else if (ts.isCallExpression(node) && walksProperties(node.expression)) for (const arg of node.arguments) keepWalked(arg, checker, found);
+  else if (ts.isCallExpression(node)) keepCallWalked(node, checker, found);
+}
+
+function keepCallWalked(call, checker, found) {
+  const from = walkedFrom(call.expression);
+  const sources = call.arguments.slice(from);
+  for (const arg of sources) keepWalked(arg, checker, found);
+  // Copying a record of unknown keys onto an object may write any of the object's members.
+  if (from > 0 && call.arguments.length > 0 && sources.some((arg) => isLoose(checker.getTypeAtLocation(arg), checker))) {
+    for (const property of checker.getPropertiesOfType(checker.getTypeAtLocation(call.arguments[0]))) found.kept.add(property.name);
+  }
+}
+
+/** `x[key]`: a key typed as some of the names (`keyof X`, a table's name column) keeps those; any other key, all of them. */
+function keepIndexed(access, checker, found) {
+  const key = checker.getTypeAtLocation(access.argumentExpression);
+  const parts = key.isUnion() ? key.types : [key];
+  if (parts.every((part) => part.isStringLiteral())) for (const part of parts) found.kept.add(part.value);
+  else keepWalked(access.expression, checker, found);
 }
 
 /**
@@ -148,15 +166,23 @@ function classifyUse(node, checker, found) {
  */
 function readsUntyped(access, checker) {
   const type = checker.getTypeAtLocation(access.expression);
-  if ((type.flags & (ts.TypeFlags.Any | ts.TypeFlags.Unknown)) !== 0) return true;
-  return checker.getPropertyOfType(checker.getApparentType(type), access.name.text) === undefined;
+  return isLoose(type, checker) || checker.getPropertyOfType(checker.getApparentType(type), access.name.text) === undefined;
 }
 
-const propertyWalkers = new Set(['Object.keys', 'Object.values', 'Object.entries', 'Object.assign', 'JSON.stringify', 'structuredClone']);
+/** `any`, `unknown` or a dictionary: a value whose keys its type does not name. */
+function isLoose(type, checker) {
+  return (type.flags & (ts.TypeFlags.Any | ts.TypeFlags.Unknown)) !== 0 || checker.getIndexInfosOfType(type).length > 0;
+}
 
-function walksProperties(callee) {
+/** Calls that see the properties of their arguments, from the first such argument on (`Object.assign` writes only the sources' into its target). */
+const propertyWalkers = new Map([
+  ['Object.keys', 0], ['Object.values', 0], ['Object.entries', 0], ['Object.assign', 1], ['JSON.stringify', 0], ['structuredClone', 0],
+]);
+
+/** The index of the first argument whose properties the call sees; past the end for any other call. */
+function walkedFrom(callee) {
   const text = ts.isPropertyAccessExpression(callee) && ts.isIdentifier(callee.expression) ? `${callee.expression.text}.${callee.name.text}` : ts.isIdentifier(callee) ? callee.text : '';
-  return propertyWalkers.has(text);
+  return propertyWalkers.get(text) ?? Infinity;
 }
 
 /** Keeps every property of what `expression` holds, unless it is keyed by index (arrays, maps of names). */

@@ -21,9 +21,12 @@ const fixture: Record<string, string> = {
       advanceTally(): void { this.tallyCount++; this.hiddenTotal++; }
     }
     export class Walked { walkedField = 0; }
+    export class Assigned { assignedField = 0; }
+    export class Indexed { indexedField = 0; otherIndexed = 0; }
     export function exportedHelper(d: Record<string, unknown>, t: Tally, w: Walked): unknown {
       t.jsonField = d.jsonField as number;
-      return [t['spelledField'], Object.keys(w)];
+      const key: 'indexedField' = 'indexed' + 'Field' as 'indexedField';
+      return [t['spelledField'], Object.keys(w), Object.assign(new Assigned(), JSON.parse('{}')), new Indexed()[key]];
     }`,
   'viewer/WebViewer.ts': `
     import * as tally from './Tally';
@@ -47,7 +50,7 @@ describe('internal member names', () => {
   const names = internalNames(root);
 
   it('are the class members that nothing outside the class code can see', () => {
-    expect(names).toEqual(['advanceTally', 'hiddenTotal', 'innerState', 'ownerName', 'tallyCount']);
+    expect(names).toEqual(['advanceTally', 'hiddenTotal', 'innerState', 'otherIndexed', 'ownerName', 'tallyCount']);
   });
 
   it.each([
@@ -57,6 +60,8 @@ describe('internal member names', () => {
     ['a name the code spells as a string', 'spelledField'],
     ['a name read from an untyped record', 'jsonField'],
     ['a member of an object whose keys are walked', 'walkedField'],
+    ['a member of an object that an untyped record is copied onto', 'assignedField'],
+    ['a member reached by a key typed as its name', 'indexedField'],
     ['a module export', 'exportedHelper'],
     ['a name a page reaches along a chain', 'reachedFromPage'],
     ['a name a page casts a viewer to', 'pageField'],
