@@ -27,9 +27,11 @@ export class MenuCluster {
     });
     this.contents = placed('div', covering, this.element);
     const small = { ...layout, large: false };
+    // How far the box reaches from the overlay's right edge, and down from its top.
+    const reach = (box: OverlayLayout, offset: 'menuRight' | 'menuTop', size: 'menuWidth' | 'menuHeight') => pick(sizes[offset], box) + pick(sizes[size], box);
     this.smallBoxCorner = {
-      x: pick(sizes.menuRight, layout) + pick(sizes.menuWidth, layout) - pick(sizes.menuRight, small) - pick(sizes.menuWidth, small),
-      y: pick(sizes.menuTop, small) + pick(sizes.menuHeight, small) - pick(sizes.menuTop, layout) - pick(sizes.menuHeight, layout),
+      x: reach(layout, 'menuRight', 'menuWidth') - reach(small, 'menuRight', 'menuWidth'),
+      y: reach(small, 'menuTop', 'menuHeight') - reach(layout, 'menuTop', 'menuHeight'),
     };
   }
 
