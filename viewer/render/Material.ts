@@ -411,21 +411,19 @@ export const MaterialSetup = { defineList, textureOptions, textureRanges, skinPa
 // Scratch values of the bind operations, shared by all materials: binds run one at a
 // time and allocate nothing. Numbers go to the GPU through typed arrays, because plain
 // floating-point arguments to the GPU calls would be boxed on every call.
-const scratch = {
-  modelView: Matrix.identity(),
-  mvp: Matrix.identity(),
-  sky: Matrix.identity(),
-  viewProjection: Matrix.identity(),
-  refraction: Matrix.identity(),
-  camera: new Float32Array(3),
-  kernelRotation: new Float32Array(2),
-  mapSize: new Float32Array(2),
-  stripRes: new Float32Array(2),
-  stripParams: new Float32Array(4),
-  rayDistance: new Float32Array(1),
-  /** One view per light count, of the light positions less w times the camera's. */
-  lightsFromCamera: viewsByCount(new Float32Array(4 * MAX_LIGHTS), 4),
-};
+const modelView = Matrix.identity();
+const modelViewProjection = Matrix.identity();
+const skyTransform = Matrix.identity();
+const viewProjection = Matrix.identity();
+const refractionTransform = Matrix.identity();
+const cameraInSky = new Float32Array(3);
+const kernelRotation = new Float32Array(2);
+const mapSize = new Float32Array(2);
+const stripRes = new Float32Array(2);
+const stripParams = new Float32Array(4);
+const rayDistance = new Float32Array(1);
+/** One view per light count, of the light positions less w times the camera's. */
+const lightsFromCameraViews = viewsByCount(new Float32Array(4 * MAX_LIGHTS), 4);
 
 /** A uniform whose value is fixed when the material is built. */
 interface FixedUniform {
@@ -541,8 +539,8 @@ export class Material {
     const display = renderable.mesh.displayMatrix;
 
     setModelViewProjection(gl, shader, view, display);
-    setMatrix(gl, p.uSkyMatrix, Matrix.mul(scratch.sky, lights.matrix, display));
-    setVector(gl, p.uCameraPosition, Matrix.mulTranslation(scratch.camera, lights.matrix, view.transform), 3);
+    setMatrix(gl, p.uSkyMatrix, Matrix.mul(skyTransform, lights.matrix, display));
+    setVector(gl, p.uCameraPosition, Matrix.mulTranslation(cameraInSky, lights.matrix, view.transform), 3);
     setVector(gl, p.uDiffuseCoefficients, sky.diffuseCoefficients, 4);
     const fixed = this.fixedUniforms;
     for (let i = 0; i < fixed.length; i++) setVector(gl, p[fixed[i].name], fixed[i].values, fixed[i].values.length);
@@ -564,9 +562,9 @@ export class Material {
 
     if (shader === this.stripShader) {
       setVector(gl, p.uStrips, scene.stripData.drawnStrips ?? scene.stripData.strips, 1);
-      scratch.stripRes[0] = 2 / view.size[0];
-      scratch.stripRes[1] = 2 / view.size[1];
-      setVector(gl, p.uStripRes, scratch.stripRes, 2);
+      stripRes[0] = 2 / view.size[0];
+      stripRes[1] = 2 / view.size[1];
+      setVector(gl, p.uStripRes, stripRes, 2);
     }
     this.setUVOffset(shader);
     return true;
@@ -597,7 +595,7 @@ export class Material {
     setModelViewProjection(gl, shader, scene.view, renderable.mesh.displayMatrix);
     const { size } = scene.view;
     const strips = scene.stripData.drawnStrips ?? scene.stripData.strips;
-    const params = scratch.stripParams;
+    const params = stripParams;
     params[0] = 2 / size[0];
     params[1] = 2 / size[1];
     params[2] = strips[3];
@@ -622,16 +620,16 @@ export class Material {
     if (!lights.useNewAttenuation) setVector(gl, p.uLightParams, lights.parameters, 3);
     setVector(gl, p.uLightSpot, lights.spot, 3);
     const angle = KERNEL_TURN * scene.postRender.currentSample();
-    scratch.kernelRotation[0] = 0.5 * Math.cos(angle);
-    scratch.kernelRotation[1] = 0.5 * Math.sin(angle);
-    setVector(gl, p.uShadowKernelRotation, scratch.kernelRotation, 2);
+    kernelRotation[0] = 0.5 * Math.cos(angle);
+    kernelRotation[1] = 0.5 * Math.sin(angle);
+    setVector(gl, p.uShadowKernelRotation, kernelRotation, 2);
     if (lights.shadowCount <= 0) return;
     const shadow = scene.shadow;
     const firstMap = shadow?.depthTextures?.[0];
     if (firstMap) {
-      scratch.mapSize[0] = firstMap.desc.width;
-      scratch.mapSize[1] = 1 / firstMap.desc.width;
-      setVector(gl, p.uShadowMapSize, scratch.mapSize, 2);
+      mapSize[0] = firstMap.desc.width;
+      mapSize[1] = 1 / firstMap.desc.width;
+      setVector(gl, p.uShadowMapSize, mapSize, 2);
     }
     setMatrix(gl, p.uShadowMatrices, lights.finalTransformBuffer);
     setMatrix(gl, p.uInvShadowMatrices, lights.inverseTransformBuffer);
@@ -650,17 +648,17 @@ export class Material {
     const refraction = this.refractionParams!;
     const { view, lights } = scene;
     scene.refractionSurface?.bind(shader.samplers.tRefraction);
-    Matrix.mul(scratch.viewProjection, view.projectionMatrix, view.viewMatrix);
-    const refractionMatrix = Matrix.mul(scratch.refraction, scratch.viewProjection, lights.invMatrix);
-    setMatrix(gl, p.uRefractionViewProjection, moveOriginTo(refractionMatrix, scratch.camera));
+    Matrix.mul(viewProjection, view.projectionMatrix, view.viewMatrix);
+    const refractionMatrix = Matrix.mul(refractionTransform, viewProjection, lights.invMatrix);
+    setMatrix(gl, p.uRefractionViewProjection, moveOriginTo(refractionMatrix, cameraInSky));
     const bounds = renderable.mesh.bounds;
     // `newRefraction` is read here, at draw time, so it may be switched while the scene runs.
-    scratch.rayDistance[0] = refraction.newRefraction
+    rayDistance[0] = refraction.newRefraction
       ? 0.8 * bounds.averageExtent * Math.max(refraction.IOR - 1, 0)
       : refraction.distantBackground
         ? 1e10
         : 4 * bounds.maxExtent;
-    setVector(gl, p.uRefractionRayDistance, scratch.rayDistance, 1);
+    setVector(gl, p.uRefractionRayDistance, rayDistance, 1);
   }
 
   /**
@@ -802,8 +800,8 @@ function viewsByCount(buffer: Float32Array, size: number): Float32Array[] {
  * and both are small there, where sky-space positions would not be.
  */
 function lightsFromCamera(positions: Float32Array, count: number): Float32Array {
-  const out = scratch.lightsFromCamera[Math.min(count, MAX_LIGHTS)];
-  const camera = scratch.camera;
+  const out = lightsFromCameraViews[Math.min(count, MAX_LIGHTS)];
+  const camera = cameraInSky;
   for (let i = 0; i < out.length; i += 4) {
     const w = positions[i + 3];
     out[i] = positions[i] - w * camera[0];
@@ -829,9 +827,9 @@ function solidTexture(gl: GpuContext, texel: Uint8Array): Texture {
 }
 
 function setModelViewProjection(gl: GpuContext, shader: Shader, view: MaterialScene['view'], display: ReadonlyNumberArray): void {
-  Matrix.mul(scratch.modelView, view.viewMatrix, display);
-  Matrix.mul(scratch.mvp, view.projectionMatrix, scratch.modelView);
-  setMatrix(gl, shader.params.uModelViewProjectionMatrix, scratch.mvp);
+  Matrix.mul(modelView, view.viewMatrix, display);
+  Matrix.mul(modelViewProjection, view.projectionMatrix, modelView);
+  setMatrix(gl, shader.params.uModelViewProjectionMatrix, modelViewProjection);
 }
 
 /** Sets a 4 × 4 matrix uniform (or array of them); nothing without a location. */
