@@ -62,7 +62,6 @@ const unstatedHalfWay = 2097152;
 const fadePerMillisecond = 0.0015;
 const frameTimerFrames = 60;
 const heading = 'Orvane Viewer could not initialize.';
-const playName = 'Load and show the 3D scene';
 
 export class UI {
   readonly viewer: OverlayHost;
@@ -278,7 +277,7 @@ export class UI {
       visibility: 'hidden',
     });
     button.alt = 'Play';
-    activatable(button, playName);
+    this.startsLoading(button);
     button.onload = () => {
       button.style.width = px(button.naturalWidth / 2);
       button.style.height = px(button.naturalHeight / 2);
@@ -287,8 +286,7 @@ export class UI {
     // Without its picture the button is drawn as a plain triangle, so the scene can still start.
     button.onerror = () => {
       const triangle = drawnPlayButton();
-      triangle.addEventListener('click', () => this.play());
-      activatable(triangle, playName);
+      this.startsLoading(triangle);
       const hadFocus = document.activeElement === button;
       if (this.playButton === button) {
         button.replaceWith(triangle);
@@ -296,9 +294,14 @@ export class UI {
         if (hadFocus) triangle.focus();
       }
     };
-    button.addEventListener('click', () => this.play());
     button.src = pictureURL('play.png');
     return button;
+  }
+
+  /** A click or the keyboard on `control` loads the scene. */
+  private startsLoading(control: HTMLElement): void {
+    control.addEventListener('click', () => this.play());
+    activatable(control, 'Load and show the 3D scene');
   }
 
   private play(): void {
