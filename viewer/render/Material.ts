@@ -7,6 +7,7 @@ import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
 import { Texture, type TextureDesc } from '../gpu/Texture';
 import type { Shader } from '../gpu/Shader';
 import { MAX_LIGHTS } from './Lights';
+import { setMatrix } from './uniforms';
 
 type Vec3 = [number, number, number];
 type Vec4 = [number, number, number, number];
@@ -830,11 +831,6 @@ function setModelViewProjection(gl: GpuContext, shader: Shader, view: MaterialSc
   Matrix.mul(modelView, view.viewMatrix, display);
   Matrix.mul(modelViewProjection, view.projectionMatrix, modelView);
   setMatrix(gl, shader.params.uModelViewProjectionMatrix, modelViewProjection);
-}
-
-/** Sets a 4 × 4 matrix uniform (or array of them); nothing without a location. */
-function setMatrix(gl: GpuContext, location: WebGLUniformLocation | null | undefined, values: Float32Array): void {
-  gl.uniformMatrix4fv(location ?? null, false, values);
 }
 
 /** Sets a float uniform (or array of them) of `size` components per element; nothing without a location. */
