@@ -3,6 +3,7 @@
 // rotation, in which the environment is fixed. Each light's matrix weight decides whether
 // it stays with the scene (0), turns with the environment (1) or follows the camera (2).
 import { Matrix, type NumberArray, type ReadonlyNumberArray } from '../shell/Matrix';
+import { finiteOr } from './numbers';
 
 export const MAX_LIGHTS = 6;
 export const MAX_SHADOW_CASTERS = 3;
@@ -488,10 +489,6 @@ function transform4(v: NumberArray, at: number, m: ReadonlyNumberArray): void {
 function transform3(v: NumberArray, at: number, m: ReadonlyNumberArray): void {
   const x = v[at], y = v[at + 1], z = v[at + 2];
   for (let r = 0; r < 3; r++) v[at + r] = m[r] * x + m[4 + r] * y + m[8 + r] * z;
-}
-
-function finiteOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
 function numberList(value: unknown): ArrayLike<number> {

@@ -8,6 +8,7 @@ import { Texture, type TextureDesc } from '../gpu/Texture';
 import type { Shader } from '../gpu/Shader';
 import { MAX_LIGHTS } from './Lights';
 import { setMatrix } from './uniforms';
+import { finiteOr } from './numbers';
 
 type Vec3 = [number, number, number];
 type Vec4 = [number, number, number, number];
@@ -345,7 +346,7 @@ function defineList(desc: MaterialDescription, ranges: ReadonlyMap<string, unkno
   add('NEW_ATTENUATION', desc.useNewAttenuation);
   // Without lights there is nothing to shadow; a zero count would size arrays at 0.
   add('SHADOW_COUNT ' + shadowCount, shadowCount > 0);
-  add('ALPHA_TEST', numberOf(desc.alphaTest, 0) > 0);
+  add('ALPHA_TEST', finiteOr(desc.alphaTest, 0) > 0);
   add('GGX_SPECULAR', desc.ggxSpecular);
   add('TRANSPARENCY_DITHER', mode === 'alpha');
   add('NOBLEND', mode === 'none');
@@ -375,7 +376,7 @@ function defineList(desc: MaterialDescription, ranges: ReadonlyMap<string, unkno
     add('VERTEX_COLOR_SRGB', desc.vertexColorsRGB);
     add('VERTEX_COLOR_ALPHA', desc.vertexColorAlpha);
   }
-  add('HORIZON_SMOOTHING', numberOf(desc.horizonSmoothing, 0) > 0);
+  add('HORIZON_SMOOTHING', finiteOr(desc.horizonSmoothing, 0) > 0);
   add('DIFFUSE_UNLIT', desc.unlitDiffuse);
   const emissiveSecondary = ranges.has('emissiveTex') && !!desc.emissiveSecondaryUV;
   const aoSecondary = ranges.has('aoTex') && !!desc.aoSecondaryUV;
@@ -485,11 +486,11 @@ export class Material {
 
     this.blendMode = blendModeOf(desc);
     this.blendTint = vectorOf<Vec3>(desc.blendTint, [1, 1, 1]);
-    this.alphaTest = numberOf(desc.alphaTest, 0);
-    this.horizonOcclude = numberOf(desc.horizonOcclude, 0);
-    this.horizonSmoothing = numberOf(desc.horizonSmoothing, 0);
+    this.alphaTest = finiteOr(desc.alphaTest, 0);
+    this.horizonOcclude = finiteOr(desc.horizonOcclude, 0);
+    this.horizonSmoothing = finiteOr(desc.horizonSmoothing, 0);
     this.fresnel = Float32Array.from(vectorOf<Vec3>(desc.fresnel, [1, 1, 1]));
-    this.emissiveIntensity = numberOf(desc.emissiveIntensity, 0) || 1;
+    this.emissiveIntensity = finiteOr(desc.emissiveIntensity, 0) || 1;
     this.usesBlending = this.blendMode !== 'none';
     this.usesRefraction = !!desc.refraction;
     this.shadowAlphaTest = this.alphaTest <= 0 && this.blendMode === 'alpha' ? 0.5 : this.alphaTest;
@@ -843,12 +844,8 @@ function setVector(gl: GpuContext, location: WebGLUniformLocation | null | undef
   else gl.uniform4fv(location, data);
 }
 
-function numberOf(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
 /** A fresh vector as long as `fallback`: the given list's numbers, the fallback's where it has none. */
 function vectorOf<T extends number[]>(value: unknown, fallback: Readonly<T>): T {
   const given: unknown[] = Array.isArray(value) ? value : [];
-  return fallback.map((f, i) => numberOf(given[i], f)) as T;
+  return fallback.map((f, i) => finiteOr(given[i], f)) as T;
 }
