@@ -286,9 +286,10 @@ export class Input {
     // Touches that begin on a child (an overlay button) are not tracked, but they are on the
     // screen: a finger on the scene lifted while another rests on a button is no tap.
     let recorded = false;
+    const changed = event.changedTouches;
     if (event.target === this.element) {
-      for (let i = 0; i < event.changedTouches.length; i++) {
-        const touch = event.changedTouches[i];
+      for (let i = 0; i < changed.length; i++) {
+        const touch = changed[i];
         const { x, y } = this.locate(touch.clientX, touch.clientY);
         this.touches.set(touch.identifier, { x, y, startX: x, startY: y });
         recorded = true;
@@ -380,8 +381,9 @@ export class Input {
 
   private touchEnd(event: TouchEvent): void {
     let endedTracked = false;
-    for (let i = 0; i < event.changedTouches.length; i++) {
-      const touch = event.changedTouches[i];
+    const changed = event.changedTouches;
+    for (let i = 0; i < changed.length; i++) {
+      const touch = changed[i];
       const record = this.touches.get(touch.identifier);
       if (!record) continue;
       endedTracked = true;

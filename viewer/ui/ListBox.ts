@@ -60,13 +60,13 @@ export class ListBox {
 
     const open = (this.openBackground = region.addTextButton('', 0, 0, 1, (h + 8) / h, 1));
     open.setBackground3x3(region, 0, 0, screen.pictureNames('background', frameNames), frameEdge, frameEdge);
-    this.closedBackground = region.addTextButton('', 0, 0, 1, row, 1);
-    this.closedBackground.setBackground3x1(region, 0, 0, ...screen.stretchNames('background'), edge);
+    const closed = (this.closedBackground = region.addTextButton('', 0, 0, 1, row, 1));
+    closed.setBackground3x1(region, 0, 0, ...screen.stretchNames('background'), edge);
 
     this.defaultButton = this.labelButton(0, 0, 0);
     this.selectedIndex = 0;
     this.selectedItemText = this.textEntries[0] ?? '';
-    this.defaultButton.linkedBackground = this.closedBackground;
+    this.defaultButton.linkedBackground = closed;
 
     const spacer = (this.spacerControl = region.addTextButton('', 6 / w, (entryHeight - 2) / h, 1 - 10 / w, 8 / h, 1));
     spacer.defaultAlpha = 1;

@@ -559,10 +559,11 @@ export class UI {
   private animateFrameTimer(now: number): void {
     const timer = this.frameTimer;
     if (!timer) return;
-    this.frameCount++;
-    if (this.frameCount < frameTimerFrames) return;
-    if (this.frameTime !== undefined) {
-      const ms = Math.trunc(((now - this.frameTime) / this.frameCount) * 100) / 100;
+    const frames = ++this.frameCount;
+    if (frames < frameTimerFrames) return;
+    const since = this.frameTime;
+    if (since !== undefined) {
+      const ms = Math.trunc(((now - since) / frames) * 100) / 100;
       timer.textContent = `${ms} ms`;
       timer.style.color = ms < 32 ? frameTimeColours.fast : frameTimeColours.slow;
     }
@@ -582,12 +583,13 @@ export class UI {
     }
     const layerViews = this.stripData.active();
     const shown = stats.isConnected;
+    const logo = this.hostLogo;
     if (layerViews && !shown) {
       this.add(stats);
-      this.hostLogo?.remove();
+      logo?.remove();
     } else if (!layerViews && shown) {
       stats.remove();
-      if (this.hostLogo && this.hostLogoReady) this.add(this.hostLogo);
+      if (logo && this.hostLogoReady) this.add(logo);
     }
   }
 }
