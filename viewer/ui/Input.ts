@@ -123,10 +123,7 @@ export class Input {
   attach(element: HTMLElement): void {
     this.detach();
     this.element = element;
-    this.mouseStates = [];
-    for (let i = 0; i < MOUSE_BUTTONS; i++) {
-      this.mouseStates.push({ pressed: false, position: { x: 0, y: 0 }, downPosition: { x: 0, y: 0 } });
-    }
+    this.mouseStates = [PRIMARY, MIDDLE, SECONDARY].map(() => ({ pressed: false, position: { x: 0, y: 0 }, downPosition: { x: 0, y: 0 } }));
     this.touches.clear();
     this.tapPossible = false;
     this.touchCountFloor = 0;

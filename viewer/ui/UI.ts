@@ -350,7 +350,7 @@ export class UI {
 
   /** Decides large controls and the picture set; the decision is written back to the settings. */
   private decideLayout(): OverlayLayout {
-    if (settings.largeUI === undefined || settings.largeUI === null) settings.largeUI = this.viewer.mobile;
+    settings.largeUI ??= this.viewer.mobile;
     const narrow = this.container.width < narrowWidth;
     if (narrow) settings.largeUI = false;
     const large = !!settings.largeUI;
