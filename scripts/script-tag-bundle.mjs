@@ -4,7 +4,7 @@
 // chains through both steps, so a stack trace from the shipped file still points into our
 // sources. The ES module build for npm stays unminified and keeps every name.
 import { mkdir, writeFile } from 'node:fs/promises';
-import { basename, dirname, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { minify } from 'terser';
 import { internalNamePattern, internalNames } from './internal-names.mjs';
 import { shaderTablePlugin } from './shader-table.mjs';
@@ -14,12 +14,35 @@ export const scriptTagEntry = 'viewer/global.ts';
 
 const terserOptions = { ecma: 2020, compress: { passes: 3 }, mangle: true };
 
-/** One computation of the internal names per repository and process: the page set and dist/ share it. */
-const namesByRoot = new Map();
+/** One build per repository and process: dist/ and the app's page set ship the same file. */
+const builds = new Map();
 
-function internalNamesOnce(root) {
-  if (!namesByRoot.has(root)) namesByRoot.set(root, internalNames(root));
-  return namesByRoot.get(root);
+/** The minified viewer and its source map, whose sources are named from `root`. */
+function shippedViewer(esbuild, root) {
+  if (!builds.has(root)) builds.set(root, bundleAndMinify(esbuild, root));
+  return builds.get(root);
+}
+
+async function bundleAndMinify(esbuild, root) {
+  const bundled = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: [scriptTagEntry],
+    outfile: join(root, 'orvane.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    write: false,
+    sourcemap: 'external',
+    mangleProps: internalNamePattern(internalNames(root)),
+    loader: { '.hex': 'text', '.glsl': 'text' },
+    plugins: [shaderTablePlugin.esbuild(), builtInModulusPlugin(root)],
+    logLevel: 'warning',
+  });
+  const code = bundled.outputFiles.find((f) => f.path.endsWith('.js')).text;
+  const map = bundled.outputFiles.find((f) => f.path.endsWith('.map')).text;
+  const minified = await minify(code, { ...terserOptions, sourceMap: { content: map, includeSources: true } });
+  return { code: minified.code, map: JSON.parse(minified.map) };
 }
 
 /**
@@ -29,29 +52,15 @@ function internalNamesOnce(root) {
  */
 export async function buildScriptTagBundle({ esbuild, root, outfile, sourcemap = false }) {
   const path = resolve(root, outfile);
-  const bundled = await esbuild.build({
-    absWorkingDir: root,
-    entryPoints: [scriptTagEntry],
-    outfile: path,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2020',
-    write: false,
-    sourcemap: sourcemap ? 'external' : false,
-    mangleProps: internalNamePattern(internalNamesOnce(root)),
-    loader: { '.hex': 'text', '.glsl': 'text' },
-    plugins: [shaderTablePlugin.esbuild(), builtInModulusPlugin(root)],
-    logLevel: 'warning',
-  });
-  const code = bundled.outputFiles.find((f) => f.path.endsWith('.js')).text;
-  const map = bundled.outputFiles.find((f) => f.path.endsWith('.map'))?.text;
-  const name = basename(outfile);
-  const minified = await minify(code, {
-    ...terserOptions,
-    sourceMap: map ? { content: map, filename: name, url: `${name}.map`, includeSources: true } : false,
-  });
+  const { code, map } = await shippedViewer(esbuild, root);
   await mkdir(dirname(path), { recursive: true });
-  await writeFile(path, minified.code);
-  if (map) await writeFile(`${path}.map`, minified.map);
+  if (!sourcemap) return writeFile(path, code);
+  const name = basename(path);
+  await writeFile(path, `${code}\n//# sourceMappingURL=${name}.map`);
+  await writeFile(`${path}.map`, JSON.stringify({ ...map, file: name, sources: map.sources.map((s) => sourceFrom(root, dirname(path), s)) }));
+}
+
+/** A source path as seen from the map's folder; the build's virtual modules keep their names. */
+function sourceFrom(root, folder, source) {
+  return /^[a-z-]+:/.test(source) ? source : relative(folder, join(root, source));
 }
