@@ -122,23 +122,25 @@ export class AnimatedObject {
   /** The rig that deforms the mesh, bound with it; it is solved through `setupSkinningRig`. */
   skinningRig: SkinningRig | null = null;
 
-  // Curves bound by name (see CURVE_FIELDS); none until bound.
-  redProperty!: AnimatedProperty | null;
-  greenProperty!: AnimatedProperty | null;
-  blueProperty!: AnimatedProperty | null;
-  brightnessProperty!: AnimatedProperty | null;
-  distanceProperty!: AnimatedProperty | null;
-  spotAngleProperty!: AnimatedProperty | null;
-  spotSharpnessProperty!: AnimatedProperty | null;
-  opacityProperty!: AnimatedProperty | null;
-  skyIllumProperty!: AnimatedProperty | null;
-  lightIllumProperty!: AnimatedProperty | null;
-  dispersionProperty!: AnimatedProperty | null;
-  visibleProperty!: AnimatedProperty | null;
-  spinProperty!: AnimatedProperty | null;
-  offsetUProperty!: AnimatedProperty | null;
-  offsetVProperty!: AnimatedProperty | null;
-  emissiveProperty!: AnimatedProperty | null;
+  // Curves bound by name (see CURVE_FIELDS), none until bound. Set here rather than by name in
+  // the constructor: fields the engine cannot count there are stored outside the object, and so
+  // are the fields after them, which per-frame code reads.
+  redProperty: AnimatedProperty | null = null;
+  greenProperty: AnimatedProperty | null = null;
+  blueProperty: AnimatedProperty | null = null;
+  brightnessProperty: AnimatedProperty | null = null;
+  distanceProperty: AnimatedProperty | null = null;
+  spotAngleProperty: AnimatedProperty | null = null;
+  spotSharpnessProperty: AnimatedProperty | null = null;
+  opacityProperty: AnimatedProperty | null = null;
+  skyIllumProperty: AnimatedProperty | null = null;
+  lightIllumProperty: AnimatedProperty | null = null;
+  dispersionProperty: AnimatedProperty | null = null;
+  visibleProperty: AnimatedProperty | null = null;
+  spinProperty: AnimatedProperty | null = null;
+  offsetUProperty: AnimatedProperty | null = null;
+  offsetVProperty: AnimatedProperty | null = null;
+  emissiveProperty: AnimatedProperty | null = null;
 
   /** Degrees about the object's own Y axis, set by the scene animator for turntables. */
   turnTableSpin = 0;
@@ -189,8 +191,6 @@ export class AnimatedObject {
     this.pivot[2] = numberAt('pivotz', 0);
     if (!this.loadError && !Number.isFinite(this.animationLength)) this.loadError = 'its time span is not a finite number';
 
-    const curveFields: CurveFields = this;
-    for (const field of CURVE_FIELDS.values()) curveFields[field] = null;
     const curves = Array.isArray(desc.animatedProperties) ? desc.animatedProperties : [];
     for (const curve of curves) this.addProperty(new AnimatedProperty(textOr(curve?.name, 'NONE')));
 
