@@ -43,13 +43,6 @@ function evaluateInto(curve: AnimatedProperty, o: AnimatedObject, target: { [ind
   target[index] = curve.lastValue;
 }
 
-/** target[0 … 2] := the red, green and blue curves at the clip frame; a channel without a curve keeps its value. */
-function evaluateColour(o: AnimatedObject, target: { [index: number]: number }): void {
-  if (o.redProperty) evaluateInto(o.redProperty, o, target, 0);
-  if (o.greenProperty) evaluateInto(o.greenProperty, o, target, 1);
-  if (o.blueProperty) evaluateInto(o.blueProperty, o, target, 2);
-}
-
 /** The full pose, in this order: fog, turntables, meshes, lights, materials, visibility. */
 export function updateScene(a: SceneAnimator): void {
   const clip = a.selectedAnimation;
@@ -196,7 +189,10 @@ function setLightColour(a: SceneAnimator, o: AnimatedObject, i: number): void {
   colour[0] = base[3 * i];
   colour[1] = base[3 * i + 1];
   colour[2] = base[3 * i + 2];
-  evaluateColour(o, colour);
+  // Each channel written out: through a shared helper the light path allocated a little every frame.
+  if (o.redProperty) evaluateInto(o.redProperty, o, colour, 0);
+  if (o.greenProperty) evaluateInto(o.greenProperty, o, colour, 1);
+  if (o.blueProperty) evaluateInto(o.blueProperty, o, colour, 2);
   const brightness = o.brightnessProperty;
   if (brightness) {
     evaluateAtClipFrame(brightness, 1, o);
@@ -236,7 +232,10 @@ export function updateFog(a: SceneAnimator, clip: Animation): void {
   const o = clip.animatedObjects[a.fogObjectIndex];
   const fog = fogParameters(a.scene.fog);
   if (!o || !fog) return;
-  evaluateColour(o, fog.color);
+  const color = fog.color;
+  if (o.redProperty) evaluateInto(o.redProperty, o, color, 0);
+  if (o.greenProperty) evaluateInto(o.greenProperty, o, color, 1);
+  if (o.blueProperty) evaluateInto(o.blueProperty, o, color, 2);
   // The fog's record is a plain object, whose fractional fields are boxed when written.
   const curves: FogCurves = o;
   for (let i = 0; i < FOG_CURVES.length; i++) {
