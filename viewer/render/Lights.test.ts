@@ -41,6 +41,14 @@ function toMap(lights: Lights, caster: number, p: number[]): number[] {
 }
 
 describe('Lights in sky space', () => {
+  it('gives each position less w times the sky-space camera, exact beside a camera far from the origin', () => {
+    const camera = cameraAt(Matrix.translation(Matrix.identity(), 10000, 1.5, 2));
+    const lights = new Lights({ positions: [10001, 2, 0.5, 1, 0, 1, 0, 0], rotation: 90 }, camera);
+    lights.update(camera, box);
+    // Turned by the light rotation: the camera to (2, 1.5, −10000) and the lamp to (0.5, 2, −10001).
+    expectClose(lights.positionsFromCamera, [-1.5, 0.5, -1, 1, 0, 1, 0, 0]);
+  });
+
   it('turns each weight as it should under a light rotation of 90 degrees', () => {
     const lights = new Lights(threeWeights(90), identityView);
     lights.update(identityView, box);

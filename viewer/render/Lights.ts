@@ -64,6 +64,7 @@ const axisX = new Float32Array(3);
 const axisY = new Float32Array(3);
 const axisZ = new Float32Array(3);
 const lightPosition = new Float32Array(3);
+const cameraPosition = new Float32Array(3);
 /** Near and far distance of the fitted volume. */
 const depthRange = new Float32Array(2);
 /** Per-axis extent of the scene box seen from the light. */
@@ -88,6 +89,13 @@ export class Lights {
   /** Sky-space values of the current frame, as the shaders take them. */
   positionBuffer: Float32Array;
   directionBuffer: Float32Array;
+  /**
+   * The sky-space positions less w times the camera's, of the current frame: near the
+   * camera the material program adds the way to the camera, which its vertex stage forms,
+   * and both parts are small there, where sky-space positions far from the origin are not
+   * (16-bit values there are whole units apart). Formed here in doubles, rounded once.
+   */
+  positionsFromCamera: Float32Array;
   colors: Float32Array;
   parameters: Float32Array;
   spot: Float32Array;
@@ -131,6 +139,7 @@ export class Lights {
     for (let i = 0; i < n; i++) this.matrixWeights[i] = Math.floor(finiteOr(weights[i], FIXED_TO_SCENE));
     this.positionBuffer = this.positions.slice();
     this.directionBuffer = this.directions.slice();
+    this.positionsFromCamera = new Float32Array(n * 4);
 
     const s = this.shadowCount;
     this.modelViewBuffer = new Float32Array(16 * s);
@@ -168,6 +177,7 @@ export class Lights {
     for (let i = 0; i < 16; i++) if (previousMatrix[i] !== this.matrix[i]) rotationChanged = true;
 
     for (let i = 0; i < this.count; i++) this.toSkySpace(i, view);
+    this.subtractCamera(view);
     for (let i = 0; i < this.shadowCount; i++) {
       this.fitShadowVolume(i, bounds);
       if (rotationChanged && this.matrixWeights[i] === TURNS_WITH_SKY) this.shadowsNeedUpdate[i] = 1;
@@ -312,6 +322,18 @@ export class Lights {
       transform3(dir, d, this.matrix);
     }
     normalizeAt(dir, d);
+  }
+
+  /** positionsFromCamera from this frame's sky-space positions and camera (as the material binds it). */
+  private subtractCamera(view: LightsView): void {
+    const camera = Matrix.mulTranslation(cameraPosition, this.matrix, view.transform);
+    const positions = this.positionBuffer;
+    const out = this.positionsFromCamera;
+    for (let i = 0; i < out.length; i += 4) {
+      const w = positions[i + 3];
+      for (let c = 0; c < 3; c++) out[i + c] = positions[i + c] - w * camera[c];
+      out[i + 3] = w;
+    }
   }
 
   /** Fits caster i's light view and projection around the scene box, in sky space. */

@@ -6,7 +6,6 @@ import type { ArchiveRecord } from '../shell/Archive';
 import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
 import { Texture, type TextureDesc } from '../gpu/Texture';
 import type { Shader } from '../gpu/Shader';
-import { MAX_LIGHTS } from './Lights';
 import { setMatrix } from './uniforms';
 import { finiteOr } from './numbers';
 
@@ -127,6 +126,7 @@ export interface MaterialScene {
     matrix: ReadonlyNumberArray;
     invMatrix: ReadonlyNumberArray;
     positionBuffer: Float32Array;
+    positionsFromCamera: Float32Array;
     directionBuffer: Float32Array;
     colors: Float32Array;
     parameters: Float32Array;
@@ -424,8 +424,6 @@ const mapSize = new Float32Array(2);
 const stripRes = new Float32Array(2);
 const stripParams = new Float32Array(4);
 const rayDistance = new Float32Array(1);
-/** One view per light count, of the light positions less w times the camera's. */
-const lightsFromCameraViews = viewsByCount(new Float32Array(4 * MAX_LIGHTS), 4);
 
 /** A uniform whose value is fixed when the material is built. */
 interface FixedUniform {
@@ -616,7 +614,7 @@ export class Material {
     const gl = this.gl;
     const p = shader.params;
     const { lights } = scene;
-    setVector(gl, p.uLightPositionsFromCamera, lightsFromCamera(lights.positionBuffer, lights.count), 4);
+    setVector(gl, p.uLightPositionsFromCamera, lights.positionsFromCamera, 4);
     setVector(gl, p.uLightDirections, lights.directionBuffer, 3);
     setVector(gl, p.uLightColors, lights.colors, 3);
     if (!lights.useNewAttenuation) setVector(gl, p.uLightParams, lights.parameters, 3);
@@ -787,31 +785,6 @@ export class Material {
     if (!record && !isRequired(key)) console.warn(`Material "${this.name}": its ${key} "${name}" is not in the scene package and is left out.`);
     return record;
   }
-}
-
-/** `count` views of the start of `buffer`, of 0, size, 2·size … elements, made once so that binds allocate nothing. */
-function viewsByCount(buffer: Float32Array, size: number): Float32Array[] {
-  const views: Float32Array[] = [];
-  for (let n = 0; n * size <= buffer.length; n++) views.push(buffer.subarray(0, n * size));
-  return views;
-}
-
-/**
- * The light positions less w times the camera position of this bind (as the vertex stage
- * has it), in doubles: near the camera the program adds the way to the camera to them,
- * and both are small there, where sky-space positions would not be.
- */
-function lightsFromCamera(positions: Float32Array, count: number): Float32Array {
-  const out = lightsFromCameraViews[Math.min(count, MAX_LIGHTS)];
-  const camera = cameraInSky;
-  for (let i = 0; i < out.length; i += 4) {
-    const w = positions[i + 3];
-    out[i] = positions[i] - w * camera[0];
-    out[i + 1] = positions[i + 1] - w * camera[1];
-    out[i + 2] = positions[i + 2] - w * camera[2];
-    out[i + 3] = w;
-  }
-  return out;
 }
 
 /** m · translation(origin), in place: m then takes points relative to `origin`. */
