@@ -43,7 +43,8 @@ uniform vec4 uTexRangeAniso;
 #ifdef REFRACTION
 uniform sampler2D tRefraction;
 uniform float uRefractionIOREntry;
-uniform HIGHP float uRefractionRayDistance;
+// (a, s): the ray's end is (a · ray − s · toCamera) / s, a and s in 16-bit range.
+uniform HIGHP vec2 uRefractionRayScale;
 uniform vec3 uRefractionTint;
 uniform float uRefractionAlbedoTint;
 // Sky space to clip space with the camera as origin, so that it takes the way from the
@@ -52,7 +53,6 @@ uniform HIGHP mat4 uRefractionViewProjection;
 uniform vec4 uTexRangeRefraction;
 #endif
 
-varying HIGHP vec3 dPosition;
 varying HIGHP vec3 dToCamera;
 varying vec2 dTexCoord;
 varying vec2 dTexCoord2;
@@ -84,17 +84,16 @@ vec2 mirrorIntoFrame(vec2 c) {
 
 // Refracted rays end a few scene sizes away, or very far off for a distant background:
 // past what 16 bits hold once a scene is some 16 000 units across. The end point
-// (surface − camera) + t · ray is projected scaled by 1 / t (for t ≥ 1), which leaves its
-// place in the frame as it is and every value near the size of the scene over t. A
-// distance that a 16-bit uniform holds as infinity, or as its largest value, ends the ray
-// infinitely or 65 504 units far off.
+// (surface − camera) + t · ray is projected as the homogeneous point
+// (a · ray − s · toCamera, s), a / s = t, scaled on the CPU so that its place in the frame
+// stays as it is and every value stays near the size of the scene over t (s = 0: a ray
+// to the distant background, which ends infinitely far off).
 #define REFRACTION_FRAME_REACH 1024.0
 
 vec3 refractionColor(HIGHP vec3 toCamera, vec3 V, vec3 N, vec3 A, vec3 F) {
   vec3 ray = refract(-V, N, uRefractionIOREntry);
-  HIGHP float t = uRefractionRayDistance;
-  HIGHP float k = 1.0 / max(t, 1.0);
-  HIGHP vec4 h = uRefractionViewProjection * vec4(ray * min(t, 1.0) - toCamera * k, k);
+  HIGHP vec2 scale = uRefractionRayScale;
+  HIGHP vec4 h = uRefractionViewProjection * vec4(ray * scale.x - toCamera * scale.y, scale.y);
   HIGHP vec2 c = h.xy / h.w;
 #ifndef GL_FRAGMENT_PRECISION_HIGH
   // An end point beside the camera's plane lands a thousand frames off or more, where
@@ -109,8 +108,6 @@ vec3 refractionColor(HIGHP vec3 toCamera, vec3 V, vec3 N, vec3 A, vec3 F) {
 #endif
 
 void main(void) {
-  HIGHP vec3 P = dPosition;
-
   vec4 albedoTexel = texture2D(tAlbedo, dTexCoord);
   vec3 A = decodeColor(albedoTexel.rgb);
   float alpha = albedoTexel.a;
@@ -236,9 +233,9 @@ void main(void) {
 #ifdef SKIN
   shadowKernel *= 1.0 + skin.shadowBlur;
 #endif
-  shadowValues(shadow, P, Nf, shadowKernel);
+  shadowValues(shadow, -dToCamera, Nf, shadowKernel);
 #if defined(SKIN) && !defined(SKIN_VERSION_1)
-  shadowThickness(thickness, P, Nf, shadowKernel);
+  shadowThickness(thickness, -dToCamera, Nf, shadowKernel);
 #else
   for (int k = 0; k < LIGHT_COUNT; k++) thickness[k] = 1.0;
 #endif

@@ -3,8 +3,8 @@
 //
 // The including source declares LIGHT_COUNT and SHADOW_COUNT (SHADOW_COUNT <= LIGHT_COUNT)
 // and may define SHADOW_COMPARE(d, m) and SHADOW_CLIP(uv, value) before the include.
-// It then calls, with the sky-space position P and the frame normal Nf (negated on
-// back faces):
+// It then calls, with the surface's place relative to the camera P (surface − camera, in
+// sky space) and the frame normal Nf (negated on back faces):
 //   shadowValues(out float shadow[LIGHT_COUNT], P, Nf, kernel)
 //       1 = lit, 0 = shadowed; lights without a map get 1.
 //   shadowThickness(out HIGHP float thickness[LIGHT_COUNT], P, Nf, kernel)
@@ -36,11 +36,15 @@ uniform HIGHP sampler2D tDepth1;
 #if SHADOW_COUNT > 2
 uniform HIGHP sampler2D tDepth2;
 #endif
-uniform HIGHP mat4 uShadowMatrices[SHADOW_COUNT];
+// The shadow transforms, their inverses and the texel pads take and give points relative
+// to the camera, the CPU having moved their origin there: far from the origin 16-bit
+// sky-space positions are whole units apart, and the lookups would fall on the map in
+// blocks, where the way from the camera to a nearby surface is small and fine.
+uniform HIGHP mat4 uShadowMatricesFromCamera[SHADOW_COUNT];
 #ifndef MOBILE
-uniform HIGHP mat4 uInvShadowMatrices[SHADOW_COUNT];
+uniform HIGHP mat4 uInvShadowMatricesFromCamera[SHADOW_COUNT];
 #endif
-uniform HIGHP vec4 uShadowTexelPadProjections[SHADOW_COUNT];
+uniform HIGHP vec4 uShadowTexelPadProjectionsFromCamera[SHADOW_COUNT];
 // (size, 1 / size) of the maps.
 uniform HIGHP vec2 uShadowMapSize;
 // Half-length kernel direction, turned by a different angle for each supersampling frame.
@@ -117,12 +121,12 @@ float shadowFromMap(HIGHP sampler2D map, HIGHP mat4 shadowMatrix, HIGHP vec4 pad
 }
 
 void shadowValues(out float shadow[LIGHT_COUNT], HIGHP vec3 P, HIGHP vec3 Nf, float kernel) {
-  shadow[0] = shadowFromMap(tDepth0, uShadowMatrices[0], uShadowTexelPadProjections[0], P, Nf, kernel);
+  shadow[0] = shadowFromMap(tDepth0, uShadowMatricesFromCamera[0], uShadowTexelPadProjectionsFromCamera[0], P, Nf, kernel);
 #if SHADOW_COUNT > 1
-  shadow[1] = shadowFromMap(tDepth1, uShadowMatrices[1], uShadowTexelPadProjections[1], P, Nf, kernel);
+  shadow[1] = shadowFromMap(tDepth1, uShadowMatricesFromCamera[1], uShadowTexelPadProjectionsFromCamera[1], P, Nf, kernel);
 #endif
 #if SHADOW_COUNT > 2
-  shadow[2] = shadowFromMap(tDepth2, uShadowMatrices[2], uShadowTexelPadProjections[2], P, Nf, kernel);
+  shadow[2] = shadowFromMap(tDepth2, uShadowMatricesFromCamera[2], uShadowTexelPadProjectionsFromCamera[2], P, Nf, kernel);
 #endif
   for (int k = SHADOW_COUNT; k < LIGHT_COUNT; k++) shadow[k] = 1.0;
 }
@@ -149,15 +153,15 @@ void shadowThickness(out HIGHP float thickness[LIGHT_COUNT], HIGHP vec3 P, HIGHP
 #ifdef MOBILE
   for (int k = 0; k < LIGHT_COUNT; k++) thickness[k] = 1.0;
 #else
-  thickness[0] = thicknessFromMap(tDepth0, uShadowMatrices[0], uInvShadowMatrices[0],
-                                  uShadowTexelPadProjections[0], P, Nf, kernel);
+  thickness[0] = thicknessFromMap(tDepth0, uShadowMatricesFromCamera[0], uInvShadowMatricesFromCamera[0],
+                                  uShadowTexelPadProjectionsFromCamera[0], P, Nf, kernel);
 #if SHADOW_COUNT > 1
-  thickness[1] = thicknessFromMap(tDepth1, uShadowMatrices[1], uInvShadowMatrices[1],
-                                  uShadowTexelPadProjections[1], P, Nf, kernel);
+  thickness[1] = thicknessFromMap(tDepth1, uShadowMatricesFromCamera[1], uInvShadowMatricesFromCamera[1],
+                                  uShadowTexelPadProjectionsFromCamera[1], P, Nf, kernel);
 #endif
 #if SHADOW_COUNT > 2
-  thickness[2] = thicknessFromMap(tDepth2, uShadowMatrices[2], uInvShadowMatrices[2],
-                                  uShadowTexelPadProjections[2], P, Nf, kernel);
+  thickness[2] = thicknessFromMap(tDepth2, uShadowMatricesFromCamera[2], uInvShadowMatricesFromCamera[2],
+                                  uShadowTexelPadProjectionsFromCamera[2], P, Nf, kernel);
 #endif
   for (int k = SHADOW_COUNT; k < LIGHT_COUNT; k++) thickness[k] = 1.0;
 #endif

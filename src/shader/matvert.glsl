@@ -19,9 +19,9 @@ attribute vec4 vColor;
 attribute vec2 vTexCoord2;
 #endif
 
-varying highp vec3 dPosition;
 // The way to the camera, formed here in high precision: a surface far from the origin
-// and near the camera keeps the view direction that 16-bit positions would lose.
+// and near the camera keeps the view direction, the lights' ways and the shadow lookups
+// that 16-bit positions would lose. The fragment stage needs no sky-space position.
 varying highp vec3 dToCamera;
 varying mediump vec2 dTexCoord;
 varying mediump vec2 dTexCoord2;
@@ -51,8 +51,7 @@ void main(void) {
   dTangent = (uSkyMatrix * vec4(decodeFrameVector(vTangent), 0.0)).xyz;
   dBitangent = (uSkyMatrix * vec4(decodeFrameVector(vBitangent), 0.0)).xyz;
   dNormal = (uSkyMatrix * vec4(decodeFrameVector(vNormal), 0.0)).xyz;
-  dPosition = (uSkyMatrix * vec4(vPosition, 1.0)).xyz;
-  dToCamera = uCameraPosition - dPosition;
+  dToCamera = uCameraPosition - (uSkyMatrix * vec4(vPosition, 1.0)).xyz;
 #ifdef VERTEX_COLOR
   dColor = vColor;
 #else

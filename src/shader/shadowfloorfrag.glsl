@@ -14,14 +14,15 @@ precision mediump float;
 // (1 to weigh the lights as white, darkening strength, edge fade strength)
 uniform vec3 uShadowCatcherParams;
 
-varying HIGHP vec3 skyPosition;
+varying HIGHP vec3 toCamera;
 varying vec3 floorNormal;
 varying vec2 localCoord;
 
 #if defined(LIGHT_COUNT) && defined(SHADOW_COUNT)
 #if LIGHT_COUNT > 0 && SHADOW_COUNT > 0
 #define FLOOR_HAS_SHADOWS
-uniform HIGHP vec4 uLightPositions[LIGHT_COUNT];
+// Each light's position less w times the camera's, formed on the CPU.
+uniform HIGHP vec4 uLightPositionsFromCamera[LIGHT_COUNT];
 uniform vec3 uLightDirections[LIGHT_COUNT];
 uniform HIGHP vec3 uLightColors[LIGHT_COUNT];
 uniform HIGHP vec3 uLightParams[LIGHT_COUNT];
@@ -33,13 +34,14 @@ vec3 shadowRatio() {
 #ifdef FLOOR_HAS_SHADOWS
   vec3 up = normalize(floorNormal);
   float shadow[LIGHT_COUNT];
-  shadowValues(shadow, skyPosition, up, SHADOW_KERNEL);
+  shadowValues(shadow, -toCamera, up, SHADOW_KERNEL);
   vec3 total = vec3(0.0);
   vec3 lit = vec3(0.0);
   for (int k = 0; k < SHADOW_COUNT; k++) {
-    HIGHP vec4 position = uLightPositions[k];
+    // (light − camera) + (camera − floor): both small near the camera, wherever it is.
+    HIGHP vec4 fromCamera = uLightPositionsFromCamera[k];
     vec3 L;
-    HIGHP float distanceToLight = lengthAndDirection(position.xyz - skyPosition * position.w, L);
+    HIGHP float distanceToLight = lengthAndDirection(fromCamera.xyz + toCamera * fromCamera.w, L);
     float attenuation = polynomialAttenuation(distanceToLight, uLightParams[k]);
     float spot = spotFactor(L, uLightDirections[k], uLightSpot[k]);
     HIGHP vec3 colour = mix(lightColor(uLightColors[k]), vec3(1.0), uShadowCatcherParams.x);

@@ -174,10 +174,16 @@ describe('material programs and binding', () => {
       material: { ...textures, refraction: true, refractionParams: { useAlbedoTint: true, ...refractionParams } },
       lights: {},
       withRefractionSurface: true,
-      uniforms: ['uRefractionRayDistance', 'uRefractionIOREntry', 'uRefractionAlbedoTint'],
+      uniforms: ['uRefractionRayScale', 'uRefractionIOREntry', 'uRefractionAlbedoTint'],
     });
     const u = result.uniforms;
-    expect(u.uRefractionRayDistance![0] / Math.max(distance, 1)).toBeCloseTo(distance / Math.max(distance, 1), 5);
+    // (a, s) with a / s the distance; the distant background ends at infinity (s = 0).
+    const [a, s] = u.uRefractionRayScale!;
+    if (distance > 1e6) expect([a, s]).toEqual([1, 0]);
+    else {
+      expect(s).toBeGreaterThan(0);
+      expect(a - distance * s).toBeCloseTo(0, 6);
+    }
     expect(u.uRefractionIOREntry![0]).toBeCloseTo(1 / ((refractionParams as { IOR?: number }).IOR ?? 1.5), 6);
     expect(u.uRefractionAlbedoTint).toEqual([1]);
   });

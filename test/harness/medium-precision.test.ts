@@ -3,12 +3,12 @@
 // give, no value leaves the 16-bit range, and the picture stays close to full precision.
 import { describe, expect, it } from 'vitest';
 import { float16, FLOAT16_MAX, HIGHLIGHT_LIMIT } from './half-precision';
-import { inverseSquareLight, lightGeometry, lightTerm, lengthAndDirection, polynomialAttenuation, refractionProjection, spotFactor, type LightGeometryInput, type LightTermInput, type V3 as ShadingV3 } from './shading-reference';
+import { inverseSquareLight, lightGeometry, lightTerm, lengthAndDirection, polynomialAttenuation, refractionProjection, shadowLookup, spotFactor, type LightGeometryInput, type LightTermInput, type V3 as ShadingV3 } from './shading-reference';
 import { presentChannel } from './post-reference';
 import { FogEvaluation, type FogLight, type FogSettings, type V3 } from './fog-reference';
 import { Matrix } from '../../viewer/shell/Matrix';
 import { Lights, TEXEL_PAD_SCALE } from '../../viewer/render/Lights';
-import { limitedSheen, limitedSkinTerms, MaterialSetup, type SkinParams } from '../../viewer/render/Material';
+import { limitedSheen, limitedSkinTerms, MaterialSetup, toRefractionRayScale, type SkinParams } from '../../viewer/render/Material';
 
 /** A rounding to 16 bits that remembers the largest magnitude it was given or gave. */
 function watchedFloat16() {
@@ -216,15 +216,15 @@ describe('refraction in 16 bits', () => {
   // A camera looking down −z at a surface of a scene S across, the scene as far from the
   // origin as it is wide; the ray ends where each way of setting the distance puts it.
   const ray = [0.1, -0.05, -1].map((c) => c / Math.hypot(0.1, 0.05, 1)) as ShadingV3;
-  // A distance past 16 bits (four sizes of the largest scene) arrives as infinity and
-  // ends the ray at the distant background: that case is only kept inside the range.
+  // Four sizes of the largest scene pass what a 16-bit uniform holds.
   const cases = [1, 300, 15000, 30000].flatMap((S) =>
     [
       ['four scene sizes', 4 * S],
       ['half a scene size', 0.4 * S],
       ['a distant background', 1e10],
-    ].map(([name, distance]) => ({ S, name: `${name} in a scene ${S} across`, distance: distance as number, exactTo: 4 * S > FLOAT16_MAX && distance === 4 * S ? 0.5 : 4e-3 })),
+    ].map(([name, distance]) => ({ S, name: `${name} in a scene ${S} across`, distance: distance as number })),
   );
+  const scaleOf = (distance: number) => toRefractionRayScale(new Float32Array([distance, 0]));
   const setUp = (S: number) => {
     const camera: ShadingV3 = [S, 0.2 * S, 2 * S];
     const surface: ShadingV3 = [1.1 * S, 0.25 * S, 0];
@@ -237,15 +237,31 @@ describe('refraction in 16 bits', () => {
     return [0.5 * (h[0] / h[3]) + 0.5, 0.5 * (h[1] / h[3]) + 0.5];
   };
 
-  it.each(cases)('lands where full precision lands, nothing past the range: $name', ({ S, distance, exactTo }) => {
+  it.each(cases)('lands where full precision lands, nothing past the range: $name', ({ S, distance }) => {
     const { surface, projection, world, toCamera } = setUp(S);
     const full = project(world, [...surface.map((c, k) => c + distance * ray[k]), 1], exact);
     const watch = watchedFloat16();
-    const half = refractionProjection(projection, toCamera.map(float16) as ShadingV3, ray.map(float16) as ShadingV3, distance, watch.round, true);
+    const half = refractionProjection(projection, toCamera.map(float16) as ShadingV3, ray.map(float16) as ShadingV3, scaleOf(distance), watch.round, true);
     expect(watch.peak).toBeLessThanOrEqual(FLOAT16_MAX);
-    for (let i = 0; i < 2; i++) expect(Math.abs(half[i] - full[i])).toBeLessThan(exactTo);
-    const same = refractionProjection(projection, toCamera, ray, distance, exact, false);
-    for (let i = 0; i < 2; i++) expect(same[i]).toBeCloseTo(full[i], 6);
+    for (let i = 0; i < 2; i++) expect(Math.abs(half[i] - full[i])).toBeLessThan(4e-3);
+    const same = refractionProjection(projection, toCamera, ray, scaleOf(distance), exact, false);
+    // The distant background ends infinitely far off rather than 10¹⁰ units away.
+    for (let i = 0; i < 2; i++) expect(same[i]).toBeCloseTo(full[i], distance > 4e6 ? 5 : 6);
+  });
+
+  it('sends a scale pair that stays normal in 16 bits, where the distance itself would arrive as infinity', () => {
+    for (const distance of [0, 0.5, 1, 300, 16384, 60000, 120000, 4e6, 1e10, Infinity, NaN]) {
+      const [a, s] = scaleOf(distance);
+      expect(a, `${distance}`).toBeLessThanOrEqual(256);
+      expect(s === 0 || s >= 2 ** -14, `${distance}`).toBe(true);
+      if (distance <= 4e6) expect(a / s / Math.max(distance, 1e-30)).toBeCloseTo(distance === 0 ? 0 : 1, 5);
+    }
+    // Sent as it stands, 120 000 arrives as infinity and ends the ray at the background.
+    const { surface, projection, world, toCamera } = setUp(30000);
+    const full = project(world, [...surface.map((c, k) => c + 120000 * ray[k]), 1], exact);
+    const t = float16(120000);
+    const former = refractionProjection(projection, toCamera.map(float16) as ShadingV3, ray.map(float16) as ShadingV3, [Math.min(t, 1), 1 / Math.max(t, 1)], float16, true);
+    expect(Math.max(...[0, 1].map((i) => Math.abs(former[i] - full[i])))).toBeGreaterThan(0.02);
   });
 
   it('passes the range the plain way, from world positions, in a scene 20 000 across', () => {
@@ -372,6 +388,78 @@ describe('sky and shadow values in 16 bits', () => {
     const ratio = watch.round(watch.round(lit + 0.0001) / watch.round(total + 0.0001));
     expect(watch.peak).toBeLessThanOrEqual(FLOAT16_MAX);
     expect(ratio).toBeCloseTo(2 / 3, 3);
+  });
+});
+
+describe('shadow lookups and floor lights from the camera in 16 bits', () => {
+  // A detail at the edge of a large world seen from close by, and a scene 20 000 units
+  // across seen whole: a sun and a spot cast shadows over the scene box. The lookup is
+  // as close as 16 bits allow: a few steps of a map coordinate near 1 (a texel of a
+  // 2 048 map each) for the detail, and for the whole scene the steps of a way to the
+  // camera some 25 000 long, 16 units each.
+  const scenes = [
+    { name: 'a detail 10 000 units from the origin', offset: 10000, size: 10, camera: [10000, 3, 12], texels: 3 },
+    { name: 'a scene 20 000 units across', offset: 0, size: 10000, camera: [0, 8000, 24000], texels: 5 },
+  ];
+  // Mobile and desktop pad factors: (base + share · kernel) · 1024.
+  const factors = [(0.001 + 4 / 1536) * 1024, (0.0005 + 0.5 * (4 / 2048)) * 1024];
+  const up: ShadingV3 = [0, 1, 0];
+  const setUp = ({ offset, size, camera }: (typeof scenes)[number]) => {
+    const view = { transform: Matrix.translation(Matrix.identity(), camera[0], camera[1], camera[2]), viewMatrix: Matrix.identity() };
+    Matrix.invert(view.viewMatrix, view.transform);
+    const spot = [offset + 0.2 * size, 0.8 * size, 0.1 * size];
+    const lights = new Lights({ positions: [0.3, 1, 0.2, 0, ...spot, 1], directions: [0.3, 1, 0.2, 0.2, 0.8, 0.1], spot: [0, 1, 0, 90, 1, 4], parameters: [0, 0, 1e-4, 0, 0, 1e-4], shadowCount: 2 }, view);
+    lights.update(view, { min: [offset - size, -0.1 * size, -size], max: [offset + size, 0.4 * size, size] });
+    // Points on the floor of the box, in sky space (no light rotation: world space).
+    const points: ShadingV3[] = [];
+    for (const u of [-0.83, -0.31, 0.07, 0.52, 0.91]) for (const v of [-0.77, -0.2, 0.44, 0.86]) points.push([offset + u * size, 0, v * size]);
+    return { lights, points, camera: Array.from(lights.cameraPosition) };
+  };
+  const at = (buffer: Float32Array, caster: number, size: number) => buffer.subarray(size * caster, size * caster + size);
+
+  it.each(scenes)('finds the map texel and depth that full precision finds, nothing past the range: $name', (scene) => {
+    const { lights, points, camera } = setUp(scene);
+    for (let caster = 0; caster < 2; caster++)
+      for (const factor of factors)
+        for (const P of points) {
+          const full = shadowLookup(at(lights.finalTransformBuffer, caster, 16), at(lights.shadowTexelPadProjections, caster, 4), P, up, factor, exact, false);
+          const watch = watchedFloat16();
+          // The way from the camera arrives from the vertex stage rounded once.
+          const fromCamera = P.map((c, k) => float16(c - camera[k])) as ShadingV3;
+          const half = shadowLookup(at(lights.shadowMatricesFromCamera, caster, 16), at(lights.shadowTexelPadsFromCamera, caster, 4), fromCamera, up, factor, watch.round, true);
+          expect(watch.peak).toBeLessThanOrEqual(FLOAT16_MAX);
+          for (let i = 0; i < 2; i++) expect(Math.abs(half[i] - full[i]), `caster ${caster} at ${P}`).toBeLessThan(scene.texels / 2048);
+          // Depth, near 1, in twice as many 16-bit steps.
+          expect(Math.abs(half[2] - full[2]), `caster ${caster} depth at ${P}`).toBeLessThan(scene.texels / 1024);
+        }
+  });
+
+  it('lands whole texel rows off from sky-space positions far from the origin, as it did', () => {
+    const { lights, points } = setUp(scenes[0]);
+    let worst = 0;
+    for (const P of points) {
+      const full = shadowLookup(at(lights.finalTransformBuffer, 0, 16), at(lights.shadowTexelPadProjections, 0, 4), P, up, factors[0], exact, false);
+      const former = shadowLookup(at(lights.finalTransformBuffer, 0, 16), at(lights.shadowTexelPadProjections, 0, 4), P.map(float16) as ShadingV3, up, factors[0], float16, true);
+      worst = Math.max(worst, Math.abs(former[0] - full[0]), Math.abs(former[1] - full[1]));
+    }
+    expect(worst).toBeGreaterThan(20 / 2048);
+  });
+
+  it('finds the floor\'s way to a nearby lamp far from the origin, where sky-space positions made it blocky', () => {
+    const { lights, points, camera } = setUp(scenes[0]);
+    const lamp = Array.from(at(lights.positionBuffer, 1, 4));
+    const fromCamera = Array.from(at(lights.positionsFromCamera, 1, 4)).map(float16);
+    for (const P of points) {
+      const exactWay = P.map((c, k) => lamp[k] - c) as ShadingV3;
+      const length = Math.hypot(...exactWay);
+      const toCamera = P.map((c, k) => float16(camera[k] - c));
+      const way = lengthAndDirection([0, 1, 2].map((k) => float16(fromCamera[k] + float16(toCamera[k] * fromCamera[3]))) as ShadingV3, float16, true);
+      expect(Math.abs(way.length / length - 1)).toBeLessThan(2 ** -8);
+      for (let k = 0; k < 3; k++) expect(Math.abs(way.direction[k] - exactWay[k] / length)).toBeLessThan(4e-3);
+    }
+    // From sky-space positions the way to the lamp is off by most of a unit.
+    const former = points.map((P) => lengthAndDirection([0, 1, 2].map((k) => float16(float16(lamp[k]) - float16(P[k]))) as ShadingV3, float16, true).length / Math.hypot(...P.map((c, k) => lamp[k] - c)));
+    expect(Math.max(...former.map((ratio) => Math.abs(ratio - 1)))).toBeGreaterThan(0.02);
   });
 });
 

@@ -604,16 +604,33 @@ export function lightGeometry(g: LightGeometryInput, r: (x: number) => number, m
 
 /**
  * Where the refracted ray's end (surface + distance · ray) lands in the frame, before
- * mirroring, as the program projects it: (distance · ray − toCamera) scaled by 1 / distance
- * through `cameraOrigin`, sky space to clip space with the camera as origin.
+ * mirroring, as the program projects it: the homogeneous point (a · ray − s · toCamera, s)
+ * through `cameraOrigin`, sky space to clip space with the camera as origin, where `scale`
+ * is the (a, s) the CPU forms from the distance (a / s = distance; s = 0 for no end).
  */
-export function refractionProjection(cameraOrigin: ArrayLike<number>, toCamera: V3, ray: V3, distance: number, r: (x: number) => number, mediumOnly: boolean): [number, number] {
-  // A distance past 16 bits arrives as infinity.
-  const t = uniform(distance, mediumOnly);
-  const k = r(1 / Math.max(t, 1));
-  const end = [...[0, 1, 2].map((i) => r(r(ray[i] * Math.min(t, 1)) - r(toCamera[i] * k))), k];
+export function refractionProjection(cameraOrigin: ArrayLike<number>, toCamera: V3, ray: V3, scale: ArrayLike<number>, r: (x: number) => number, mediumOnly: boolean): [number, number] {
+  const [a, s] = [scale[0], scale[1]].map((x) => uniform(x, mediumOnly));
+  const end = [...[0, 1, 2].map((i) => r(r(ray[i] * a) - r(toCamera[i] * s))), s];
   const m = Array.from(cameraOrigin, (x) => uniform(x, mediumOnly));
   const h = [0, 1, 2, 3].map((row) => end.reduce((sum, c, j) => r(sum + r(m[4 * j + row] * c)), 0));
   const reach = mediumOnly ? 1024 : Infinity;
   return [0, 1].map((i) => r(r(0.5 * clampTo(r(h[i] / h[3]), -reach, reach)) + 0.5)) as [number, number];
+}
+
+// ---------------------------------------------------------------- shadow lookups in medium precision
+
+/**
+ * The shadow-map coordinates and depth (x, y, depth) that the shadow lookup finds for the
+ * point P moved off the surface along Nf by the texel pad's offset (shadowFromMap):
+ * `matrix` and `pad` take P in the frame they were made for (sky space, or relative to
+ * the camera), as uniforms; `factor` is the program's pad factor, (base + share · kernel) · 1024.
+ */
+export function shadowLookup(matrix: ArrayLike<number>, pad: ArrayLike<number>, P: V3, Nf: V3, factor: number, r: (x: number) => number, mediumOnly: boolean): V3 {
+  const m = Array.from(matrix, (x) => uniform(x, mediumOnly));
+  const f = r(factor);
+  const padded = Array.from(pad, (x) => r(uniform(x, mediumOnly) * f));
+  const o = [...P, 1].reduce((sum, c, k) => r(sum + r(padded[k] * c)), 0);
+  const q = [...P.map((c, k) => r(c + r(o * Nf[k]))), 1];
+  const h = [0, 1, 2, 3].map((row) => q.reduce((sum, c, j) => r(sum + r(m[4 * j + row] * c)), 0));
+  return [0, 1, 2].map((i) => r(h[i] / h[3])) as V3;
 }

@@ -57,8 +57,14 @@ const SH_COEFFICIENT_LIMIT = 256;
 /** The smallest normal 16-bit float, 2⁻¹⁴; smaller values may be flushed to 0 by a phone GPU. */
 const MIN_NORMAL_FLOAT16 = 2 ** -14;
 
-/** The lights as the shadow floor reads them, with the inverse rotation and the caster count. */
-export interface FogLights extends Omit<FloorLights, 'inverseTransformBuffer' | 'shadowTexelPadProjections'> {
+/**
+ * The lights as the shadow floor reads them, with the sky-space positions and shadow
+ * transforms (the fog moves them into its camera-relative scene units itself), the inverse
+ * rotation and the caster count.
+ */
+export interface FogLights extends Pick<FloorLights, 'count' | 'matrix' | 'directionBuffer' | 'colors' | 'parameters' | 'spot'> {
+  positionBuffer: Float32Array;
+  finalTransformBuffer: Float32Array;
   shadowCount: number;
   invMatrix: ReadonlyNumberArray;
 }

@@ -49,6 +49,28 @@ describe('Lights in sky space', () => {
     expectClose(lights.positionsFromCamera, [-1.5, 0.5, -1, 1, 0, 1, 0, 0]);
   });
 
+  it('moves each shadow transform, its inverse and its texel pad to the camera, taking the way from it to a point', () => {
+    const camera = cameraAt(Matrix.translation(Matrix.identity(), 10000, 3, 12));
+    const desc = { positions: [0.3, 1, 0.2, 0, 10002, 8, 1, 1], directions: [0.3, 1, 0.2, 2, 8, 1], spot: [0, 1, 0, 60, 1, 4], shadowCount: 2 };
+    const lights = new Lights(desc, camera);
+    lights.update(camera, { min: [9990, -1, -10], max: [10010, 4, 10] });
+    const c = lights.cameraPosition;
+    const p = [10003.25, 0.5, -2.75];
+    for (let caster = 0; caster < 2; caster++) {
+      const matrices = (buffer: Float32Array) => buffer.subarray(16 * caster, 16 * caster + 16);
+      const moved = Matrix.mul4(new Float32Array(4), matrices(lights.shadowMatricesFromCamera), p[0] - c[0], p[1] - c[1], p[2] - c[2], 1);
+      const world = toMap(lights, caster, p);
+      expectClose([moved[0] / moved[3], moved[1] / moved[3], moved[2] / moved[3]], world, 4);
+      // The inverse gives what the sky-space inverse gives, less the camera.
+      const back = Matrix.mul4(new Float32Array(4), matrices(lights.inverseShadowMatricesFromCamera), world[0], world[1], world[2], 1);
+      const seen = Matrix.mul4(new Float32Array(4), matrices(lights.inverseTransformBuffer), world[0], world[1], world[2], 1);
+      expectClose([0, 1, 2].map((k) => back[k] / back[3]), [0, 1, 2].map((k) => seen[k] / seen[3] - c[k]), 3);
+      const pad = (buffer: Float32Array, q: number[]) => buffer[4 * caster] * q[0] + buffer[4 * caster + 1] * q[1] + buffer[4 * caster + 2] * q[2] + buffer[4 * caster + 3];
+      const padAtP = pad(lights.shadowTexelPadProjections, p);
+      expect(pad(lights.shadowTexelPadsFromCamera, [p[0] - c[0], p[1] - c[1], p[2] - c[2]]) / padAtP).toBeCloseTo(1, 4);
+    }
+  });
+
   it('turns each weight as it should under a light rotation of 90 degrees', () => {
     const lights = new Lights(threeWeights(90), identityView);
     lights.update(identityView, box);

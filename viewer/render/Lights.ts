@@ -64,7 +64,6 @@ const axisX = new Float32Array(3);
 const axisY = new Float32Array(3);
 const axisZ = new Float32Array(3);
 const lightPosition = new Float32Array(3);
-const cameraPosition = new Float32Array(3);
 /** Near and far distance of the fitted volume. */
 const depthRange = new Float32Array(2);
 /** Per-axis extent of the scene box seen from the light. */
@@ -96,6 +95,8 @@ export class Lights {
    * (16-bit values there are whole units apart). Formed here in doubles, rounded once.
    */
   positionsFromCamera: Float32Array;
+  /** The sky-space camera of the current frame, as the vertex stages take it. */
+  cameraPosition = new Float32Array(3);
   colors: Float32Array;
   parameters: Float32Array;
   spot: Float32Array;
@@ -106,6 +107,15 @@ export class Lights {
   finalTransformBuffer: Float32Array;
   inverseTransformBuffer: Float32Array;
   shadowTexelPadProjections: Float32Array;
+  /**
+   * The shadow transforms and texel pads of the current frame for points given relative to
+   * the camera (final · translation(camera), its inverse, the pad's constant moved by the
+   * camera): the fragment stages look shadows up from the way to the camera, which stays
+   * small near it, where 16-bit sky-space positions far from the origin are whole units apart.
+   */
+  shadowMatricesFromCamera: Float32Array;
+  inverseShadowMatricesFromCamera: Float32Array;
+  shadowTexelPadsFromCamera: Float32Array;
   /** 1 while a caster's shadow map must be redrawn; the shadow collector clears it. */
   shadowsNeedUpdate: Uint8Array;
 
@@ -147,6 +157,9 @@ export class Lights {
     this.finalTransformBuffer = new Float32Array(16 * s);
     this.inverseTransformBuffer = new Float32Array(16 * s);
     this.shadowTexelPadProjections = new Float32Array(4 * s);
+    this.shadowMatricesFromCamera = new Float32Array(16 * s);
+    this.inverseShadowMatricesFromCamera = new Float32Array(16 * s);
+    this.shadowTexelPadsFromCamera = new Float32Array(4 * s);
     this.shadowsNeedUpdate = new Uint8Array(s).fill(1);
 
     for (let i = 0; i < n; i++) {
@@ -181,6 +194,7 @@ export class Lights {
     for (let i = 0; i < this.shadowCount; i++) {
       this.fitShadowVolume(i, bounds);
       if (rotationChanged && this.matrixWeights[i] === TURNS_WITH_SKY) this.shadowsNeedUpdate[i] = 1;
+      this.moveShadowToCamera(i);
     }
   }
 
@@ -326,7 +340,7 @@ export class Lights {
 
   /** positionsFromCamera from this frame's sky-space positions and camera (as the material binds it). */
   private subtractCamera(view: LightsView): void {
-    const camera = Matrix.mulTranslation(cameraPosition, this.matrix, view.transform);
+    const camera = Matrix.mulTranslation(this.cameraPosition, this.matrix, view.transform);
     const positions = this.positionBuffer;
     const out = this.positionsFromCamera;
     for (let i = 0; i < out.length; i += 4) {
@@ -334,6 +348,32 @@ export class Lights {
       for (let c = 0; c < 3; c++) out[i + c] = positions[i + c] - w * camera[c];
       out[i + 3] = w;
     }
+  }
+
+  /** Caster i's shadow transforms and texel pad for points relative to this frame's camera, in doubles. */
+  private moveShadowToCamera(i: number): void {
+    const c = this.cameraPosition;
+    const x = c[0], y = c[1], z = c[2];
+    const m = 16 * i;
+    const final = this.finalTransformBuffer;
+    const moved = this.shadowMatricesFromCamera;
+    const inverse = this.inverseTransformBuffer;
+    const movedInverse = this.inverseShadowMatricesFromCamera;
+    for (let r = 0; r < 4; r++) {
+      // final · translation(c): only the last column changes.
+      for (let col = 0; col < 3; col++) moved[m + 4 * col + r] = final[m + 4 * col + r];
+      moved[m + 12 + r] = final[m + 12 + r] + final[m + r] * x + final[m + 4 + r] * y + final[m + 8 + r] * z;
+      // translation(−c) · inverse: each of the first three rows loses c times the last.
+      for (let col = 0; col < 4; col++) {
+        const at = m + 4 * col + r;
+        movedInverse[at] = r < 3 ? inverse[at] - c[r] * inverse[m + 4 * col + 3] : inverse[at];
+      }
+    }
+    const p = 4 * i;
+    const pad = this.shadowTexelPadProjections;
+    const movedPad = this.shadowTexelPadsFromCamera;
+    for (let k = 0; k < 3; k++) movedPad[p + k] = pad[p + k];
+    movedPad[p + 3] = pad[p + 3] + pad[p] * x + pad[p + 1] * y + pad[p + 2] * z;
   }
 
   /** Fits caster i's light view and projection around the scene box, in sky space. */

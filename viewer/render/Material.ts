@@ -131,9 +131,9 @@ export interface MaterialScene {
     colors: Float32Array;
     parameters: Float32Array;
     spot: Float32Array;
-    finalTransformBuffer: Float32Array;
-    inverseTransformBuffer: Float32Array;
-    shadowTexelPadProjections: Float32Array;
+    shadowMatricesFromCamera: Float32Array;
+    inverseShadowMatricesFromCamera: Float32Array;
+    shadowTexelPadsFromCamera: Float32Array;
   };
   sky: { diffuseCoefficients: ArrayLike<number>; specularTexture?: Texture | null };
   shadow?: {
@@ -423,7 +423,34 @@ const kernelRotation = new Float32Array(2);
 const mapSize = new Float32Array(2);
 const stripRes = new Float32Array(2);
 const stripParams = new Float32Array(4);
-const rayDistance = new Float32Array(1);
+const rayScale = new Float32Array(2);
+
+/** The smallest normal 16-bit number, 2⁻¹⁴: phones may flush anything smaller to zero. */
+const MIN_NORMAL_FLOAT16 = 2 ** -14;
+/** Rays longer than this many times 2¹⁴ end as good as infinitely far off (a direction). */
+const SCALED_RAY_REACH = 256;
+const INFINITE_RAY = SCALED_RAY_REACH / MIN_NORMAL_FLOAT16;
+
+/**
+ * The refracted ray's end, surface + t · ray, reaches the program as the homogeneous
+ * point (a · ray − s · toCamera, s) with a / s = t, a and s formed here from the distance t
+ * that `scale[0]` holds on entry: (a, s) replaces it. A 16-bit uniform holds a distance
+ * past 65 504 as infinity; both a and s stay normal 16-bit numbers (s ≥ 2⁻¹⁴, a ≤ 256) up to
+ * the reach, past which s = 0 ends the ray at infinity, as the distant background asks.
+ * Works in place on an array so that a bind passes no fractional number (boxed) to it.
+ */
+export function toRefractionRayScale(scale: Float32Array): Float32Array {
+  const t = Math.max(scale[0], 0);
+  if (!(t <= INFINITE_RAY)) {
+    scale[0] = 1;
+    scale[1] = 0;
+    return scale;
+  }
+  const s = Math.max(1 / Math.max(t, 1), MIN_NORMAL_FLOAT16);
+  scale[0] = t * s;
+  scale[1] = s;
+  return scale;
+}
 
 /** A uniform whose value is fixed when the material is built. */
 interface FixedUniform {
@@ -631,9 +658,9 @@ export class Material {
       mapSize[1] = 1 / firstMap.desc.width;
       setVector(gl, p.uShadowMapSize, mapSize, 2);
     }
-    setMatrix(gl, p.uShadowMatrices, lights.finalTransformBuffer);
-    setMatrix(gl, p.uInvShadowMatrices, lights.inverseTransformBuffer);
-    setVector(gl, p.uShadowTexelPadProjections, lights.shadowTexelPadProjections, 4);
+    setMatrix(gl, p.uShadowMatricesFromCamera, lights.shadowMatricesFromCamera);
+    setMatrix(gl, p.uInvShadowMatricesFromCamera, lights.inverseShadowMatricesFromCamera);
+    setVector(gl, p.uShadowTexelPadProjectionsFromCamera, lights.shadowTexelPadsFromCamera, 4);
     if (shadow) {
       const s = shader.samplers;
       shadow.bindDepthTexture(s.tDepth0, 0);
@@ -653,12 +680,12 @@ export class Material {
     setMatrix(gl, p.uRefractionViewProjection, moveOriginTo(refractionMatrix, cameraInSky));
     const bounds = renderable.mesh.bounds;
     // `newRefraction` is read here, at draw time, so it may be switched while the scene runs.
-    rayDistance[0] = refraction.newRefraction
+    rayScale[0] = refraction.newRefraction
       ? 0.8 * bounds.averageExtent * Math.max(refraction.IOR - 1, 0)
       : refraction.distantBackground
         ? 1e10
         : 4 * bounds.maxExtent;
-    setVector(gl, p.uRefractionRayDistance, rayDistance, 1);
+    setVector(gl, p.uRefractionRayScale, toRefractionRayScale(rayScale), 2);
   }
 
   /**

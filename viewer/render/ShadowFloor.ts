@@ -24,14 +24,18 @@ export interface ShadowFloorDesc {
 export interface FloorLights {
   count: number;
   matrix: ReadonlyNumberArray;
-  positionBuffer: Float32Array;
+  /** This frame's sky-space camera. */
+  cameraPosition: Float32Array;
+  /** Positions less w times the camera's. */
+  positionsFromCamera: Float32Array;
   directionBuffer: Float32Array;
   colors: Float32Array;
   parameters: Float32Array;
   spot: Float32Array;
-  finalTransformBuffer: Float32Array;
-  inverseTransformBuffer: Float32Array;
-  shadowTexelPadProjections: Float32Array;
+  /** Shadow transforms, their inverses and texel pads for points relative to the camera. */
+  shadowMatricesFromCamera: Float32Array;
+  inverseShadowMatricesFromCamera: Float32Array;
+  shadowTexelPadsFromCamera: Float32Array;
 }
 
 /** What the floor reads of the scene when drawn. */
@@ -101,6 +105,7 @@ export class ShadowFloor {
     Matrix.mul(this.modelSky, scene.lights.matrix, this.transform);
     setMatrix(gl, params.uModelViewProjectionMatrix, this.mvp);
     setMatrix(gl, params.uModelSkyMatrix, this.modelSky);
+    gl.uniform3fv(params.uCameraPosition, scene.lights.cameraPosition);
     if (this.lightCount > 0) this.setLights(scene);
     gl.uniform3fv(params.uShadowCatcherParams, this.catcherParams);
 
@@ -119,7 +124,7 @@ export class ShadowFloor {
     const gl = this.gl;
     const params = this.shader.params;
     const lights = scene.lights;
-    gl.uniform4fv(params.uLightPositions, lights.positionBuffer);
+    gl.uniform4fv(params.uLightPositionsFromCamera, lights.positionsFromCamera);
     gl.uniform3fv(params.uLightDirections, lights.directionBuffer);
     gl.uniform3fv(params.uLightColors, lights.colors);
     gl.uniform3fv(params.uLightParams, lights.parameters);
@@ -127,9 +132,9 @@ export class ShadowFloor {
     gl.uniform2fv(params.uShadowKernelRotation, this.kernelRotations[scene.postRender.currentSample() & 3]);
     if (this.shadowCount === 0) return;
     gl.uniform2fv(params.uShadowMapSize, this.mapSize);
-    setMatrix(gl, params.uShadowMatrices, lights.finalTransformBuffer);
-    setMatrix(gl, params.uInvShadowMatrices, lights.inverseTransformBuffer);
-    gl.uniform4fv(params.uShadowTexelPadProjections, lights.shadowTexelPadProjections);
+    setMatrix(gl, params.uShadowMatricesFromCamera, lights.shadowMatricesFromCamera);
+    setMatrix(gl, params.uInvShadowMatricesFromCamera, lights.inverseShadowMatricesFromCamera);
+    gl.uniform4fv(params.uShadowTexelPadProjectionsFromCamera, lights.shadowTexelPadsFromCamera);
     const samplers = this.shader.samplers;
     for (let i = 0; i < DEPTH_SAMPLERS.length; i++) this.shadow.bindDepthTexture(samplers[DEPTH_SAMPLERS[i]], i);
   }

@@ -12,6 +12,7 @@ import { hasSize, plainTarget, releaseTarget } from './renderTargets';
 import type { PostRender } from './PostRender';
 import type { ShadowCollector, ShadowScene } from './ShadowCollector';
 import type { FloorScene, ShadowFloor } from './ShadowFloor';
+import type { FogScene } from './Fog';
 import type { StripData } from '../ui/StripData';
 
 /** Everything the frame passes read and write of the scene. */
@@ -21,7 +22,7 @@ export interface FrameScene extends MaterialScene {
   sceneLoaded: boolean;
   meshRenderables: MeshRenderable[];
   view: MaterialScene['view'] & FloorScene['view'] & { viewProjectionMatrix: ReadonlyNumberArray };
-  lights: MaterialScene['lights'] & ShadowScene['lights'] & FloorScene['lights'];
+  lights: MaterialScene['lights'] & ShadowScene['lights'] & FloorScene['lights'] & FogScene['lights'];
   sky: MaterialScene['sky'] & { setClearColor(): void; draw(scene: FrameScene): void };
   shadow: ShadowCollector;
   shadowFloor?: ShadowFloor | null;
