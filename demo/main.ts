@@ -13,6 +13,8 @@ import { viewerPage } from './viewer-page';
 
 export interface DemoOptions {
   port: number;
+  /** When `port` is taken, serve on any free port instead (and say so) rather than fail. */
+  orAnyFreePort?: boolean;
   host?: string;
   /** Where the generated packages go (demo/content). */
   contentDir?: string;
@@ -42,7 +44,12 @@ export async function main(options: DemoOptions): Promise<StaticServer> {
   const index = demoIndexPage(packages);
   files.set('/', index);
   files.set('/index.html', index);
-  const server = await startStaticServer({ roots: [join(root, 'dist'), appDir], files, port, host });
+  const serve = (at: number) => startStaticServer({ roots: [join(root, 'dist'), appDir], files, port: at, host });
+  const server = await serve(port).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EADDRINUSE' || !options.orAnyFreePort) throw error;
+    console.log(`Port ${port} is in use by another program; serving on a free port instead.`);
+    return serve(0);
+  });
   console.log(`Orvane demo: ${server.url}/`);
   return server;
 }
