@@ -2,7 +2,7 @@
 // ranges, and the package thumbnail read from the first bytes of a package.
 import { Archive } from './Archive';
 import { TextureCache } from '../gpu/TextureCache';
-import { Http, request, watchForStall, type ChunkCallback, type FailureCallback } from './http';
+import { Http, request, sendWatched, type ChunkCallback, type FailureCallback } from './http';
 
 export type { ChunkCallback, FailureCallback, ProgressCallback } from './http';
 
@@ -85,16 +85,7 @@ export const Network = {
 function head(url: string, onAnswer: (xhr: XMLHttpRequest) => void, onError: () => void): void {
   const xhr = request('HEAD', url);
   if (!xhr) return onError();
-  const stall = watchForStall(xhr, onError);
-  xhr.onload = () => {
-    stall.stop();
-    onAnswer(xhr);
-  };
-  xhr.onerror = () => {
-    stall.stop();
-    onError();
-  };
-  xhr.send();
+  sendWatched(xhr, () => onAnswer(xhr), onError);
 }
 
 /** One range, then the next while the chunk callback asks; a failed or stalled range ends the fetch with `onFailure`. */
@@ -102,20 +93,14 @@ function fetchRange(url: string, first: number, last: number, chunkSize: number,
   const xhr = request('GET', url, `bytes=${first}-${last}`);
   if (!xhr) return onFailure();
   xhr.responseType = 'arraybuffer';
-  const stall = watchForStall(xhr, onFailure);
-  xhr.onload = () => {
-    stall.stop();
+  const answered = () => {
     if (xhr.status !== 206 && xhr.status !== 200) return onFailure();
     const more = onChunk(new Uint8Array(xhr.response as ArrayBuffer));
     // A 200 carried the whole file: there is no next range to ask for.
     if (!more || xhr.status === 200 || last >= total - 1) return;
     fetchRange(url, first + chunkSize, Math.min(last + chunkSize, total - 1), chunkSize, total, onChunk, onFailure);
   };
-  xhr.onerror = () => {
-    stall.stop();
-    onFailure();
-  };
-  xhr.send();
+  sendWatched(xhr, answered, onFailure);
 }
 
 /** The namespace export for host pages. */

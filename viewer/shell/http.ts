@@ -22,17 +22,25 @@ function wholeFile<T>(
   // A malformed address is a failed fetch, reported the same way as a network error.
   if (!xhr) return onFailure?.();
   xhr.responseType = responseType;
-  const stall = watchForStall(xhr, () => onFailure?.());
+  if (onProgress) xhr.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : 0);
+  const failed = () => onFailure?.();
+  sendWatched(xhr, () => (xhr.status === 200 ? onResult(read(xhr)) : failed()), failed);
+}
+
+/**
+ * Sends the request: `onLoad` runs when its answer has come, `onFailure` on a network error
+ * or when the answer stalls.
+ */
+export function sendWatched(xhr: XMLHttpRequest, onLoad: () => void, onFailure: () => void): void {
+  const stall = watchForStall(xhr, onFailure);
   xhr.onload = () => {
     stall.stop();
-    if (xhr.status === 200) onResult(read(xhr));
-    else onFailure?.();
+    onLoad();
   };
   xhr.onerror = () => {
     stall.stop();
-    onFailure?.();
+    onFailure();
   };
-  if (onProgress) xhr.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : 0);
   xhr.send();
 }
 
@@ -47,7 +55,7 @@ function stallMilliseconds(): number {
  * answer and every byte: a server that sends its headers and then nothing would otherwise
  * hold the download at the same percentage for ever.
  */
-export function watchForStall(xhr: XMLHttpRequest, onStall: () => void): { stop(): void } {
+function watchForStall(xhr: XMLHttpRequest, onStall: () => void): { stop(): void } {
   const limit = stallMilliseconds();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
