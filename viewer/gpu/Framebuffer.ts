@@ -25,6 +25,8 @@ export class Framebuffer {
   depth: Texture | null = null;
   depthBuffer: WebGLRenderbuffer | null = null;
   valid: boolean;
+  /** Whether the depth renderbuffer was made for this target alone (a given one may be shared). */
+  private ownsDepthBuffer = false;
 
   /** Leaves the canvas's framebuffer bound. */
   constructor(gl: GpuContext, desc?: FramebufferDesc) {
@@ -41,6 +43,17 @@ export class Framebuffer {
     const gl = this.gl;
     gl.bindFramebuffer(gl.FRAMEBUFFER, this.fbo);
     gl.viewport(0, 0, this.width, this.height);
+  }
+
+  /**
+   * Frees the framebuffer and the depth renderbuffer it made for itself. Its textures and
+   * a depth renderbuffer it was given belong to others, who free them.
+   */
+  destroy(): void {
+    this.gl.deleteFramebuffer(this.fbo);
+    if (this.ownsDepthBuffer) this.gl.deleteRenderbuffer(this.depthBuffer);
+    this.fbo = null;
+    this.depthBuffer = null;
   }
 
   /** Binds the canvas; the viewport is left as it is. */
@@ -71,7 +84,8 @@ export class Framebuffer {
       gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.DEPTH_ATTACHMENT, gl.TEXTURE_2D, desc.depth.id, 0);
       return;
     }
-    this.depthBuffer = desc.depthBuffer ?? (desc.createDepth ? Framebuffer.createDepthBuffer(gl, this.width, this.height) : null);
+    this.ownsDepthBuffer = !desc.depthBuffer && !!desc.createDepth;
+    this.depthBuffer = desc.depthBuffer ?? (this.ownsDepthBuffer ? Framebuffer.createDepthBuffer(gl, this.width, this.height) : null);
     if (this.depthBuffer) gl.framebufferRenderbuffer(gl.FRAMEBUFFER, gl.DEPTH_ATTACHMENT, gl.RENDERBUFFER, this.depthBuffer);
   }
 }

@@ -222,7 +222,7 @@ export class TextureCache {
       this.stretch(target, alpha, [false, false, false, true]);
       TextureCache.closeImage(alpha);
       Framebuffer.bindNone(gl);
-      gl.deleteFramebuffer(target.fbo);
+      target.destroy();
       result.rebuildMips();
       result.unfinished = false;
     });

@@ -391,7 +391,7 @@ export class PostRender {
   /** (Re)makes the accumulation buffer at the canvas size. */
   allocAABuffer(width: number, height: number): void {
     if (hasSize(this.aaBuffer, width, height)) return;
-    releaseTarget(this.gl, this.aaBuffer, this.aaTarget);
+    releaseTarget(this.aaBuffer, this.aaTarget);
     ({ texture: this.aaBuffer, target: this.aaTarget } = plainTarget(this.gl, { width, height, clamp: true }));
     // A new buffer holds no history to blend with; the next accumulated frame must overwrite it.
     if (this.sampleIndex > 0) this.sampleIndex = 0;

@@ -258,7 +258,7 @@ export class Sky {
     }
     gl.deleteBuffer(triangle);
     if (shader.program) gl.deleteProgram(shader.program);
-    gl.deleteFramebuffer(target.fbo);
+    target.destroy();
     return texture;
   }
 

@@ -128,7 +128,7 @@ function drawRefraction(scene: FrameScene, target: Framebuffer): void {
 function refractionBufferFor(scene: FrameScene, color: Texture): Framebuffer {
   const { width, height } = color.desc;
   if (scene.refractionBuffer && hasSize(scene.refractionSurface, width, height)) return scene.refractionBuffer;
-  releaseTarget(scene.gl, scene.refractionSurface, scene.refractionBuffer);
+  releaseTarget(scene.refractionSurface, scene.refractionBuffer);
   const { texture, target } = plainTarget(scene.gl, color.desc, color.format, color.componentType);
   scene.refractionSurface = texture;
   scene.refractionBuffer = target;

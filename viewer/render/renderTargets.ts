@@ -34,7 +34,7 @@ export function firstDrawableTarget(gl: GpuContext, desc: TextureDesc, format: n
     const texture = arrayTexture(gl, desc, null, format, componentType);
     const target = new Framebuffer(gl, { color0: texture });
     if (target.valid) return { texture, target };
-    releaseTarget(gl, texture, target);
+    releaseTarget(texture, target);
   }
   return null;
 }
@@ -45,9 +45,9 @@ export function hasSize(texture: Texture | null | undefined, width: number, heig
 }
 
 /** Frees a target's texture and framebuffer, either of which may be missing. */
-export function releaseTarget(gl: GpuContext, texture: Texture | null | undefined, target: Framebuffer | null | undefined): void {
+export function releaseTarget(texture: Texture | null | undefined, target: Framebuffer | null | undefined): void {
   texture?.destroy();
-  if (target) gl.deleteFramebuffer(target.fbo);
+  target?.destroy();
 }
 
 /** A 1 × 1 texture of transparent black, standing in for a texture that is missing. */

@@ -233,7 +233,7 @@ export class WebViewer {
       }
       const main = new Framebuffer(gl, depth ? { color0: color, depth } : { color0: color, createDepth: true });
       if (!main.valid && componentType !== gl.UNSIGNED_BYTE) {
-        destroyTarget(gl, main);
+        main.destroy();
         color.destroy();
         depth?.destroy();
         continue;
@@ -247,10 +247,9 @@ export class WebViewer {
   }
 
   private freeBacking(): void {
-    const gl = this.gl;
-    if (gl) {
-      destroyTarget(gl, this.mainBuffer);
-      destroyTarget(gl, this.mainBufferNoDepth);
+    if (this.gl) {
+      this.mainBuffer?.destroy();
+      this.mainBufferNoDepth?.destroy();
     }
     this.mainColor?.destroy();
     this.mainDepth?.destroy();
@@ -521,10 +520,4 @@ function colourTypes(gl: GpuContext): number[] {
 function setDisplayedSize(element: HTMLElement, width: number, height: number): void {
   element.style.width = `${width}px`;
   element.style.height = `${height}px`;
-}
-
-function destroyTarget(gl: GpuContext, target: Framebuffer | null): void {
-  if (!target) return;
-  gl.deleteFramebuffer(target.fbo);
-  if (target.depthBuffer) gl.deleteRenderbuffer(target.depthBuffer);
 }
