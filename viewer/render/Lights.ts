@@ -263,11 +263,14 @@ export class Lights {
   /**
    * Keeps the description's other keys on the object as they are, for whoever reads them.
    * Keys that name a member of the object itself (a method, a derived field, the
-   * prototype) are not taken: a description must not be able to replace behaviour.
+   * prototype) are not taken: a description must not be able to replace behaviour. The
+   * test asks the object for the names it has at run time (Reflect.has is the `in`
+   * operator), so it holds as well where the script-tag build has shortened them, and
+   * the members keep those short names.
    */
   private copyDescriptionKeys(d: LightsDescription): void {
     const self = this as unknown as Record<string, unknown>;
-    for (const key of Object.keys(d)) if (!(key in this)) self[key] = d[key];
+    for (const key of Object.keys(d)) if (!Reflect.has(this, key)) self[key] = d[key];
   }
 
   private hasLight(index: number): boolean {

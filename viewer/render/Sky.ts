@@ -8,6 +8,7 @@ import { settings } from '../shell/settings';
 import type { Texture } from '../gpu/Texture';
 import { Framebuffer } from '../gpu/Framebuffer';
 import { Shader } from '../gpu/Shader';
+import { ShaderTable } from '../gpu/ShaderTable';
 import { finiteOr } from './numbers';
 import { drawFullScreen, fullScreenTriangleBuffer, pointAttribute, releaseAttribute, staticBuffer } from './vertexArrays';
 import { arrayTexture, blackTexture, firstDrawableTarget, linearHalfFloat, plainTarget, type RenderTarget } from './renderTargets';
@@ -98,30 +99,15 @@ function inMapUnits(vertices: number[]): Float32Array<ArrayBuffer> {
 
 // The backdrop conversion: band 6 of the atlas (gloss 6/7), RGBM decoded into the square
 // root of radiance and scaled by the square root of the brightness, into a 256 × 256 map.
-const CONVERSION_VERTEX = `precision highp float;
-attribute vec2 vCoord;
-varying vec2 clipPosition;
-void main(void) {
-  clipPosition = 2.0 * vCoord - 1.0;
-  gl_Position = vec4(clipPosition, 0.5, 1.0);
-}
-`;
-// The scale stops at 64: a root of 64 shows white on any display, and its square stays
-// inside 16 bits.
-const CONVERSION_FRAGMENT = `#ifdef GL_FRAGMENT_PRECISION_HIGH
-precision highp float;
-#else
-precision mediump float;
-#endif
-uniform sampler2D tSkySpecular;
-uniform float uScale;
-varying vec2 clipPosition;
-void main(void) {
-  vec2 coord = vec2(0.5 * clipPosition.x + 0.5, (0.5 / 8.0) * clipPosition.y + 6.5 / 8.0);
-  vec4 texel = texture2D(tSkySpecular, coord);
-  gl_FragColor = vec4(texel.rgb * texel.a * min(uScale, 64.0), 1.0);
-}
-`;
+// The full-screen triangle's vertex stage is the post passes' one; its screen coordinate
+// s maps to the band as (s.x, 6/8 + s.y/8). The scale stops at 64: a root of 64 shows white
+// on any display, and its square stays inside 16 bits. The text ships as it stands here,
+// so it is written as tightly as the shader library's embedded sources.
+const CONVERSION_FRAGMENT =
+  '#ifdef GL_FRAGMENT_PRECISION_HIGH\nprecision highp float;\n#else\nprecision mediump float;\n#endif\n' +
+  'uniform sampler2D tSkySpecular;uniform float uScale;varying vec2 screenCoord;' +
+  'void main(){vec4 t=texture2D(tSkySpecular,vec2(screenCoord.x,.125*screenCoord.y+.75));' +
+  'gl_FragColor=vec4(t.rgb*t.a*min(uScale,64.),1.);}';
 
 export class Sky {
   readonly gl: GpuContext;
@@ -243,7 +229,7 @@ export class Sky {
     const { texture, target } = this.allocateBackdropTarget();
     const gl = this.gl;
     const shader = new Shader(gl);
-    shader.build(CONVERSION_VERTEX, CONVERSION_FRAGMENT);
+    shader.build(ShaderTable['postvert.glsl'], CONVERSION_FRAGMENT);
     const triangle = fullScreenTriangleBuffer(gl);
     if (shader.bind()) {
       target.bind();
