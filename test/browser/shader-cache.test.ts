@@ -142,23 +142,6 @@ describe('shader cache in the browser', () => {
     expect(result).toEqual({ whileLinking: { complete: false, askedOnlyCompletion: true }, complete: true, attribs: ['vCoord'], linkStatusAsked: true });
   });
 
-  it('fetches sources and their includes from src/shader/ when the build has no table', async () => {
-    const result = await page.evaluate(async () => {
-      const gl = testExports.makeGpuContext(4, 4, null);
-      // The material fragment stage pulls in six includes, one of them inside a conditional.
-      const shader = gl.shaderCache.fromURLs('matvert.glsl', 'matfrag.glsl', ['#define LIGHT_COUNT 1', '#define NOBLEND']);
-      const before = shader.complete();
-      await new Promise<void>((resolve) => {
-        const poll = () => (shader.complete() ? resolve() : setTimeout(poll, 5));
-        poll();
-      });
-      const linked = gl.getProgramParameter(shader.program!, gl.LINK_STATUS);
-      return { before, linked, albedo: 'tAlbedo' in shader.samplers };
-    });
-    expect(result).toEqual({ before: false, linked: true, albedo: true });
-    expect(server.log.some((r) => r.path === '/src/shader/matsampling.glsl')).toBe(true);
-  });
-
   it('builds render targets from a colour texture, or with a given depth buffer', async () => {
     const result = await page.evaluate(() => {
       const gl = testExports.makeGpuContext(4, 4, {});

@@ -1,16 +1,15 @@
 // Hands out one shared program per combination of vertex source, fragment source and
-// define lines. Sources come from the in-memory shader table, with their includes pulled
-// in; a build without the table fetches them from "src/shader/" instead.
+// define lines. Sources come from the shader table in memory, with their includes pulled
+// in. Every build carries the table, so sources are never fetched: a program is built
+// before the request returns.
 import type { GpuContext } from './GpuContext';
-import { Http } from '../shell/http';
 import { Shader } from './Shader';
 import { ShaderTable } from './ShaderTable';
 
 export type TextCallback = (text: string) => void;
 
 /** "#include <name>" or "#include "name"", with exactly one whitespace character between. */
-const includeDirective = /#include\s(?:<([^>\n]*)>|"([^"\n]*)")/;
-
+const includeDirectives = /#include\s(?:<([^>\n]*)>|"([^"\n]*)")/g;
 
 /**
  * The define lines in reverse order, each followed by a line feed. Callers build their
@@ -29,13 +28,13 @@ export function cacheKey(vertexName: string, fragmentName: string, defines?: rea
 export class ShaderCache {
   gl: GpuContext;
   cache = new Map<string, Shader>();
-  /** The source library; null in a build without it, which fetches sources over HTTP. */
-  table: Readonly<Record<string, string>> | null;
+  /** The source library. */
+  table: Readonly<Record<string, string>>;
 
   /** Keys asked for since the last `dropUnrequested`. */
   private readonly requested = new Set<string>();
 
-  constructor(gl: GpuContext, table: Readonly<Record<string, string>> | null = ShaderTable) {
+  constructor(gl: GpuContext, table: Readonly<Record<string, string>> = ShaderTable) {
     this.gl = gl;
     this.table = table;
   }
@@ -55,89 +54,47 @@ export class ShaderCache {
     this.requested.clear();
   }
 
-  /**
-   * The program for the two sources with the define lines in front of both. With the
-   * table in memory it is built before this returns; otherwise `complete()` says when.
-   */
+  /** The program for the two sources with the define lines in front of both, built before this returns. */
   fromURLs(vertexName: string, fragmentName: string, defines?: readonly string[]): Shader {
     const preamble = definePreamble(defines);
     const key = preamble + ':' + vertexName + '|' + fragmentName;
     this.requested.add(key);
-    const cached = this.cache.get(key);
-    if (cached) return cached;
-    const shader = new Shader(this.gl);
-    this.cache.set(key, shader);
-    // Built once both stage texts have arrived.
-    const texts: [string | null, string | null] = [null, null];
-    [vertexName, fragmentName].forEach((name, i) =>
-      this.fetch(name, (text) => {
-        texts[i] = preamble + text;
-        if (texts[0] !== null && texts[1] !== null) shader.build(texts[0], texts[1]);
-      }),
-    );
+    let shader = this.cache.get(key);
+    if (!shader) {
+      shader = new Shader(this.gl);
+      this.cache.set(key, shader);
+      shader.build(preamble + this.source(vertexName, []), preamble + this.source(fragmentName, []));
+    }
     return shader;
   }
 
   /** A source's text with its includes resolved; empty when the source is unknown. */
   fetch(name: string, onText: TextCallback): void {
-    this.fetchNested(name, onText, []);
+    onText(this.source(name, []));
   }
 
   /** Replaces every include directive by the included source's resolved text. */
   resolveIncludes(text: string, onText: TextCallback): void {
-    this.resolveNested(text, onText, []);
+    onText(this.resolve(text, []));
   }
 
-  /** `chain`: the sources being resolved around this one; including one of them again would never end. */
-  private fetchNested(name: string, onText: TextCallback, chain: readonly string[]): void {
-    // A source that cannot be had stands as empty text, and the console says why.
-    const leftOut = (source: string, why: string) => {
-      console.error(`Shader source "${source}" ${why}`);
-      onText('');
+  /**
+   * The resolved text of a source, or empty text (and the console says why) when it cannot
+   * be had. `chain`: the sources being resolved around this one; including one of them
+   * again would never end.
+   */
+  private source(name: string, chain: readonly string[]): string {
+    const leftOut = (why: string) => {
+      console.error(`Shader source "${name}" ${why}`);
+      return '';
     };
-    if (chain.includes(name)) return leftOut(name, `includes itself (through ${chain.join(' → ')}); the inner copy is left out.`);
-    const inner = [...chain, name];
-    if (this.table) {
-      const text = this.table[name];
-      if (text === undefined) return leftOut(name, 'is not in the shader table.');
-      return this.resolveNested(text, onText, inner);
-    }
-    const address = 'src/shader/' + name;
-    Http.fetchText(
-      address,
-      (text) => this.resolveNested(text, onText, inner),
-      () => leftOut(address, 'could not be fetched.'),
-    );
+    if (chain.includes(name)) return leftOut(`includes itself (through ${chain.join(' → ')}); the inner copy is left out.`);
+    const text = this.table[name];
+    return text === undefined ? leftOut('is not in the shader table.') : this.resolve(text, [...chain, name]);
   }
 
-  private resolveNested(source: string, onText: TextCallback, chain: readonly string[]): void {
-    // Cut the directives out one by one; each position counts in the text after earlier cuts.
-    let text = source;
-    const positions: number[] = [];
-    const names: string[] = [];
-    for (let match = includeDirective.exec(text); match; match = includeDirective.exec(text)) {
-      positions.push(match.index);
-      names.push(match[1] ?? match[2]);
-      text = text.slice(0, match.index) + text.slice(match.index + match[0].length);
-    }
-    if (names.length === 0) {
-      onText(text);
-      return;
-    }
-    const included: string[] = new Array(names.length);
-    let pending = names.length;
-    names.forEach((name, i) => {
-      this.fetchNested(
-        name,
-        (includedText) => {
-          included[i] = includedText;
-          if (--pending > 0) return;
-          // Insert from the last position back, so the earlier ones stay valid.
-          for (let k = names.length - 1; k >= 0; k--) text = text.slice(0, positions[k]) + included[k] + text.slice(positions[k]);
-          onText(text);
-        },
-        chain,
-      );
-    });
+  /** Each directive, in order, replaced by the text it names, whose own includes are resolved first. */
+  private resolve(text: string, chain: readonly string[]): string {
+    return text.replace(includeDirectives, (_directive, angled: string | undefined, quoted: string) => this.source(angled ?? quoted, chain));
   }
 }

@@ -33,7 +33,6 @@ const bitmapOptions: ImageBitmapOptions = { imageOrientation: 'flipY', premultip
 const smallImagePixels = 256;
 
 const blitVertex = `
-precision highp float;
 attribute vec2 vCoord;
 varying vec2 coord;
 void main() {
@@ -121,31 +120,18 @@ export class TextureCache {
     onFailure?: () => void,
     image: HTMLImageElement = new Image(),
   ): void {
-    const blob = blobOf(record);
-    const undecodable = () => {
+    // Every browser with WebGL gives blobs object addresses.
+    const address = URL.createObjectURL(blobOf(record));
+    image.onload = () => {
+      URL.revokeObjectURL(address);
+      onImage(image);
+    };
+    image.onerror = () => {
+      URL.revokeObjectURL(address);
       console.error(`The image "${record.name}" (${record.type}) in the scene package could not be decoded.`);
       onFailure?.();
     };
-    if (typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function') {
-      const address = URL.createObjectURL(blob);
-      image.onload = () => {
-        URL.revokeObjectURL(address);
-        onImage(image);
-      };
-      image.onerror = () => {
-        URL.revokeObjectURL(address);
-        undecodable();
-      };
-      image.src = address;
-      return;
-    }
-    const reader = new FileReader();
-    reader.onload = () => {
-      image.onload = () => onImage(image);
-      image.onerror = undecodable;
-      image.src = reader.result as string;
-    };
-    reader.readAsDataURL(blob);
+    image.src = address;
   }
 
   /** Lets the platform drop an uploaded picture's decoded pixels; small images are left alone. */
@@ -184,7 +170,7 @@ export class TextureCache {
     this.blitShader = new Shader(gl);
     this.blitShader.build(blitVertex, blitFragment);
     // Kept for every scene of the context, like the blit program.
-    this.blitTriangle = gl.objects ? gl.objects.contextOwned(() => gl.createBuffer()) : gl.createBuffer();
+    this.blitTriangle = gl.objects.contextOwned(() => gl.createBuffer());
     gl.bindBuffer(gl.ARRAY_BUFFER, this.blitTriangle);
     gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 2, 0, 0, 2]), gl.STATIC_DRAW);
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
@@ -203,23 +189,22 @@ export class TextureCache {
   /** Two uploads, each its own job: the colour into the result, then the mask into its alpha. */
   private mergeOnGpu(result: Texture, color: Picture, alpha: Picture, width: number, height: number): void {
     const gl = this.gl;
+    const colorFits = color.width === width && color.height === height;
     let target: Framebuffer;
     result.unfinished = true;
     this.uploads.add(() => {
-      if (color.width === width && color.height === height) {
+      if (colorFits) {
         result.loadImage(color, gl.RGBA);
       } else {
-        result.desc.width = width;
-        result.desc.height = height;
-        result.loadArray(null);
+        loadArrayAtSize(result, width, height, null);
       }
       target = new Framebuffer(gl, { color0: result, ignoreStatus: true });
-      if (color.width !== width || color.height !== height) this.stretch(target, color, [true, true, true, true]);
+      if (!colorFits) this.stretch(target, color, false);
       TextureCache.closeImage(color);
       Framebuffer.bindNone(gl);
     });
     this.uploads.add(() => {
-      this.stretch(target, alpha, [false, false, false, true]);
+      this.stretch(target, alpha, true);
       TextureCache.closeImage(alpha);
       Framebuffer.bindNone(gl);
       target.destroy();
@@ -228,8 +213,8 @@ export class TextureCache {
     });
   }
 
-  /** Draws the image stretched over the whole target, writing only the masked channels. */
-  private stretch(target: Framebuffer, image: Picture, mask: [boolean, boolean, boolean, boolean]): void {
+  /** Draws the image stretched over the whole target, into its alpha channel alone or into all four. */
+  private stretch(target: Framebuffer, image: Picture, alphaOnly: boolean): void {
     const gl = this.gl;
     const shader = this.blitShader as Shader;
     const source = new Texture(gl, { clamp: true });
@@ -237,7 +222,7 @@ export class TextureCache {
     target.bind();
     gl.disable(gl.BLEND);
     gl.disable(gl.CULL_FACE);
-    gl.colorMask(mask[0], mask[1], mask[2], mask[3]);
+    gl.colorMask(!alphaOnly, !alphaOnly, !alphaOnly, true);
     if (shader.bind()) {
       source.bind(shader.samplers.tInput);
       const coord = shader.attribs.vCoord;
@@ -270,15 +255,20 @@ export class TextureCache {
     TextureCache.closeImage(alpha);
     const mask = context.getImageData(0, 0, width, height).data;
     for (let i = 3; i < pixels.length; i += 4) pixels[i] = mask[i - 3];
-    result.desc.width = width;
-    result.desc.height = height;
-    result.loadArray(pixels);
+    loadArrayAtSize(result, width, height, pixels);
   }
 }
 
 /** A failure callback that marks the texture as one that will never complete. */
 function failer(texture: Texture): () => void {
   return () => (texture.failed = true);
+}
+
+/** Gives the texture the size, then uploads the pixels (allocates them uninitialised for null). */
+function loadArrayAtSize(texture: Texture, width: number, height: number, pixels: Uint8ClampedArray | null): void {
+  texture.desc.width = width;
+  texture.desc.height = height;
+  texture.loadArray(pixels);
 }
 
 /** The record's bytes under its media type. */

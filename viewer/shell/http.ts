@@ -1,6 +1,6 @@
 // Plain HTTP fetches with no knowledge of packages: whole files as bytes or text, and
-// images. The GPU resource layer loads its fallback shader sources and texture addresses
-// through these, so it needs nothing from the rest of the shell.
+// images. The GPU resource layer loads texture addresses through these, so it needs
+// nothing from the rest of the shell.
 
 import { settings } from './settings';
 
