@@ -6,8 +6,9 @@ import type { ArchiveRecord } from '../shell/Archive';
 import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
 import { Texture, type TextureDesc } from '../gpu/Texture';
 import type { Shader } from '../gpu/Shader';
-import { setMatrix } from './uniforms';
+import { setMatrix, setVector } from './uniforms';
 import { finiteOr } from './numbers';
+import { setLightUniforms, type LitLights, type LitShadows } from './lightUniforms';
 
 type Vec3 = [number, number, number];
 type Vec4 = [number, number, number, number];
@@ -119,30 +120,18 @@ export interface MaterialScene {
     transform: ReadonlyNumberArray;
     size: ReadonlyNumberArray;
   };
-  lights: {
+  lights: LitLights & {
     count: number;
-    shadowCount: number;
     useNewAttenuation?: boolean;
     matrix: ReadonlyNumberArray;
     invMatrix: ReadonlyNumberArray;
     positionBuffer: Float32Array;
-    positionsFromCamera: Float32Array;
-    directionBuffer: Float32Array;
-    colors: Float32Array;
-    parameters: Float32Array;
-    spot: Float32Array;
-    shadowMatricesFromCamera: Float32Array;
-    inverseShadowMatricesFromCamera: Float32Array;
-    shadowTexelPadsFromCamera: Float32Array;
   };
-  sky: { diffuseCoefficients: ArrayLike<number>; specularTexture?: Texture | null };
-  shadow?: {
-    depthTextures?: ArrayLike<{ desc: { width: number } } | null | undefined> | null;
-    bindDepthTexture(sampler: Shader['samplers'][string] | undefined, index: number): void;
-  } | null;
+  sky: { diffuseCoefficients: Float32Array; specularTexture?: Texture | null };
+  shadow?: LitShadows | null;
   postRender: { currentSample(): number };
   /** `drawnStrips`, where given, are the edges as this frame draws them (jittered with the frame). */
-  stripData: { active(): boolean; strips: ArrayLike<number>; drawnStrips?: ArrayLike<number> };
+  stripData: { active(): boolean; strips: Float32List; drawnStrips?: Float32List };
   refractionSurface?: Texture | null;
 }
 
@@ -180,8 +169,6 @@ const microfiberDefaults: Omit<MicrofiberParams, 'fresnelIntegral'> = {
 };
 const refractionDefaults: RefractionParams = { distantBackground: false, tint: [1, 1, 1], useAlbedoTint: false, IOR: 1.5 };
 
-/** π/8: the shadow kernel turns by this much for each supersampling sample. */
-const KERNEL_TURN = 0.392699;
 /** GPUs with this many texture units or fewer cannot hold a refraction copy and three shadow maps. */
 const FEW_TEXTURE_UNITS = 8;
 
@@ -418,9 +405,6 @@ const modelViewProjection = Matrix.identity();
 const skyTransform = Matrix.identity();
 const viewProjection = Matrix.identity();
 const refractionTransform = Matrix.identity();
-const cameraInSky = new Float32Array(3);
-const kernelRotation = new Float32Array(2);
-const mapSize = new Float32Array(2);
 const stripRes = new Float32Array(2);
 const stripParams = new Float32Array(4);
 const rayScale = new Float32Array(2);
@@ -567,16 +551,16 @@ export class Material {
 
     setModelViewProjection(gl, shader, view, display);
     setMatrix(gl, p.uSkyMatrix, Matrix.mul(skyTransform, lights.matrix, display));
-    setVector(gl, p.uCameraPosition, Matrix.mulTranslation(cameraInSky, lights.matrix, view.transform), 3);
-    setVector(gl, p.uDiffuseCoefficients, sky.diffuseCoefficients, 4);
+    gl.uniform3fv(p.uCameraPosition, lights.cameraPosition);
+    gl.uniform4fv(p.uDiffuseCoefficients, sky.diffuseCoefficients);
     const fixed = this.fixedUniforms;
-    for (let i = 0; i < fixed.length; i++) setVector(gl, p[fixed[i].name], fixed[i].values, fixed[i].values.length);
+    for (let i = 0; i < fixed.length; i++) setVector(gl, p[fixed[i].name], fixed[i].values);
 
-    if (lights.count > 0) this.bindLights(shader, scene);
+    if (lights.count > 0) setLightUniforms(gl, shader, lights, scene.shadow, scene.postRender.currentSample());
     if (this.refractionParams) this.bindRefraction(shader, scene, renderable);
     if (this.extrasTexCoordRanges.has('emissiveTex')) {
       this.emissiveScale[0] = this.emissiveIntensity;
-      setVector(gl, p.uEmissiveScale, this.emissiveScale, 1);
+      gl.uniform1fv(p.uEmissiveScale, this.emissiveScale);
     }
 
     const s = shader.samplers;
@@ -588,10 +572,10 @@ export class Material {
     sky.specularTexture?.bind(s.tSkySpecular);
 
     if (shader === this.stripShader) {
-      setVector(gl, p.uStrips, scene.stripData.drawnStrips ?? scene.stripData.strips, 1);
+      gl.uniform1fv(p.uStrips, scene.stripData.drawnStrips ?? scene.stripData.strips);
       stripRes[0] = 2 / view.size[0];
       stripRes[1] = 2 / view.size[1];
-      setVector(gl, p.uStripRes, stripRes, 2);
+      gl.uniform2fv(p.uStripRes, stripRes);
     }
     this.setUVOffset(shader);
     return true;
@@ -627,46 +611,14 @@ export class Material {
     params[1] = 2 / size[1];
     params[2] = strips[3];
     params[3] = strips[4];
-    setVector(gl, shader.params.uStripParams, params, 4);
+    gl.uniform4fv(shader.params.uStripParams, params);
     return true;
   }
 
   private setUVOffset(shader: Shader): void {
     this.uvOffset[0] = this.uOffset;
     this.uvOffset[1] = this.vOffset;
-    setVector(this.gl, shader.params.uUVOffset, this.uvOffset, 2);
-  }
-
-  private bindLights(shader: Shader, scene: MaterialScene): void {
-    const gl = this.gl;
-    const p = shader.params;
-    const { lights } = scene;
-    setVector(gl, p.uLightPositionsFromCamera, lights.positionsFromCamera, 4);
-    setVector(gl, p.uLightDirections, lights.directionBuffer, 3);
-    setVector(gl, p.uLightColors, lights.colors, 3);
-    if (!lights.useNewAttenuation) setVector(gl, p.uLightParams, lights.parameters, 3);
-    setVector(gl, p.uLightSpot, lights.spot, 3);
-    const angle = KERNEL_TURN * scene.postRender.currentSample();
-    kernelRotation[0] = 0.5 * Math.cos(angle);
-    kernelRotation[1] = 0.5 * Math.sin(angle);
-    setVector(gl, p.uShadowKernelRotation, kernelRotation, 2);
-    if (lights.shadowCount <= 0) return;
-    const shadow = scene.shadow;
-    const firstMap = shadow?.depthTextures?.[0];
-    if (firstMap) {
-      mapSize[0] = firstMap.desc.width;
-      mapSize[1] = 1 / firstMap.desc.width;
-      setVector(gl, p.uShadowMapSize, mapSize, 2);
-    }
-    setMatrix(gl, p.uShadowMatricesFromCamera, lights.shadowMatricesFromCamera);
-    setMatrix(gl, p.uInvShadowMatricesFromCamera, lights.inverseShadowMatricesFromCamera);
-    setVector(gl, p.uShadowTexelPadProjectionsFromCamera, lights.shadowTexelPadsFromCamera, 4);
-    if (shadow) {
-      const s = shader.samplers;
-      shadow.bindDepthTexture(s.tDepth0, 0);
-      shadow.bindDepthTexture(s.tDepth1, 1);
-      shadow.bindDepthTexture(s.tDepth2, 2);
-    }
+    this.gl.uniform2fv(shader.params.uUVOffset, this.uvOffset);
   }
 
   private bindRefraction(shader: Shader, scene: MaterialScene, renderable: MaterialRenderable): void {
@@ -677,7 +629,7 @@ export class Material {
     scene.refractionSurface?.bind(shader.samplers.tRefraction);
     Matrix.mul(viewProjection, view.projectionMatrix, view.viewMatrix);
     const refractionMatrix = Matrix.mul(refractionTransform, viewProjection, lights.invMatrix);
-    setMatrix(gl, p.uRefractionViewProjection, moveOriginTo(refractionMatrix, cameraInSky));
+    setMatrix(gl, p.uRefractionViewProjection, moveOriginTo(refractionMatrix, lights.cameraPosition));
     const bounds = renderable.mesh.bounds;
     // `newRefraction` is read here, at draw time, so it may be switched while the scene runs.
     rayScale[0] = refraction.newRefraction
@@ -685,7 +637,7 @@ export class Material {
       : refraction.distantBackground
         ? 1e10
         : 4 * bounds.maxExtent;
-    setVector(gl, p.uRefractionRayScale, toRefractionRayScale(rayScale), 2);
+    gl.uniform2fv(p.uRefractionRayScale, toRefractionRayScale(rayScale));
   }
 
   /**
@@ -832,16 +784,6 @@ function setModelViewProjection(gl: GpuContext, shader: Shader, view: MaterialSc
   Matrix.mul(modelView, view.viewMatrix, display);
   Matrix.mul(modelViewProjection, view.projectionMatrix, modelView);
   setMatrix(gl, shader.params.uModelViewProjectionMatrix, modelViewProjection);
-}
-
-/** Sets a float uniform (or array of them) of `size` components per element; nothing without a location. */
-function setVector(gl: GpuContext, location: WebGLUniformLocation | null | undefined, values: ArrayLike<number>, size: number): void {
-  if (!location) return;
-  const data = values as Float32Array;
-  if (size === 1) gl.uniform1fv(location, data);
-  else if (size === 2) gl.uniform2fv(location, data);
-  else if (size === 3) gl.uniform3fv(location, data);
-  else gl.uniform4fv(location, data);
 }
 
 /** A fresh vector as long as `fallback`: the given list's numbers, the fallback's where it has none. */

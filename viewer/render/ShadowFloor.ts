@@ -8,6 +8,7 @@ import type { ShadowCollector } from './ShadowCollector';
 import { finiteOr } from './numbers';
 import { drawTriangles, staticBuffer } from './vertexArrays';
 import { setMatrix } from './uniforms';
+import { setLightUniforms, type LitLights } from './lightUniforms';
 
 /** The `shadowFloor` object of the scene description. */
 export interface ShadowFloorDesc {
@@ -21,21 +22,10 @@ export interface ShadowFloorDesc {
   edgeFade?: number;
 }
 
-export interface FloorLights {
+/** The lights as the floor reads them: the lit programs' arrays, and the rotation. */
+export interface FloorLights extends LitLights {
   count: number;
   matrix: ReadonlyNumberArray;
-  /** This frame's sky-space camera. */
-  cameraPosition: Float32Array;
-  /** Positions less w times the camera's. */
-  positionsFromCamera: Float32Array;
-  directionBuffer: Float32Array;
-  colors: Float32Array;
-  parameters: Float32Array;
-  spot: Float32Array;
-  /** Shadow transforms, their inverses and texel pads for points relative to the camera. */
-  shadowMatricesFromCamera: Float32Array;
-  inverseShadowMatricesFromCamera: Float32Array;
-  shadowTexelPadsFromCamera: Float32Array;
 }
 
 /** What the floor reads of the scene when drawn. */
@@ -44,12 +34,6 @@ export interface FloorScene {
   lights: FloorLights;
   postRender: { currentSample(): number };
 }
-
-/** π/8: the shadow kernel turns by this much for each supersampling sample. */
-const KERNEL_TURN = 0.392699;
-
-/** The samplers of the maps, one per shadow caster. */
-const DEPTH_SAMPLERS = ['tDepth0', 'tDepth1', 'tDepth2'];
 
 const QUAD = new Float32Array([-1, 0, -1, -1, 0, 1, 1, 0, 1, -1, 0, -1, 1, 0, 1, 1, 0, -1]);
 
@@ -65,13 +49,6 @@ export class ShadowFloor {
   private readonly catcherParams: Float32Array;
   private readonly mvp = Matrix.identity();
   private readonly modelSky = Matrix.identity();
-  /** The kernel direction of each supersampling sample, made once. */
-  private readonly kernelRotations = [0, 1, 2, 3].map((sample) => {
-    const angle = KERNEL_TURN * sample;
-    return new Float32Array([0.5 * Math.cos(angle), 0.5 * Math.sin(angle)]);
-  });
-  /** (size, 1 / size) of the first map, when there is one. */
-  private readonly mapSize: Float32Array;
 
   constructor(gl: GpuContext, desc: ShadowFloorDesc, shadow: ShadowCollector, lights: { count: number }) {
     this.gl = gl;
@@ -79,8 +56,6 @@ export class ShadowFloor {
     this.lightCount = lights.count;
     // A caster needs a light: the lookup's arrays are sized by the light count.
     this.shadowCount = Math.min(shadow.shadowCount, lights.count);
-    const size = shadow.depthTextures[0]?.desc.width ?? 1;
-    this.mapSize = new Float32Array([size, 1 / size]);
     this.transform = transformOf(desc.transform);
     this.catcherParams = new Float32Array([desc.simple ? 1 : 0, finiteOr(desc.alpha, 1), finiteOr(desc.edgeFade, 0)]);
     const defines: string[] = [];
@@ -106,7 +81,7 @@ export class ShadowFloor {
     setMatrix(gl, params.uModelViewProjectionMatrix, this.mvp);
     setMatrix(gl, params.uModelSkyMatrix, this.modelSky);
     gl.uniform3fv(params.uCameraPosition, scene.lights.cameraPosition);
-    if (this.lightCount > 0) this.setLights(scene);
+    if (this.lightCount > 0) setLightUniforms(gl, shader, scene.lights, this.shadow, scene.postRender.currentSample());
     gl.uniform3fv(params.uShadowCatcherParams, this.catcherParams);
 
     gl.depthMask(false);
@@ -118,25 +93,6 @@ export class ShadowFloor {
     drawTriangles(gl, this.quadGeom, shader.attribs.vPosition, 3, 6);
     gl.disable(gl.BLEND);
     gl.depthMask(true);
-  }
-
-  private setLights(scene: FloorScene): void {
-    const gl = this.gl;
-    const params = this.shader.params;
-    const lights = scene.lights;
-    gl.uniform4fv(params.uLightPositionsFromCamera, lights.positionsFromCamera);
-    gl.uniform3fv(params.uLightDirections, lights.directionBuffer);
-    gl.uniform3fv(params.uLightColors, lights.colors);
-    gl.uniform3fv(params.uLightParams, lights.parameters);
-    gl.uniform3fv(params.uLightSpot, lights.spot);
-    gl.uniform2fv(params.uShadowKernelRotation, this.kernelRotations[scene.postRender.currentSample() & 3]);
-    if (this.shadowCount === 0) return;
-    gl.uniform2fv(params.uShadowMapSize, this.mapSize);
-    setMatrix(gl, params.uShadowMatricesFromCamera, lights.shadowMatricesFromCamera);
-    setMatrix(gl, params.uInvShadowMatricesFromCamera, lights.inverseShadowMatricesFromCamera);
-    gl.uniform4fv(params.uShadowTexelPadProjectionsFromCamera, lights.shadowTexelPadsFromCamera);
-    const samplers = this.shader.samplers;
-    for (let i = 0; i < DEPTH_SAMPLERS.length; i++) this.shadow.bindDepthTexture(samplers[DEPTH_SAMPLERS[i]], i);
   }
 }
 
