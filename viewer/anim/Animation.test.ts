@@ -100,7 +100,8 @@ describe('world transforms', () => {
     };
     const out = Matrix.empty();
     clip.lerpModelPartTransform(5, 1.25, out, false);
-    expectMatrix(out, Matrix.blend(Matrix.empty(), at(1), at(2), 0.25));
+    const [first, second] = [at(1), at(2)];
+    expectMatrix(out, first.map((a, i) => a * 0.75 + second[i] * 0.25));
     expect(out[12]).toBeCloseTo(1.25);
     // The two whole-frame results stay in the part's world cache.
     expectMatrix(clip.animatedObjects[5].getCachedWorldTransform(2)!, at(2));

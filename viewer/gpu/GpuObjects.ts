@@ -46,11 +46,6 @@ export class GpuObjects {
     }
   }
 
-  /** Number of the scene's objects still alive. */
-  get sceneObjectCount(): number {
-    return this.sceneObjects.size;
-  }
-
   /** Deletes every object made for the scene and not deleted since. */
   freeSceneObjects(): void {
     const gl = this.gl;

@@ -1,7 +1,7 @@
 // Picture uploads, spread over the page's tasks. Decoded pictures tend to arrive together
 // (their promises settle in one task), and a large picture takes tens of milliseconds to
 // upload on a phone: run back to back they would freeze the page. The queue runs uploads
-// in arrival order, hands the page its turn whenever a slice has taken `budgetMs`, and
+// in arrival order, hands the page its turn whenever a slice has taken `sliceBudgetMs`, and
 // where it can tell, lets the GPU finish one upload before sending the next, so that a
 // question the page must wait for (a program's status) never waits behind a pile of them.
 import type { GpuContext } from './GpuContext';
@@ -10,15 +10,16 @@ import { yieldToPage } from '../shell/yieldToPage';
 
 export type UploadJob = () => void;
 
+/** How long uploads may run back to back before the page gets its turn. */
+const sliceBudgetMs = 8;
+
 export class UploadQueue {
   private gl: GpuContext;
   private jobs: UploadJob[] = [];
   private running = false;
-  private budgetMs: number;
 
-  constructor(gl: GpuContext, budgetMs = 8) {
+  constructor(gl: GpuContext) {
     this.gl = gl;
-    this.budgetMs = budgetMs;
   }
 
   /** Runs the job after those already waiting, in a task of its own unless the slice has time left. */
@@ -40,7 +41,7 @@ export class UploadQueue {
       }
       if (this.jobs.length === 0) break;
       const sent = GpuMarker.place(this.gl);
-      if (!sent && performance.now() - sliceStart < this.budgetMs) continue;
+      if (!sent && performance.now() - sliceStart < sliceBudgetMs) continue;
       do await yieldToPage();
       while (sent && !sent.reached());
       sliceStart = performance.now();

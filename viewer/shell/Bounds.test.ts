@@ -15,14 +15,4 @@ describe('Bounds', () => {
     expect(Array.from(box.min)).toEqual([-10, -10, -10]);
     expect(Array.from(box.max)).toEqual([10, 10, 0]);
   });
-
-  it('names its eight corners by the bits of their index', () => {
-    const box = new Bounds([mesh([1, 2, 3], [4, 5, 6])]);
-    const corner = new Float32Array(4);
-    expect(Array.from(box.corner(corner, 0))).toEqual([1, 2, 3, 1]);
-    expect(Array.from(box.corner(corner, 1))).toEqual([4, 2, 3, 1]);
-    expect(Array.from(box.corner(corner, 6))).toEqual([1, 5, 6, 1]);
-    expect(Array.from(box.corner(corner, 7))).toEqual([4, 5, 6, 1]);
-    expect(box.corner([0, 0, 0], 2)).toEqual([1, 5, 3]);
-  });
 });

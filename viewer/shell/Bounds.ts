@@ -1,14 +1,13 @@
 // The axis-aligned box around a scene's meshes. The lights fit their shadow volumes to
 // its corners and the fog takes its centre and size, every frame, so the box is always
 // finite and never empty.
-import type { NumberArray, ReadonlyNumberArray } from './Matrix';
+import type { ReadonlyNumberArray } from './Matrix';
 import { defaultMax, defaultMin } from './Mesh';
 
 /** What the box needs of a mesh: the corners of its own box, as the mesh read them. */
 export interface BoundedMesh {
   bounds: { min: ReadonlyNumberArray; max: ReadonlyNumberArray };
 }
-
 
 export class Bounds {
   readonly min = new Float32Array(3);
@@ -32,18 +31,5 @@ export class Bounds {
         max[axis] = Math.max(max[axis], bounds.max[axis]);
       }
     }
-  }
-
-  /**
-   * Writes corner k (0 … 7) into out as a point (x, y, z, 1): bit 0 of k picks the maximum
-   * in x, bit 1 in y, bit 2 in z, otherwise the minimum.
-   */
-  corner<T extends NumberArray>(out: T, k: number): T {
-    const { min, max } = this;
-    out[0] = k & 1 ? max[0] : min[0];
-    out[1] = k & 2 ? max[1] : min[1];
-    out[2] = k & 4 ? max[2] : min[2];
-    if (out.length > 3) out[3] = 1;
-    return out;
   }
 }

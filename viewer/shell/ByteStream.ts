@@ -5,8 +5,7 @@
 export class ByteStream {
   /** Everything the stream was made over; offsets of `getMatrix` count from its first byte. */
   readonly storage: Uint8Array;
-  private position = 0;
-  private readonly view: DataView;
+  private readPosition = 0;
 
   /**
    * Over a whole buffer the stream refers to it. From a view (a record's data) it takes a
@@ -15,78 +14,71 @@ export class ByteStream {
    * (the archive reads whole packages this way, without copying them).
    */
   constructor(source: ArrayBufferLike | Uint8Array, shareView = false) {
-    if (source instanceof Uint8Array) this.storage = shareView ? source : new Uint8Array(source);
+    if (source instanceof Uint8Array) this.storage = shareView ? source : source.slice();
     else this.storage = new Uint8Array(source);
-    this.view = new DataView(this.storage.buffer, this.storage.byteOffset, this.storage.byteLength);
   }
 
   /** The part not yet read. */
   get bytes(): Uint8Array {
-    return this.storage.subarray(this.position);
+    return this.storage.subarray(this.readPosition);
   }
 
   /** Number of bytes not yet read. */
   remaining(): number {
-    return this.storage.length - this.position;
+    return this.storage.length - this.readPosition;
   }
 
   empty(): boolean {
-    return this.position >= this.storage.length;
+    return this.readPosition >= this.storage.length;
   }
 
   /** Text before the next zero byte, one byte per character; null (and no move) when there is none. */
   readCString(): string | null {
-    const end = this.storage.indexOf(0, this.position);
+    const end = this.storage.indexOf(0, this.readPosition);
     if (end < 0) return null;
-    const text = latin1(this.storage, this.position, end);
-    this.position = end + 1;
+    const text = latin1(this.storage, this.readPosition, end);
+    this.readPosition = end + 1;
     return text;
   }
 
   /** All unread bytes as text, one byte per character. */
   asString(): string {
-    return latin1(this.storage, this.position, this.storage.length);
+    return latin1(this.storage, this.readPosition, this.storage.length);
   }
 
   /** The next n bytes (fewer at the end), referring to the stream's storage. */
   readBytes(n: number): Uint8Array {
-    const start = this.position;
+    const start = this.readPosition;
     this.skip(n);
-    return this.storage.subarray(start, this.position);
+    return this.storage.subarray(start, this.readPosition);
   }
 
   readUint8(): number {
-    const value = this.uint8At(this.position);
-    this.skip(1);
-    return value;
+    return this.readUint(1);
   }
 
   readUint16(): number {
-    const p = this.position;
-    this.skip(2);
-    return this.uint8At(p) | (this.uint8At(p + 1) << 8);
+    return this.readUint(2);
   }
 
   readUint32(): number {
-    const value = this.uint32At(this.position);
-    this.skip(4);
-    return value;
+    return this.readUint(4);
   }
 
   readFloat32(): number {
-    const value = this.float32At(this.position);
+    const value = this.float32At(this.readPosition);
     this.skip(4);
     return value;
   }
 
   /** The unsigned 32-bit integer 4 × i bytes ahead, without moving. */
   seekUint32(i: number): number {
-    return this.uint32At(this.position + 4 * i);
+    return this.uintAt(this.readPosition + 4 * i, 4);
   }
 
   /** The single-precision number 4 × i bytes ahead, without moving. */
   seekFloat32(i: number): number {
-    return this.float32At(this.position + 4 * i);
+    return this.float32At(this.readPosition + 4 * i);
   }
 
   /** Matrix i of a file of 4 × 4 column-major matrices, counted from the storage's first byte. */
@@ -97,21 +89,29 @@ export class ByteStream {
   }
 
   private skip(n: number): void {
-    this.position = Math.min(this.storage.length, this.position + Math.max(0, n));
+    this.readPosition = Math.min(this.storage.length, this.readPosition + Math.max(0, n));
   }
 
-  private uint8At(offset: number): number {
-    return offset >= 0 && offset < this.storage.length ? this.storage[offset] : 0;
+  /** The next unsigned integer of `width` bytes. */
+  private readUint(width: number): number {
+    const value = this.uintAt(this.readPosition, width);
+    this.skip(width);
+    return value;
   }
 
-  private uint32At(offset: number): number {
-    if (offset >= 0 && offset + 4 <= this.storage.length) return this.view.getUint32(offset, true);
-    return (this.uint8At(offset) | (this.uint8At(offset + 1) << 8) | (this.uint8At(offset + 2) << 16) | (this.uint8At(offset + 3) << 24)) >>> 0;
+  // Byte by byte, so a number cut by the end reads its missing bytes as zeros. The viewer
+  // reads a few numbers per record this way; bulk data gets typed views of its own.
+  private uintAt(offset: number, width: number): number {
+    let value = 0;
+    for (let k = width - 1; k >= 0; k--) {
+      const at = offset + k;
+      value = value * 256 + (at >= 0 && at < this.storage.length ? this.storage[at] : 0);
+    }
+    return value;
   }
 
   private float32At(offset: number): number {
-    if (offset >= 0 && offset + 4 <= this.storage.length) return this.view.getFloat32(offset, true);
-    scratchInt[0] = this.uint32At(offset);
+    scratchInt[0] = this.uintAt(offset, 4);
     return scratchFloat[0];
   }
 }

@@ -314,12 +314,6 @@ function scaleColumns<T extends NumberArray>(out: T, scale: ReadonlyNumberArray)
   return out;
 }
 
-/** out := a × (1 − f) + b × f, element by element; out may be a or b. */
-function blend<T extends NumberArray>(out: T, a: ReadonlyNumberArray, b: ReadonlyNumberArray, f: number): T {
-  for (let i = 0; i < 16; i++) out[i] = a[i] * (1 - f) + b[i] * f;
-  return out;
-}
-
 function copy(out: NumberArray, m: ReadonlyNumberArray): void {
   copyToBuffer(out, 0, m);
 }
@@ -342,7 +336,6 @@ export const Matrix = {
   rotationYXZ,
   rotationZYX,
   scaleColumns,
-  blend,
   mul,
   invert,
   transpose,
