@@ -4,7 +4,7 @@ import { settings } from '../shell/settings';
 import { Button } from './Button';
 import { ControlRect } from './ControlRect';
 import type { GUIScreen } from './GUIScreen';
-import { clickable, image, insertWhenReachable, overlayFont, pictureURL, placed } from './overlayElements';
+import { clickable, overlayFont, placed, reachablePicture } from './overlayElements';
 
 export class GUIRegion {
   readonly controlRect: ControlRect;
@@ -21,16 +21,13 @@ export class GUIRegion {
   }
 
   addImageElement(rect: ControlRect, pictureName: string): HTMLImageElement {
-    const url = pictureURL(pictureName);
-    const picture = image(url, { position: 'absolute', border: 'none', outline: 'none', zIndex: '1', pointerEvents: 'auto' });
+    // The element keeps its place in the layout even while its picture is not in the page.
+    const style = { position: 'absolute', border: 'none', outline: 'none', zIndex: '1', pointerEvents: 'auto', opacity: String(rect.opacity) };
+    const picture = reachablePicture(pictureName, style, this.contents);
     rect.linkControl(picture);
     rect.updateElement();
     picture.title = pictureName;
     picture.draggable = false;
-    picture.style.opacity = String(rect.opacity);
-    const contents = this.contents;
-    // The element keeps its place in the layout even while its picture is not in the page.
-    if (contents) insertWhenReachable(picture, url, contents);
     return picture;
   }
 

@@ -1,7 +1,7 @@
 // The widget kit's screen: the viewer's size in pixels and the picture set of the widgets.
 // It places the widgets' elements and owns the animation playback bar of the scene shown.
 import type { ControlRect } from './ControlRect';
-import { pictureSetFor, placeBox, placed, px } from './overlayElements';
+import { pictureSetNow, placeBox, placed, px } from './overlayElements';
 import { PlaybackControls, type PlaybackAnimator } from './PlaybackControls';
 
 /** What the widgets need of the overlay: its input element, its menu box and the viewer. */
@@ -39,7 +39,7 @@ export class GUIScreen {
 
   constructor(ui: WidgetHost) {
     this.ui = ui;
-    this.imageSetNumber = pictureSetFor(globalThis.devicePixelRatio || 1);
+    this.imageSetNumber = pictureSetNow();
   }
 
   setSize(width: number, height: number): void {

@@ -4,7 +4,7 @@ import { settings } from '../shell/settings';
 import { controlClass, keyboardFocus, prefersReducedMotion } from './accessibility';
 import { clickable, element, image, newWindowLink, onHover, overlayFont, pictureURL, placed, px, setAttributes, type Style } from './overlayElements';
 import { readableBacking } from './TitleBlock';
-import { pick, sizePx, sizes, type OverlayLayout } from './overlayLayout';
+import { pick, sized, type OverlayLayout } from './overlayLayout';
 
 const topics = ['rotate', 'zoom', 'move', 'reset', 'lights'] as const;
 
@@ -34,7 +34,7 @@ export class HelpOverlay {
     const narrow = layout.narrow;
     const width = narrow ? 214 : 370;
     this.element = placed('div', {
-      right: sizePx('helpRight', layout),
+      right: sized(layout, 54, 92),
       top: px(narrow ? 16 : 48),
       width: px(width),
       height: px(narrow ? 274 : 234),
@@ -45,10 +45,10 @@ export class HelpOverlay {
     });
     setAttributes(this.element, { role: 'dialog', 'aria-label': 'Help' });
 
-    const closeSize = sizePx('closeSize', layout);
+    const closeSize = sized(layout, 16, 32);
     const close = placed('button', {
-      right: sizePx('closeRight', layout),
-      top: sizePx('closeTop', layout),
+      right: sized(layout, 8, 2),
+      top: sized(layout, 4, 0),
       width: closeSize,
       height: closeSize,
       padding: '0',
@@ -56,7 +56,7 @@ export class HelpOverlay {
       background: 'transparent',
       color: 'white',
       fontWeight: 'bold',
-      fontSize: `${pick(sizes.closeFont, layout)}pt`,
+      fontSize: `${pick(layout, 10, 16)}pt`,
       ...clickable,
     });
     close.textContent = 'x';

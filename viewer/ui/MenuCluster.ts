@@ -1,8 +1,8 @@
 // The overlay's menu: picture buttons stacked downwards from the menu box. The box's
 // contents element also receives the playback bar's widgets.
 import { activatable } from './accessibility';
-import { covering, listen, pictureURL, placed, px, reachablePicture } from './overlayElements';
-import { pick, sizePx, sizes, type OverlayLayout } from './overlayLayout';
+import { brightensOnHover, covering, listen, placed, px, reachablePicture } from './overlayElements';
+import { pick, sized, type OverlayLayout } from './overlayLayout';
 
 export class MenuCluster {
   readonly element: HTMLDivElement;
@@ -16,23 +16,19 @@ export class MenuCluster {
    */
   readonly smallBoxCorner: { readonly x: number; readonly y: number };
   private readonly layout: OverlayLayout;
+  /** Height of the box: each button stands one such height below the one before. */
+  private readonly boxHeight: number;
 
   constructor(layout: OverlayLayout) {
     this.layout = layout;
-    this.element = placed('div', {
-      right: sizePx('menuRight', layout),
-      top: sizePx('menuTop', layout),
-      width: sizePx('menuWidth', layout),
-      height: sizePx('menuHeight', layout),
-    });
+    const right = pick(layout, 8, 4);
+    const top = pick(layout, 40, 70);
+    const width = pick(layout, 36, 72);
+    const height = (this.boxHeight = pick(layout, 36, 64));
+    this.element = placed('div', { right: px(right), top: px(top), width: px(width), height: px(height) });
     this.contents = placed('div', covering, this.element);
-    const small = { ...layout, large: false };
-    // How far the box reaches from the overlay's right edge, and down from its top.
-    const reach = (box: OverlayLayout, offset: 'menuRight' | 'menuTop', size: 'menuWidth' | 'menuHeight') => pick(sizes[offset], box) + pick(sizes[size], box);
-    this.smallBoxCorner = {
-      x: reach(layout, 'menuRight', 'menuWidth') - reach(small, 'menuRight', 'menuWidth'),
-      y: reach(small, 'menuTop', 'menuHeight') - reach(layout, 'menuTop', 'menuHeight'),
-    };
+    // The small box reaches 8 + 36 px in from the overlay's right edge and 40 + 36 px down from its top.
+    this.smallBoxCorner = { x: right + width - (8 + 36), y: 40 + 36 - (top + height) };
   }
 
   /**
@@ -44,21 +40,21 @@ export class MenuCluster {
     const index = this.buttons.length;
     const base = String(layout.baseOpacity);
     const button = reachablePicture(
-      pictureURL(`${picture}${layout.pictureSet}x.png`),
+      `${picture}${layout.pictureSet}x.png`,
       {
         position: 'absolute',
         left: '0px',
-        bottom: px(-index * pick(sizes.menuHeight, layout)),
-        width: sizePx('buttonWidth', layout),
-        height: sizePx('buttonHeight', layout),
+        bottom: px(-index * this.boxHeight),
+        width: sized(layout, 32, 64),
+        height: sized(layout, 24, 48),
         opacity: base,
         cursor: 'pointer',
       },
       this.contents,
     );
     button.title = button.alt = tooltip;
-    const rest = () => (button.style.opacity = base);
-    listen(button, { mouseover: () => (button.style.opacity = '1'), mouseout: rest, mouseup: rest, click: onClick });
+    const rest = brightensOnHover(button, button, base);
+    listen(button, { mouseup: rest, click: onClick });
     activatable(button, tooltip);
     this.buttons.push(button);
     return button;

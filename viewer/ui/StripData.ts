@@ -4,7 +4,7 @@
 
 /** Milliseconds of a monotonic clock. */
 function now(): number {
-  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+  return performance.now();
 }
 
 /** An edge this close to its target is at rest. */
@@ -69,33 +69,28 @@ export class StripData {
   }
 
   private advance(snap?: boolean): void {
-    if (snap || this.snapMoves) {
-      for (let i = 0; i < BANDS; i++) this.strips[i] = this.edgeTarget(i);
-      this.animationActive = false;
-      this.timestamp = now();
-      return;
+    // A snap puts every edge on its target (nothing remains of any distance). At rest
+    // nothing moves, and after a change of selection the first update only notices the
+    // distance: neither needs the clock, whose reading is garbage each frame. Motion starts
+    // with the next update, timed from this one.
+    const snapping = snap || this.snapMoves;
+    const wasMoving = this.animationActive && !snapping;
+    let decay = snapping ? 0 : 1;
+    if (wasMoving) {
+      const time = now();
+      decay = StripData.expDecay(0.05, (time - this.timestamp) / 1000);
+      this.timestamp = time;
     }
-    if (!this.animationActive) {
-      // At rest nothing moves, and after a change of selection the first update only
-      // notices the distance: neither needs the clock, whose reading is garbage each
-      // frame. Motion starts with the next update, timed from this one.
-      this.animationActive = this.awayFromTargets();
-      if (this.animationActive) this.timestamp = now();
-      return;
-    }
-    const time = now();
-    const seconds = (time - this.timestamp) / 1000;
-    this.timestamp = time;
-    const decay = StripData.expDecay(0.05, seconds);
     const strips = this.strips;
     let moving = false;
     for (let i = 0; i < BANDS; i++) {
       const target = this.edgeTarget(i);
       const remaining = (target - strips[i]) * decay;
-      strips[i] = target - remaining;
+      if (decay !== 1) strips[i] = target - remaining;
       if (Math.abs(remaining) > REST_DISTANCE) moving = true;
     }
     this.animationActive = moving;
+    if (snapping || (moving && !wasMoving)) this.timestamp = now();
   }
 
   /** The menu button: opens the bands, or closes them when they are shown. */
@@ -140,11 +135,6 @@ export class StripData {
   /** Whether the "Topology" band has a visible width, so the wireframe must be drawn. */
   activeWireframe(): boolean {
     return this.active() && Math.abs(this.strips[4] - this.strips[3]) > 0.01;
-  }
-
-  private awayFromTargets(): boolean {
-    for (let i = 0; i < BANDS; i++) if (Math.abs(this.edgeTarget(i) - this.strips[i]) > REST_DISTANCE) return true;
-    return false;
   }
 
   private edgeTarget(i: number): number {

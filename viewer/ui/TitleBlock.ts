@@ -3,8 +3,8 @@
 // ever placed as text.
 import { settings } from '../shell/settings';
 import { activatable, controlClass } from './accessibility';
-import { clickable, element, listen, newWindowLink, onHover, openInNewWindow, overlayFont, pictureURL, placed, reachablePicture } from './overlayElements';
-import { sizePx, type OverlayLayout } from './overlayLayout';
+import { brightensOnHover, clickable, element, lineBreak, newWindowLink, onHover, overlayFont, placed, reachablePicture } from './overlayElements';
+import { sized, type OverlayLayout } from './overlayLayout';
 import { sanitize, sanitizeURL } from './sanitize';
 
 export interface SceneMetadata {
@@ -48,10 +48,10 @@ export class TitleBlock {
 
   constructor(metaData: SceneMetadata | null | undefined, layout: OverlayLayout) {
     this.element = placed('div', {
-      right: sizePx('titleRight', layout),
+      right: sized(layout, 9, 12),
       left: '0px',
       top: '6px',
-      height: sizePx('titleHeight', layout),
+      height: sized(layout, 32, 64),
       pointerEvents: 'none',
     });
     this.addLogo(layout);
@@ -69,10 +69,10 @@ export class TitleBlock {
     this.divider = placed(
       'div',
       {
-        right: sizePx('dividerRight', layout),
+        right: sized(layout, 46, 74),
         top: '5px',
         width: '1px',
-        height: sizePx(onlyAuthor ? 'dividerAuthorOnly' : 'dividerFull', layout),
+        height: onlyAuthor ? sized(layout, 18, 21) : sized(layout, 31, 35),
         background: 'white',
         opacity: '0.25',
       },
@@ -98,22 +98,19 @@ export class TitleBlock {
 
   private addLogo(layout: OverlayLayout): void {
     const box = placed('div', {
-      right: sizePx('logoRight', layout),
-      top: sizePx('logoTop', layout),
+      right: sized(layout, 1, -4),
+      top: sized(layout, 4, 0),
       ...clickable,
     }, this.element);
     box.title = logoName;
-    const size = sizePx('logoSize', layout);
+    const size = sized(layout, 36, 72);
     const base = String(layout.baseOpacity);
-    const logo = reachablePicture(pictureURL(`logo${layout.pictureSet}x.png`), { width: size, height: size, opacity: base, display: 'block' }, box);
-    const rest = () => (logo.style.opacity = base);
-    listen(box, {
-      mouseover: () => (logo.style.opacity = '1'),
-      mouseout: rest,
-      click: () => {
-        openInNewWindow(settings.makerURL + '?' + settings.makerLogoQuery);
-        rest();
-      },
+    const logo = reachablePicture(`logo${layout.pictureSet}x.png`, { width: size, height: size, opacity: base, display: 'block' }, box);
+    const rest = brightensOnHover(box, logo, base);
+    box.addEventListener('click', () => {
+      // No reference back to this page for the maker's.
+      window.open(settings.makerURL + '?' + settings.makerLogoQuery, '_blank', 'noopener');
+      rest();
     });
     activatable(box, logoName);
   }
@@ -121,11 +118,11 @@ export class TitleBlock {
   private buildTitleLink(title: string, titleGiven: boolean, subtitle: string, author: string, link: string, layout: OverlayLayout): HTMLAnchorElement {
     const anchor = newWindowLink(link || null, {
       position: 'absolute',
-      right: sizePx('linkRight', layout),
+      right: sized(layout, 58, 86),
       top: '6px',
       textAlign: 'right',
       fontFamily: overlayFont,
-      fontSize: sizePx('linkFont', layout),
+      fontSize: sized(layout, 12, 14),
       color: 'white',
       textDecoration: 'none',
       whiteSpace: 'nowrap',
@@ -137,14 +134,14 @@ export class TitleBlock {
     const first = element('span', faded, anchor);
     first.append(title);
     if (author) {
-      if (titleGiven && !subtitle) first.append(document.createElement('br'), 'by ');
+      if (titleGiven && !subtitle) first.append(lineBreak(), 'by ');
       else first.append(' by ');
     }
     const byline = element('span', { color: '#FF0044', opacity: '1' }, anchor);
     byline.textContent = author;
     let third: HTMLSpanElement | null = null;
     if (subtitle) {
-      anchor.appendChild(document.createElement('br'));
+      anchor.appendChild(lineBreak());
       third = element('span', faded, anchor);
       third.textContent = subtitle;
     }

@@ -9,7 +9,7 @@ import { boxBlur5 } from './boxBlur';
 import { GUIScreen } from './GUIScreen';
 import { HelpOverlay } from './HelpOverlay';
 import { MenuCluster } from './MenuCluster';
-import { covering, element, image, lineBreak, newWindowLink, onHover, overlayFont, pictureSetFor, pictureURL, placed, px, whenReachable } from './overlayElements';
+import { brightensOnHover, covering, element, image, lineBreak, newWindowLink, overlayFont, pictureSetNow, pictureURL, placed, px, whenReachable } from './overlayElements';
 import { narrowWidth, type OverlayLayout } from './overlayLayout';
 import { sanitize, sanitizeURL } from './sanitize';
 import type { StripData } from './StripData';
@@ -354,7 +354,7 @@ export class UI {
     const narrow = this.container.width < narrowWidth;
     if (narrow) settings.largeUI = false;
     const large = !!settings.largeUI;
-    let pictureSet = pictureSetFor(globalThis.devicePixelRatio || 1);
+    let pictureSet = pictureSetNow();
     if (large && pictureSet < 4) pictureSet *= 2;
     return { large, narrow, mobile: this.viewer.mobile, pictureSet, baseOpacity: large ? 0.3 : 0.5 };
   }
@@ -390,7 +390,7 @@ export class UI {
     const link = url ? newWindowLink(url, { position: 'absolute', left: '0px', top: '0px' }) : null;
     const picture = image(address, style, link ?? undefined);
     const logo = link ?? picture;
-    if (link) onHover(link, () => (picture.style.opacity = '1'), () => (picture.style.opacity = '0.5'));
+    if (link) brightensOnHover(link, picture, '0.5');
     this.hostLogo = logo;
     // A logo of an earlier active view may have been reachable; this one is not known to be yet.
     this.hostLogoReady = false;

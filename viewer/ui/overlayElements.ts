@@ -51,8 +51,19 @@ export function listen(target: EventTarget, listeners: Listeners, options?: AddE
 
 /** Runs `over` when the pointer comes onto `target` and `out` when it leaves. */
 export function onHover(target: EventTarget, over: () => void, out: () => void, options?: AddEventListenerOptions): void {
-  target.addEventListener('mouseover', over, options);
-  target.addEventListener('mouseout', out, options);
+  listen(target, { mouseover: over, mouseout: out }, options);
+}
+
+/**
+ * `shown` at full opacity while the pointer is over `target`, at `rest` otherwise. Returns
+ * what puts it back to rest, for the actions that should too.
+ */
+export function brightensOnHover(target: EventTarget, shown: HTMLElement, rest: string): () => void {
+  const back = () => {
+    shown.style.opacity = rest;
+  };
+  onHover(target, () => (shown.style.opacity = '1'), back);
+  return back;
 }
 
 /** The address of an overlay picture: the data location followed by its file name. */
@@ -73,30 +84,23 @@ export function whenReachable(picture: HTMLImageElement, url: string, insert: ()
   });
 }
 
-/** A picture appended to `parent` once it is known to exist (see `whenReachable`). */
-export function reachablePicture(url: string, style: Style, parent: Node, onInserted?: (picture: HTMLImageElement) => void): HTMLImageElement {
-  const picture = image(url, style);
-  insertWhenReachable(picture, url, parent, () => onInserted?.(picture));
-  return picture;
-}
-
 /**
- * Appends `picture` to `parent` once it is known to exist, in the place it would have had if
- * it had been appended now: pictures answer in any order, but the keyboard's order and the
- * stacking follow the order in which they were made. An empty text node holds the place.
+ * The overlay picture `name`, appended to `parent` (when there is one) once it is known to
+ * exist (see `whenReachable`), in the place it would have had if it had been appended now:
+ * pictures answer in any order, but the keyboard's order and the stacking follow the order
+ * in which they were made. An empty text node holds the place.
  */
-export function insertWhenReachable(picture: HTMLImageElement, url: string, parent: Node, onInserted?: () => void): void {
-  const place = parent.appendChild(document.createTextNode(''));
-  whenReachable(picture, url, () => {
-    if (place.parentNode) place.replaceWith(picture);
-    else parent.appendChild(picture);
-    onInserted?.();
-  });
-}
-
-/** Opens an address in a new window, without handing the new page a reference back to this one. */
-export function openInNewWindow(url: string): void {
-  window.open(url, '_blank', 'noopener');
+export function reachablePicture(name: string, style: Style, parent: Node | null): HTMLImageElement {
+  const url = pictureURL(name);
+  const picture = image(url, style);
+  if (parent) {
+    const place = parent.appendChild(document.createTextNode(''));
+    whenReachable(picture, url, () => {
+      if (place.parentNode) place.replaceWith(picture);
+      else parent.appendChild(picture);
+    });
+  }
+  return picture;
 }
 
 /** A link that opens in a new window, without handing the new page a reference back to this one. */
@@ -108,9 +112,10 @@ export function newWindowLink(href: string | null, style: Style = {}, parent?: N
   return link;
 }
 
-/** Picture set for the device's pixel ratio: 4 above 2, 2 above 1, else 1. */
-export function pictureSetFor(pixelRatio: number): number {
-  return pixelRatio > 2 ? 4 : pixelRatio > 1 ? 2 : 1;
+/** Picture set for the device's pixel ratio now: 4 above 2, 2 above 1, else 1. */
+export function pictureSetNow(): number {
+  const ratio = globalThis.devicePixelRatio || 1;
+  return ratio > 2 ? 4 : ratio > 1 ? 2 : 1;
 }
 
 /** Places a box in CSS pixels from its container's lower left corner. */

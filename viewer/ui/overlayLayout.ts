@@ -1,4 +1,5 @@
 // The overlay's measurements, small and large, decided once per active view.
+import { px } from './overlayElements';
 
 /** Narrower overlays always get small controls and the narrow help panel. */
 export const narrowWidth = 450;
@@ -13,36 +14,12 @@ export interface OverlayLayout {
   baseOpacity: number;
 }
 
-/** Small / large pairs, in CSS pixels. */
-export const sizes = {
-  titleRight: [9, 12],
-  titleHeight: [32, 64],
-  logoRight: [1, -4],
-  logoTop: [4, 0],
-  logoSize: [36, 72],
-  dividerRight: [46, 74],
-  dividerAuthorOnly: [18, 21],
-  dividerFull: [31, 35],
-  linkRight: [58, 86],
-  linkFont: [12, 14],
-  menuRight: [8, 4],
-  menuTop: [40, 70],
-  menuWidth: [36, 72],
-  menuHeight: [36, 64],
-  buttonWidth: [32, 64],
-  buttonHeight: [24, 48],
-  helpRight: [54, 92],
-  closeRight: [8, 2],
-  closeTop: [4, 0],
-  closeSize: [16, 32],
-  closeFont: [10, 16],
-} as const;
-
-export function pick(pair: readonly [number, number], layout: OverlayLayout): number {
-  return pair[layout.large ? 1 : 0];
+/** The measurement of small controls or of large ones, whichever the layout has. */
+export function pick(layout: OverlayLayout, small: number, large: number): number {
+  return layout.large ? large : small;
 }
 
-/** The small or large size `name` for the layout, in CSS pixels. */
-export function sizePx(name: keyof typeof sizes, layout: OverlayLayout): string {
-  return `${pick(sizes[name], layout)}px`;
+/** The same in CSS pixels, as a style value. */
+export function sized(layout: OverlayLayout, small: number, large: number): string {
+  return px(pick(layout, small, large));
 }
