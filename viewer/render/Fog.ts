@@ -12,7 +12,7 @@ import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
 import type { SamplerSlot, Shader } from '../gpu/Shader';
 import type { Texture } from '../gpu/Texture';
 import type { FloorLights } from './ShadowFloor';
-import { clamp, finiteOr } from './numbers';
+import { clamp, finiteOr, numbersOr } from './numbers';
 import { drawFullScreen, fullScreenTriangleBuffer } from './vertexArrays';
 import { setMatrix } from './uniforms';
 
@@ -322,8 +322,7 @@ function completeDescription(desc: Partial<FogDesc> | null | undefined): FogDesc
   if (![0, 1, 2].includes(d.type)) d.type = FOG_DEFAULTS.type;
   if (!(typeof d.distance === 'number' && d.distance > 0)) d.distance = FOG_DEFAULTS.distance;
   for (const key of ['opacity', 'skyIllum', 'lightIllum', 'dispersion'] as const) d[key] = finiteOr(d[key], FOG_DEFAULTS[key]);
-  const color = Array.isArray(d.color) ? d.color : [];
-  d.color = FOG_DEFAULTS.color.map((fallback, k) => finiteOr(color[k], fallback));
+  d.color = numbersOr(d.color, FOG_DEFAULTS.color);
   d.newAttenuation = !!d.newAttenuation;
   return d;
 }
@@ -344,7 +343,7 @@ function clampColour(value: number): number {
 
 /** A light colour as a 32-bit uniform holds it; a GPU without high precision limits it further. */
 function clampLightColour(value: number): number {
-  return clamp(Number.isNaN(value) ? 0 : value, 0, LIGHT_COLOUR_LIMIT);
+  return clamp(value, 0, LIGHT_COLOUR_LIMIT);
 }
 
 /** Each coefficient within the limit that keeps the nine terms of the harmonics inside 16 bits. */

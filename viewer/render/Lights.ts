@@ -3,7 +3,7 @@
 // rotation, in which the environment is fixed. Each light's matrix weight decides whether
 // it stays with the scene (0), turns with the environment (1) or follows the camera (2).
 import { Matrix, type NumberArray, type ReadonlyNumberArray } from '../shell/Matrix';
-import { finiteOr } from './numbers';
+import { finiteOr, floatsOf, numberList } from './numbers';
 
 export const MAX_LIGHTS = 6;
 export const MAX_SHADOW_CASTERS = 3;
@@ -120,9 +120,9 @@ export class Lights {
   shadowsNeedUpdate: Uint8Array;
 
   // Live per-light views, made once so that the getters allocate nothing.
-  private readonly positionViews: Float32Array[] = [];
-  private readonly directionViews: Float32Array[] = [];
-  private readonly colorViews: Float32Array[] = [];
+  private readonly positionViews: Float32Array[];
+  private readonly directionViews: Float32Array[];
+  private readonly colorViews: Float32Array[];
 
   constructor(desc: LightsDescription | null | undefined, view: LightsView) {
     const d: LightsDescription = desc ?? {};
@@ -136,12 +136,12 @@ export class Lights {
     this.shadowCount = Math.min(MAX_SHADOW_CASTERS, this.count, Math.max(0, Math.floor(finiteOr(d.shadowCount, 0))));
 
     const n = this.count;
-    this.positions = floats(positions, n * 4);
-    this.directions = floats(numberList(d.directions), n * 3);
-    this.colors = floats(numberList(d.colors), n * 3);
-    this.parameters = floats(numberList(d.parameters), n * 3);
+    this.positions = floatsOf(positions, n * 4);
+    this.directions = floatsOf(d.directions, n * 3);
+    this.colors = floatsOf(d.colors, n * 3);
+    this.parameters = floatsOf(d.parameters, n * 3);
     const spot = numberList(d.spot);
-    this.spot = floats(spot, n * 3);
+    this.spot = floatsOf(spot, n * 3);
     // A light without spot data is no spot and must not be blacked out by the cone.
     for (let i = Math.ceil(spot.length / 3); i < n; i++) this.spot[3 * i + 1] = 1;
     const weights = numberList(d.matrixWeights);
@@ -162,11 +162,9 @@ export class Lights {
     this.shadowTexelPadsFromCamera = new Float32Array(4 * s);
     this.shadowsNeedUpdate = new Uint8Array(s).fill(1);
 
-    for (let i = 0; i < n; i++) {
-      this.positionViews.push(this.positionBuffer.subarray(4 * i, 4 * i + 4));
-      this.directionViews.push(this.directionBuffer.subarray(3 * i, 3 * i + 3));
-      this.colorViews.push(this.colors.subarray(3 * i, 3 * i + 3));
-    }
+    this.positionViews = viewsOf(this.positionBuffer, 4, n);
+    this.directionViews = viewsOf(this.directionBuffer, 3, n);
+    this.colorViews = viewsOf(this.colors, 3, n);
 
     this.buildRotation();
     Matrix.copy(this.defaultmatrix, this.matrix);
@@ -189,6 +187,8 @@ export class Lights {
     let rotationChanged = false;
     for (let i = 0; i < 16; i++) if (previousMatrix[i] !== this.matrix[i]) rotationChanged = true;
 
+    this.positionBuffer.set(this.positions);
+    this.directionBuffer.set(this.directions);
     for (let i = 0; i < this.count; i++) this.toSkySpace(i, view);
     this.subtractCamera(view);
     for (let i = 0; i < this.shadowCount; i++) {
@@ -217,20 +217,19 @@ export class Lights {
   /** Stores a new position (x, y, z; w is kept), in the same space as the description's. */
   setLightPos(index: number, values: ReadonlyNumberArray): void {
     if (!this.hasLight(index)) return;
-    for (let c = 0; c < 3; c++) this.positions[4 * index + c] = values[c];
+    copy3(this.positions, 4 * index, values);
     this.preTransformPosition(index);
   }
 
   /** Stores a new direction towards the light, in the same space as the description's. */
   setLightDir(index: number, values: ReadonlyNumberArray): void {
     if (!this.hasLight(index)) return;
-    for (let c = 0; c < 3; c++) this.directions[3 * index + c] = values[c];
+    copy3(this.directions, 3 * index, values);
     this.preTransformDirection(index);
   }
 
   setLightColor(index: number, values: ReadonlyNumberArray): void {
-    if (!this.hasLight(index)) return;
-    for (let c = 0; c < 3; c++) this.colors[3 * index + c] = values[c];
+    if (this.hasLight(index)) copy3(this.colors, 3 * index, values);
   }
 
   // The single-value setters read slot 0 of `value`, as the others read their arrays: the
@@ -322,13 +321,12 @@ export class Lights {
     if (m) transform3(this.directions, 3 * index, m);
   }
 
+  /** Light i's buffer values, which hold its stored ones on entry, into sky space. */
   private toSkySpace(i: number, view: LightsView): void {
     const p = 4 * i;
     const d = 3 * i;
     const pos = this.positionBuffer;
     const dir = this.directionBuffer;
-    for (let c = 0; c < 4; c++) pos[p + c] = this.positions[p + c];
-    for (let c = 0; c < 3; c++) dir[d + c] = this.directions[d + c];
     const weight = this.matrixWeights[i];
     if (weight === FOLLOWS_CAMERA) {
       transform4(pos, p, view.transform);
@@ -556,13 +554,12 @@ function transform3(v: NumberArray, at: number, m: ReadonlyNumberArray): void {
   for (let r = 0; r < 3; r++) v[at + r] = m[r] * x + m[4 + r] * y + m[8 + r] * z;
 }
 
-function numberList(value: unknown): ArrayLike<number> {
-  return Array.isArray(value) || ArrayBuffer.isView(value) ? (value as ArrayLike<number>) : [];
+/** out[at … at+2] = the first three values. */
+function copy3(out: Float32Array, at: number, values: ReadonlyNumberArray): void {
+  for (let c = 0; c < 3; c++) out[at + c] = values[c];
 }
 
-/** A float array of exactly `length` values: the list's, padded with zeros; a value that is not a finite number is 0. */
-function floats(values: ArrayLike<number>, length: number): Float32Array {
-  const out = new Float32Array(length);
-  for (let i = 0; i < Math.min(length, values.length); i++) out[i] = finiteOr(values[i], 0);
-  return out;
+/** Live views of `count` consecutive groups of `size` floats. */
+function viewsOf(buffer: Float32Array, size: number, count: number): Float32Array[] {
+  return Array.from({ length: count }, (_, i) => buffer.subarray(size * i, size * i + size));
 }

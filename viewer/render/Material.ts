@@ -7,7 +7,7 @@ import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
 import { Texture, type TextureDesc } from '../gpu/Texture';
 import type { Shader } from '../gpu/Shader';
 import { setMatrix, setVector } from './uniforms';
-import { finiteOr } from './numbers';
+import { clamp, finiteOr, numbersOr } from './numbers';
 import { setLightUniforms, type LitLights, type LitShadows } from './lightUniforms';
 
 type Vec3 = [number, number, number];
@@ -196,12 +196,15 @@ function isRequired(key: TextureKey): key is RequiredTextureKey {
 /**
  * A parameter object of the description over its defaults. Exporters write whole
  * objects; a field they left out keeps its default instead of becoming NaN in a uniform.
+ * Colours and vectors of the wrong length take the default's missing components, so that
+ * the derived values and the uniforms read the same numbers.
  */
 function withDefaults<T extends object>(defaults: T, given: Partial<T> | undefined): T {
   const result = { ...defaults } as Record<string, unknown>;
   if (given && typeof given === 'object') {
     for (const [key, value] of Object.entries(given)) if (value !== undefined && value !== null) result[key] = value;
   }
+  for (const [key, fallback] of Object.entries(defaults)) if (Array.isArray(fallback)) result[key] = numbersOr(result[key], fallback as number[]);
   return result as T;
 }
 
@@ -212,8 +215,6 @@ function sheenIntegral(fresnelColor: number[]): number {
 
 type SheenParams = Pick<SkinParams, 'fresnelColor' | 'fresnelOcc' | 'fresnelGlossMask' | 'fresnelIntegral'>;
 
-/** x within [lo, hi]; a value that is not a number takes lo. */
-const clampTo = (x: number, lo: number, hi: number) => (Number.isNaN(x) ? lo : Math.min(Math.max(x, lo), hi));
 
 /**
  * The sheen values as the shader receives them. A phone keeps them in 16 bits, and the
@@ -226,10 +227,10 @@ const clampTo = (x: number, lo: number, hi: number) => (Number.isNaN(x) ? lo : M
  */
 export function limitedSheen(p: SheenParams): { color: number[]; occ: number; glossMask: number; integral: number } {
   return {
-    color: p.fresnelColor.map((c) => clampTo(c, 0, 1)),
-    occ: clampTo(p.fresnelOcc, 0, 1),
-    glossMask: clampTo(p.fresnelGlossMask, 0, 1024),
-    integral: clampTo(p.fresnelIntegral, 0, 1 / 3.14159),
+    color: p.fresnelColor.map((c) => clamp(c, 0, 1)),
+    occ: clamp(p.fresnelOcc, 0, 1),
+    glossMask: clamp(p.fresnelGlossMask, 0, 1024),
+    integral: clamp(p.fresnelIntegral, 0, 1 / 3.14159),
   };
 }
 
@@ -250,14 +251,14 @@ type SkinTerms = Pick<SkinParams, 'transScatter' | 'transIntegral' | 'subdermisC
  * infinite). Sensible values pass unchanged.
  */
 export function limitedSkinTerms(p: SkinTerms): SkinTerms {
-  const fraction = (c: number) => clampTo(c, 0, 1);
+  const fraction = (c: number) => clamp(c, 0, 1);
   return {
     transScatter: fraction(p.transScatter),
     transIntegral: fraction(p.transIntegral),
     subdermisColor: p.subdermisColor.map(fraction),
     transColor: p.transColor.map(fraction),
-    transSky: clampTo(p.transSky, 0, TRANS_SKY_LIMIT),
-    transDepth: clampTo(p.transDepth, 0, TRANS_DEPTH_LIMIT),
+    transSky: clamp(p.transSky, 0, TRANS_SKY_LIMIT),
+    transDepth: clamp(p.transDepth, 0, TRANS_DEPTH_LIMIT),
   };
 }
 
@@ -271,11 +272,6 @@ function addSheen(add: (name: string, ...values: number[]) => void, p: SheenPara
 
 function skinParams(given: Partial<SkinParams> | undefined): SkinParams {
   const p = withDefaults(skinDefaults as SkinParams, given);
-  // Colours of the wrong length take the default's missing components, so that the
-  // derived values and the uniforms read the same numbers.
-  p.subdermisColor = vectorOf(p.subdermisColor, skinDefaults.subdermisColor);
-  p.transColor = vectorOf(p.transColor, skinDefaults.transColor);
-  p.fresnelColor = vectorOf(p.fresnelColor, skinDefaults.fresnelColor);
   p.fresnelIntegral = sheenIntegral(p.fresnelColor);
   if (p.version === 2) {
     const s = 0.5 * p.transScatter;
@@ -294,7 +290,6 @@ function skinParams(given: Partial<SkinParams> | undefined): SkinParams {
 
 function microfiberParams(given: Partial<MicrofiberParams> | undefined): MicrofiberParams {
   const p = withDefaults(microfiberDefaults as MicrofiberParams, given);
-  p.fresnelColor = vectorOf(p.fresnelColor, microfiberDefaults.fresnelColor);
   p.fresnelIntegral = sheenIntegral(p.fresnelColor);
   return p;
 }
@@ -494,11 +489,11 @@ export class Material {
     this.extrasTexCoordRanges = textureRanges(desc);
 
     this.blendMode = blendModeOf(desc);
-    this.blendTint = vectorOf<Vec3>(desc.blendTint, [1, 1, 1]);
+    this.blendTint = numbersOr<Vec3>(desc.blendTint, [1, 1, 1]);
     this.alphaTest = finiteOr(desc.alphaTest, 0);
     this.horizonOcclude = finiteOr(desc.horizonOcclude, 0);
     this.horizonSmoothing = finiteOr(desc.horizonSmoothing, 0);
-    this.fresnel = Float32Array.from(vectorOf<Vec3>(desc.fresnel, [1, 1, 1]));
+    this.fresnel = Float32Array.from(numbersOr<Vec3>(desc.fresnel, [1, 1, 1]));
     this.emissiveIntensity = finiteOr(desc.emissiveIntensity, 0) || 1;
     this.usesBlending = this.blendMode !== 'none';
     this.usesRefraction = !!desc.refraction;
@@ -679,14 +674,14 @@ export class Material {
     }
     const aniso = this.anisoParams;
     if (aniso) {
-      add('uAnisoTangent', ...vectorOf<Vec3>(aniso.tangent, [1, 0, 0]));
+      add('uAnisoTangent', ...aniso.tangent);
       add('uAnisoStrength', aniso.strength);
       add('uAnisoIntegral', aniso.integral);
       addRange('uTexRangeAniso', 'anisoTex');
     }
     const refraction = this.refractionParams;
     if (refraction) {
-      add('uRefractionTint', ...vectorOf<Vec3>(refraction.tint, [1, 1, 1]));
+      add('uRefractionTint', ...refraction.tint);
       add('uRefractionAlbedoTint', refraction.useAlbedoTint ? 1 : 0);
       add('uRefractionIOREntry', 1 / refraction.IOR);
       addRange('uTexRangeRefraction', 'refractionMaskTex');
@@ -722,11 +717,19 @@ export class Material {
   private loadRequired(archive: MaterialArchive, desc: MaterialDescription, key: RequiredTextureKey, alphaKey: TextureKey | null, options: TextureDesc): Texture {
     const texture = this.loadMerged(archive, desc, key, alphaKey, options);
     if (texture) return texture;
-    const standIn = standIns[key];
     const file = desc[key];
     const problem = typeof file === 'string' ? `its ${key} "${file}" is not in the scene package` : `it names no ${key}`;
-    console.error(`Material "${this.name}": ${problem}, so it is drawn with ${standIn.looks}. Re-export the scene with this texture.`);
-    return solidTexture(this.gl, standIn.texel);
+    return this.standIn(key, problem, ' Re-export the scene with this texture.');
+  }
+
+  /** The neutral stand-in for a required texture, with the reason it is needed said in the console. */
+  private standIn(key: RequiredTextureKey, problem: string, advice = ''): Texture {
+    this.note('error', `${problem}, so it is drawn with ${standIns[key].looks}.${advice}`);
+    return solidTexture(this.gl, standIns[key].texel);
+  }
+
+  private note(level: 'error' | 'warn', text: string): void {
+    console[level](`Material "${this.name}": ${text}`);
   }
 
   /**
@@ -735,16 +738,13 @@ export class Material {
    */
   private replaceFailedTextures(): void {
     const t = this.textures;
-    const replace = (texture: Texture, key: RequiredTextureKey): Texture => {
-      if (!texture.failed) return texture;
-      console.error(`Material "${this.name}": its ${key} could not be decoded, so it is drawn with ${standIns[key].looks}.`);
-      return solidTexture(this.gl, standIns[key].texel);
-    };
+    const replace = (texture: Texture, key: RequiredTextureKey): Texture =>
+      texture.failed ? this.standIn(key, `its ${key} could not be decoded`) : texture;
     t.albedo = replace(t.albedo, 'albedoTex');
     t.reflectivity = replace(t.reflectivity, 'reflectivityTex');
     t.normal = replace(t.normal, 'normalTex');
     if (t.extras.failed) {
-      console.warn(`Material "${this.name}": its extras could not be decoded and are left out.`);
+      this.note('warn', 'its extras could not be decoded and are left out.');
       t.extras = solidTexture(this.gl, WHITE);
     }
   }
@@ -761,7 +761,7 @@ export class Material {
     const name = desc[key];
     if (typeof name !== 'string') return null;
     const record = archive.get(name);
-    if (!record && !isRequired(key)) console.warn(`Material "${this.name}": its ${key} "${name}" is not in the scene package and is left out.`);
+    if (!record && !isRequired(key)) this.note('warn', `its ${key} "${name}" is not in the scene package and is left out.`);
     return record;
   }
 }
@@ -784,10 +784,4 @@ function setModelViewProjection(gl: GpuContext, shader: Shader, view: MaterialSc
   Matrix.mul(modelView, view.viewMatrix, display);
   Matrix.mul(modelViewProjection, view.projectionMatrix, modelView);
   setMatrix(gl, shader.params.uModelViewProjectionMatrix, modelViewProjection);
-}
-
-/** A fresh vector as long as `fallback`: the given list's numbers, the fallback's where it has none. */
-function vectorOf<T extends number[]>(value: unknown, fallback: Readonly<T>): T {
-  const given: unknown[] = Array.isArray(value) ? value : [];
-  return fallback.map((f, i) => finiteOr(given[i], f)) as T;
 }

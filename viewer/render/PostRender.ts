@@ -6,7 +6,7 @@ import { Matrix } from '../shell/Matrix';
 import type { Texture } from '../gpu/Texture';
 import { Framebuffer } from '../gpu/Framebuffer';
 import type { Shader } from '../gpu/Shader';
-import { clamp, finiteOr } from './numbers';
+import { clamp, finiteOr, numbersOr } from './numbers';
 import { drawFullScreen, fullScreenTriangleBuffer } from './vertexArrays';
 import { arrayTexture, blackTexture, firstDrawableTarget, hasSize, linearHalfFloat, plainTarget, releaseTarget } from './renderTargets';
 import { setVector } from './uniforms';
@@ -114,10 +114,7 @@ export function postSettings(desc: PostDesc | null | undefined): PostSettings {
   const d = (desc ?? {}) as Record<string, unknown>;
   const s: Record<string, unknown> = {};
   for (const key of SCALAR_KEYS) s[key] = finiteOr(d[key], 0);
-  for (const [key, fallback] of Object.entries(VECTOR_DEFAULTS)) {
-    const value = Array.isArray(d[key]) ? (d[key] as unknown[]) : [];
-    s[key] = fallback.map((f, i) => finiteOr(value[i], f));
-  }
+  for (const [key, fallback] of Object.entries(VECTOR_DEFAULTS)) s[key] = numbersOr(d[key], fallback);
   const table = d.colorLUT;
   s.colorLUT = Array.isArray(table) && table.length >= 3 ? table : null;
   return s as unknown as PostSettings;

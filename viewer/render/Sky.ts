@@ -9,7 +9,7 @@ import type { Texture } from '../gpu/Texture';
 import { Framebuffer } from '../gpu/Framebuffer';
 import { Shader } from '../gpu/Shader';
 import { ShaderTable } from '../gpu/ShaderTable';
-import { finiteOr } from './numbers';
+import { floatsOf } from './numbers';
 import { drawFullScreen, fullScreenTriangleBuffer, pointAttribute, releaseAttribute, staticBuffer } from './vertexArrays';
 import { arrayTexture, blackTexture, firstDrawableTarget, linearHalfFloat, plainTarget, type RenderTarget } from './renderTargets';
 import { setMatrix } from './uniforms';
@@ -113,7 +113,7 @@ export class Sky {
   readonly gl: GpuContext;
   /** The specular environment atlas; none only until construction has finished. */
   specularTexture: Texture | null = null;
-  readonly diffuseCoefficients = new Float32Array(36);
+  readonly diffuseCoefficients: Float32Array;
   readonly backgroundMode: number;
   readonly backgroundBrightness: number;
   readonly backgroundColor: Float32Array | null;
@@ -132,11 +132,11 @@ export class Sky {
     this.gl = gl;
     const d = desc ?? {};
     this.specularTexture = this.loadAtlas(archive);
-    copyNumbers(this.diffuseCoefficients, d.diffuseCoefficients);
+    this.diffuseCoefficients = floatsOf(d.diffuseCoefficients, 36);
     const mode = (this.backgroundMode = [1, 2, 3].includes(d.backgroundMode!) ? d.backgroundMode! : 0);
     // A missing or zero brightness means 1.
     const brightness = (this.backgroundBrightness = typeof d.backgroundBrightness === 'number' && d.backgroundBrightness ? d.backgroundBrightness : 1);
-    this.backgroundColor = Array.isArray(d.backgroundColor) ? copyNumbers(new Float32Array(3), d.backgroundColor) : null;
+    this.backgroundColor = Array.isArray(d.backgroundColor) ? floatsOf(d.backgroundColor, 3) : null;
 
     if (mode === 0) return;
     this.createBackdrop();
@@ -265,13 +265,6 @@ export class Sky {
 }
 
 const IDENTITY = Matrix.identity();
-
-/** Copies as many finite numbers as fit; the rest stay 0. */
-function copyNumbers(out: Float32Array, values: unknown): Float32Array {
-  if (!Array.isArray(values)) return out;
-  for (let i = 0; i < Math.min(out.length, values.length); i++) out[i] = finiteOr(values[i], 0);
-  return out;
-}
 
 /** The record's blue, green, red and alpha planes as RGBA texels, or none for a record of the wrong size. */
 export function interleaveAtlas(data: Uint8Array): Uint8Array | null {
