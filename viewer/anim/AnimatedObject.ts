@@ -33,18 +33,6 @@ export interface KeyFrameSource {
   get(name: string): { data: Uint8Array } | null;
 }
 
-/** What an object needs of a skinning cluster to solve it at a time. */
-export interface SkinnableCluster {
-  /** The blended matrix the vertices are deformed with. */
-  matrix: Float32Array;
-  solveClusterTransformAtFrame(clip: Animation, modelPartIndex: number, frame: number, out: Float32Array): void;
-}
-
-/** What an object needs of a skinning rig. */
-export interface SkinnableRig {
-  skinningClusters: readonly SkinnableCluster[];
-}
-
 /** A world-cache frame that no whole frame equals. */
 const NO_FRAME = -10;
 
@@ -286,13 +274,14 @@ export class AnimatedObject {
 
   setFixedWorldTransform(m: ArrayLike<number>): void {
     this.useFixedWorldTransform = true;
-    Matrix.copy(this.worldSlots.matrices[0], m);
+    Matrix.copy(this.cachedWorldTransform0, m);
   }
 
   setFixedLocalTransform(m: ArrayLike<number>): void {
+    const transform = this.animatedLocalTransform;
     this.useFixedLocalTransform = true;
-    this.animatedLocalTransform.lockTransform = true;
-    Matrix.copy(this.animatedLocalTransform.cachedmatrix0, m);
+    transform.lockTransform = true;
+    Matrix.copy(transform.cachedmatrix0, m);
   }
 
   /** Undoes both fixes and forgets every remembered transform, so the object is evaluated afresh. */
@@ -327,13 +316,13 @@ export class AnimatedObject {
    * Solves every cluster of `rig` at `seconds`: each cluster's matrix is the blend of its
    * solves at the two whole frames around the model part's frame position.
    */
-  setupSkinningRig(clip: Animation, modelPartIndex: number, seconds: number, rig: SkinnableRig): void {
+  setupSkinningRig(clip: Animation, modelPartIndex: number, seconds: number, rig: SkinningRig): void {
     clip.time[ClipTime.seconds] = seconds;
     this.setupSkinningRigAtTime(clip, modelPartIndex, rig);
   }
 
   /** `setupSkinningRig` at the clip's time. */
-  setupSkinningRigAtTime(clip: Animation, modelPartIndex: number, rig: SkinnableRig): void {
+  setupSkinningRigAtTime(clip: Animation, modelPartIndex: number, rig: SkinningRig): void {
     const part = clip.animatedObjects[modelPartIndex];
     if (!part) return;
     clip.setFrameBlend(part);

@@ -188,12 +188,12 @@ export class AnimatedProperty {
     if (p >= n) i -= Math.floor(p / n) * n;
     if (i >= n - 1) this.lastValue = this.valueAt(host, n - 1);
     else if (i < 0) this.lastValue = this.valueAt(host, 0);
-    else if (t === 0) this.lastValue = this.valueAt(host, i);
-    else if (i + 1 >= 0 && i + 1 < n) this.lastValue = this.valueAt(host, i) * (1 - t) + this.valueAt(host, i + 1) * t;
     else {
-      // Only a position that is not a number gets here.
-      host.debugString = appendNote(host.debugString, '<br>bad lerp frame ' + (i + 1) + ' of ' + n);
-      this.lastValue = NaN;
+      // Here 0 ≤ i < N − 1, unless the position is not a number: then there is no following key,
+      // and the blend, read at no key, is not a number either. At a whole frame (t = 0) the blend
+      // is the key's own value, the values being finite.
+      if (Number.isNaN(i)) host.debugString = appendNote(host.debugString, '<br>bad lerp frame ' + (i + 1) + ' of ' + n);
+      this.lastValue = this.valueAt(host, i) * (1 - t) + this.valueAt(host, i + 1) * t;
     }
   }
 

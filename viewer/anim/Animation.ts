@@ -85,17 +85,19 @@ export class Animation {
     this.totalFrames = numberOr(desc.totalFrames, 0);
     const objects = Array.isArray(desc.animatedObjects) ? desc.animatedObjects : [];
     for (let i = 0; i < objects.length; i++) {
-      const object = new AnimatedObject(archive, recordOr(objects[i]), i);
+      const objectDesc = recordOr<AnimatedObjectDesc>(objects[i]);
+      const object = new AnimatedObject(archive, objectDesc, i);
       this.animatedObjects.push(object);
-      this.noteMissingKeyFrames(object, objects[i]);
+      if (!object.keyFramesByteStream && object.animatedProperties.length > 0) {
+        this.note(`<br>no key-frame file "${objectDesc.file ?? ''}" for object ${i}`);
+      }
     }
     this.loadError = this.findLoadError(desc);
-    if (this.loadError) this.debugString = appendNote(this.debugString, '<br>' + this.loadError);
+    if (this.loadError) this.note('<br>' + this.loadError);
   }
 
-  private noteMissingKeyFrames(object: AnimatedObject, desc: AnimatedObjectDesc | undefined): void {
-    if (object.keyFramesByteStream || object.animatedProperties.length === 0) return;
-    this.debugString = appendNote(this.debugString, `<br>no key-frame file "${desc?.file ?? ''}" for object ${object.id}`);
+  private note(text: string): void {
+    this.debugString = appendNote(this.debugString, text);
   }
 
   private findLoadError(desc: AnimationDesc): string {
@@ -333,7 +335,7 @@ export class Animation {
       if (curve) {
         curve.updateValue(visibleArgs, p);
         if (p.debugString !== '' || curve.debugString !== '') {
-          this.debugString = appendNote(this.debugString, p.debugString + curve.debugString);
+          this.note(p.debugString + curve.debugString);
           return false;
         }
         if (curve.lastValue === 0) return false;

@@ -2,16 +2,12 @@
 // were recorded when the skin was bound, and the matrix solved for the current time,
 // which carries the mesh's undeformed vertices to where that bone has moved them.
 import { Matrix } from '../shell/Matrix';
+import type { Animation } from './Animation';
+import { invertOrIdentity } from './invertOrIdentity';
 
 /** Link modes of a cluster record. */
 export const simpleLinkMode = 0;
 export const additiveLinkMode = 1;
-
-/** What a cluster needs of an animation clip: its objects and the world transform of a model part at a whole frame. */
-export interface ClusterClip {
-  animatedObjects: ArrayLike<unknown>;
-  evaluateModelPartTransformAtFrame(index: number, frame: number, out: Float32Array, useCache: boolean): unknown;
-}
 
 // Scratch matrices of the solve; the viewer runs on one thread, so one set serves every cluster.
 const partInverse = Matrix.identity();
@@ -38,22 +34,25 @@ export class SkinningCluster {
     this.matrix = Matrix.setIdentity(matrix);
   }
 
-  /** Sets the default world transform and computes its inverse. */
-  setDefaultClusterWorldTransform(m: Float32Array | null): void {
-    this.defaultClusterWorldTransform = m;
-    invertOrIdentity(this.defaultClusterWorldTransformInvert, m);
-  }
-
-  /** Sets the default associate world transform and computes its inverse. */
-  setDefaultAssociateWorldTransform(m: Float32Array | null): void {
-    this.defaultAssociateWorldTransform = m;
-    invertOrIdentity(this.defaultAssociateWorldTransformInvert, m);
+  /**
+   * Takes the cluster's record, `words` from `record` on (link mode and objects in words 1 to
+   * 3), and its matrices through `matrixAt`(word), with the inverses the solves need. The
+   * associate's matrix is read only in additive mode.
+   */
+  readRecord(words: Uint32Array, record: number, matrixAt: (word: number) => Float32Array | null): void {
+    this.linkMode = words[record + 1];
+    this.linkObjectIndex = words[record + 2];
+    this.associateObjectIndex = words[record + 3];
+    invertOrIdentity(this.defaultClusterWorldTransformInvert, (this.defaultClusterWorldTransform = matrixAt(4)));
+    this.defaultClusterBaseTransform = matrixAt(5);
+    if (this.linkMode !== additiveLinkMode) return;
+    invertOrIdentity(this.defaultAssociateWorldTransformInvert, (this.defaultAssociateWorldTransform = matrixAt(6)));
   }
 
   /** The cluster's matrix at whole frame `frame`, in the space of the mesh's model part `partIndex`. */
-  solveClusterTransformAtFrame(clip: ClusterClip, partIndex: number, frame: number, out: Float32Array): Float32Array {
+  solveClusterTransformAtFrame(clip: Animation, partIndex: number, frame: number, out: Float32Array): Float32Array {
     modelPartAt(clip, partIndex, frame, partInverse);
-    if (!Matrix.invert(partInverse, partInverse)) Matrix.setIdentity(partInverse);
+    invertOrIdentity(partInverse, partInverse);
     return this.linkMode === additiveLinkMode
       ? this.solveAdditiveClusterTransform(clip, frame, partInverse, out)
       : this.solveSimpleClusterTransform(clip, frame, partInverse, out);
@@ -61,7 +60,7 @@ export class SkinningCluster {
 
 
   /** inverse(P) · L · base: the link's current world transform applied to vertices taken into its space at bind time. */
-  solveSimpleClusterTransform(clip: ClusterClip, frame: number, inversePart: Float32Array, out: Float32Array): Float32Array {
+  solveSimpleClusterTransform(clip: Animation, frame: number, inversePart: Float32Array, out: Float32Array): Float32Array {
     modelPartAt(clip, this.linkObjectIndex, frame, linkWorld);
     return this.fromBindSpace(out, inversePart, linkWorld);
   }
@@ -79,9 +78,9 @@ export class SkinningCluster {
    * only what the link does relative to the associate deforms the mesh. At bind time the
    * result equals the simple solve.
    */
-  solveAdditiveClusterTransform(clip: ClusterClip, frame: number, inversePart: Float32Array, out: Float32Array): Float32Array {
+  solveAdditiveClusterTransform(clip: Animation, frame: number, inversePart: Float32Array, out: Float32Array): Float32Array {
     modelPartAt(clip, this.associateObjectIndex, frame, associateWorld);
-    if (!Matrix.invert(associateInverse, associateWorld)) Matrix.setIdentity(associateInverse);
+    invertOrIdentity(associateInverse, associateWorld);
     modelPartAt(clip, this.linkObjectIndex, frame, linkWorld);
     Matrix.mul(linkWorld, associateInverse, linkWorld);
     if (this.defaultAssociateWorldTransform) Matrix.mul(linkWorld, this.defaultAssociateWorldTransform, linkWorld);
@@ -90,11 +89,7 @@ export class SkinningCluster {
 }
 
 /** A model part's world transform at a whole frame; the identity for an index outside the clip. */
-function modelPartAt(clip: ClusterClip, index: number, frame: number, out: Float32Array): void {
+function modelPartAt(clip: Animation, index: number, frame: number, out: Float32Array): void {
   Matrix.setIdentity(out);
   if (index >= 0 && index < clip.animatedObjects.length) clip.evaluateModelPartTransformAtFrame(index, frame, out, false);
-}
-
-function invertOrIdentity(out: Float32Array, m: Float32Array | null): void {
-  if (!m || !Matrix.invert(out, m)) Matrix.setIdentity(out);
 }

@@ -6,7 +6,7 @@ import { writePackage } from '../../tools/package/writer';
 import { Archive } from '../shell/Archive';
 import type { Mesh } from '../shell/Mesh';
 import { Matrix } from '../shell/Matrix';
-import type { ClusterClip } from './SkinningCluster';
+import type { Animation } from './Animation';
 import { SkinningRig, unpackUnitVectors } from './SkinningRig';
 
 const identity = () => Array.from(Matrix.identity());
@@ -251,13 +251,15 @@ describe('deforming', () => {
 });
 
 /** A clip of model parts whose world transforms at whole frames come from a function. */
-function clipOf(worldAt: (index: number, frame: number) => number[], objects = 4): ClusterClip {
-  return {
+function clipOf(worldAt: (index: number, frame: number) => number[], objects = 4): Animation {
+  // Only the two members a cluster solve reads.
+  const clip: Pick<Animation, 'animatedObjects' | 'evaluateModelPartTransformAtFrame'> = {
     animatedObjects: new Array(objects).fill({}),
-    evaluateModelPartTransformAtFrame(index: number, frame: number, out: Float32Array) {
-      out.set(worldAt(index, frame));
+    evaluateModelPartTransformAtFrame(index, frame, out) {
+      for (const [i, x] of worldAt(index, frame).entries()) out[i] = x;
     },
   };
+  return clip as Animation;
 }
 
 describe('solving clusters', () => {

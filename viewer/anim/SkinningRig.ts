@@ -8,7 +8,6 @@
 // uint8 influence count per vertex, one uint16 cluster index and one float32 weight per
 // influence. The lists follow each other without padding, so they may start on odd bytes.
 import type { Mesh } from '../shell/Mesh';
-import { Matrix } from '../shell/Matrix';
 import { additiveLinkMode, SkinningCluster } from './SkinningCluster';
 import { textOr } from './descValues';
 
@@ -60,7 +59,6 @@ export class SkinningRig {
   /** The clusters' solved matrices back to back; each cluster's `matrix` is a view of its 16. */
   private clusterMatrices = new Float32Array(0);
   private clusterAdditive = new Uint8Array(0);
-  private bytes: Uint8Array | null = null;
   /** Set once the undeformed lists hold a mesh's vertices (not merely zeros). */
   private captured = false;
   // Views of the mesh's dynamic copy, made when a copy is first deformed.
@@ -88,68 +86,60 @@ export class SkinningRig {
     this.debugString += '<br>Skinning rig ' + this.srcVFile + text;
   }
 
+  /**
+   * `bytes` is the rig's own copy, so it starts a buffer: the header and the cluster records,
+   * all 32-bit words, are read through one word view. The influence lists after them may start
+   * on odd bytes and are copied out.
+   */
   private read(bytes: Uint8Array, table: Float32Array | null): void {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const problem = layoutProblem(view);
+    const problem = layoutProblem(bytes);
     if (problem) {
       this.fault(' ' + problem);
       return;
     }
-    this.bytes = bytes;
-    this.expectedNumClusters = uint32(view, 0);
-    this.expectedNumVertices = uint32(view, 4);
-    this.numClusterLinks = uint32(view, 8);
-    this.originalObjectIndex = uint32(view, 12);
-    this.isRigidSkin = uint32(view, 16) !== 0;
-    this.tangentMethod = uint32(view, 20);
-    this.readClusters(view, table);
-    this.readInfluences(view);
+    const words = new Uint32Array(bytes.buffer, 0, bytes.length >> 2);
+    this.expectedNumClusters = words[0];
+    this.expectedNumVertices = words[1];
+    this.numClusterLinks = words[2];
+    this.originalObjectIndex = words[3];
+    this.isRigidSkin = words[4] !== 0;
+    this.tangentMethod = words[5];
+    this.readClusters(words, table);
+    this.readInfluences(bytes);
   }
 
-  private readClusters(view: DataView, table: Float32Array | null): void {
+  private readClusters(words: Uint32Array, table: Float32Array | null): void {
     const count = this.expectedNumClusters;
     this.clusterMatrices = new Float32Array(count * matrixFloats);
     this.clusterAdditive = new Uint8Array(count);
     const tableMatrices = table ? Math.floor(table.length / matrixFloats) : 0;
-    const matrixAt = (d: number, word: number): Float32Array | null => {
-      const k = uint32(view, rigHeaderBytes + clusterRecordBytes * d + 4 * word);
-      if (k < tableMatrices) return table!.subarray(k * matrixFloats, (k + 1) * matrixFloats);
-      // A rigid rig is never solved, so it needs no matrices.
-      if (!this.isRigidSkin) this.fault(`: cluster ${d} names matrix ${k}, the matrix table holds ${tableMatrices}`);
-      return null;
-    };
     for (let d = 0; d < count; d++) {
-      const record = rigHeaderBytes + clusterRecordBytes * d;
+      const record = (rigHeaderBytes + clusterRecordBytes * d) >> 2;
       const cluster = new SkinningCluster(this.clusterMatrices.subarray(d * matrixFloats, (d + 1) * matrixFloats));
-      cluster.linkMode = uint32(view, record + 4);
-      cluster.linkObjectIndex = uint32(view, record + 8);
-      cluster.associateObjectIndex = uint32(view, record + 12);
-      cluster.setDefaultClusterWorldTransform(matrixAt(d, 4));
-      cluster.defaultClusterBaseTransform = matrixAt(d, 5);
-      if (cluster.linkMode === additiveLinkMode) cluster.setDefaultAssociateWorldTransform(matrixAt(d, 6));
+      cluster.readRecord(words, record, (word) => {
+        const k = words[record + word];
+        if (k < tableMatrices) return table!.subarray(k * matrixFloats, (k + 1) * matrixFloats);
+        // A rigid rig is never solved, so it needs no matrices.
+        if (!this.isRigidSkin) this.fault(`: cluster ${d} names matrix ${k}, the matrix table holds ${tableMatrices}`);
+        return null;
+      });
       this.clusterAdditive[d] = cluster.linkMode === additiveLinkMode ? 1 : 0;
       this.skinningClusters.push(cluster);
     }
   }
 
-  private readInfluences(view: DataView): void {
+  private readInfluences(bytes: Uint8Array): void {
     const vertices = this.expectedNumVertices;
     const links = this.numClusterLinks;
     const countsAt = rigHeaderBytes + clusterRecordBytes * this.expectedNumClusters;
     const indicesAt = countsAt + vertices;
     const weightsAt = indicesAt + 2 * links;
-    this.linkMapCount = this.bytes!.slice(countsAt, indicesAt);
-    this.linkMapClusterIndices = new Uint16Array(links);
-    this.linkMapWeights = new Float32Array(links);
+    this.linkMapCount = bytes.slice(countsAt, indicesAt);
+    this.linkMapClusterIndices = new Uint16Array(bytes.slice(indicesAt, weightsAt).buffer);
+    this.linkMapWeights = new Float32Array(bytes.slice(weightsAt, weightsAt + 4 * links).buffer);
     // A weight that is not a number would turn its vertex, and the whole mesh's box, into NaN.
-    let nonFinite = -1;
-    for (let i = 0; i < links; i++) {
-      this.linkMapClusterIndices[i] = view.getUint16(indicesAt + 2 * i, true);
-      this.linkMapWeights[i] = view.getFloat32(weightsAt + 4 * i, true);
-      if (nonFinite < 0 && !Number.isFinite(this.linkMapWeights[i])) nonFinite = i;
-    }
-    let used = 0;
-    for (let v = 0; v < vertices; v++) used += this.linkMapCount[v];
+    const nonFinite = this.linkMapWeights.findIndex((weight) => !Number.isFinite(weight));
+    const used = this.linkMapCount.reduce((sum, count) => sum + count, 0);
     if (used > links) this.fault(`: its vertices claim ${used} influences, it holds ${links}`);
     else if (nonFinite >= 0) this.fault(`: weight ${nonFinite} is not a finite number`);
   }
@@ -184,8 +174,9 @@ export class SkinningRig {
       return;
     }
     const layout = packedLayout(mesh);
-    const floats = new Float32Array(data.buffer, data.byteOffset, data.byteLength >> 2);
-    const words = new Uint16Array(data.buffer, data.byteOffset, data.byteLength >> 1);
+    this.viewVertices(data);
+    const floats = this.vertexFloats;
+    const words = this.vertexWords;
     const strideWords = mesh.stride / 2;
     const vectors = [this.unTransformedNormals, this.unTransformedTangents, this.unTransformedBiTangents];
     for (let j = 0; j < 3; j++) unpackUnitVectors(vectors[j], words.subarray(layout[j]), count, strideWords);
@@ -205,11 +196,10 @@ export class SkinningRig {
 
   /** Deforms the mesh's dynamic copy and uploads it whole. */
   deformMesh(mesh: Mesh, skinScale: number): void {
-    if (!this.deforms() || !mesh.dynamicVertexData) return;
-    this.deformMeshVertices(mesh, skinScale);
+    if (this.isRigidSkin || !this.deformMeshVertices(mesh, skinScale)) return;
     const gl = mesh.gl;
     gl.bindBuffer(gl.ARRAY_BUFFER, mesh.vertexBuffer);
-    gl.bufferData(gl.ARRAY_BUFFER, mesh.dynamicVertexData, gl.DYNAMIC_DRAW);
+    gl.bufferData(gl.ARRAY_BUFFER, mesh.dynamicVertexData!, gl.DYNAMIC_DRAW);
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
   }
 
@@ -217,16 +207,18 @@ export class SkinningRig {
    * The hot path: for every vertex, blend its clusters' matrices into one 3 × 4 matrix
    * (a copy for the common single bone of weight 1), move the undeformed position and
    * tangent frame by it and pack them into the dynamic copy. Everything is inline and on
-   * typed arrays so that nothing is allocated and V8 keeps the loop in registers.
+   * typed arrays so that nothing is allocated and V8 keeps the loop in registers. False when
+   * there was nothing to deform: no dynamic copy, no captured mesh or no clusters.
    */
-  deformMeshVertices(mesh: Mesh, skinScale: number): void {
+  deformMeshVertices(mesh: Mesh, skinScale: number): boolean {
     const data = mesh.dynamicVertexData;
-    const positionsIn = this.unTransformedVertices;
+    // A captured rig holds all the undeformed lists.
+    const positionsIn = this.unTransformedVertices!;
     const normalsIn = this.unTransformedNormals!;
     const tangentsIn = this.unTransformedTangents!;
     const bitangentsIn = this.unTransformedBiTangents!;
     const totals = this.skinVertexWeights!;
-    if (!data || !positionsIn || !this.captured || this.skinningClusters.length === 0) return;
+    if (!data || !this.captured || this.skinningClusters.length === 0) return false;
     if (this.viewSource !== data) this.viewVertices(data);
     const floats = this.vertexFloats;
     const words = this.vertexWords;
@@ -310,11 +302,7 @@ export class SkinningRig {
     const t = this.skinVertexTransform4x3!;
     t[0] = m0; t[1] = m1; t[2] = m2; t[3] = m4; t[4] = m5; t[5] = m6;
     t[6] = m8; t[7] = m9; t[8] = m10; t[9] = m12; t[10] = m13; t[11] = m14;
-  }
-
-  /** Decodes `count` packed unit vectors, `stride` 16-bit words apart, into three floats each. */
-  unpackUnitVectors(out: Float32Array, words: Uint16Array, count: number, stride: number): void {
-    unpackUnitVectors(out, words, count, stride);
+    return true;
   }
 
   private viewVertices(data: Uint8Array): void {
@@ -348,27 +336,16 @@ export function unpackUnitVectors(out: Float32Array, words: Uint16Array, count: 
   }
 }
 
-/** The little-endian 32-bit word at byte `offset`. */
-function uint32(view: DataView, offset: number): number {
-  return view.getUint32(offset, true);
-}
-
-/** Why the file's counts do not fit its bytes, or null when they do. */
-function layoutProblem(view: DataView): string | null {
-  const cut = `is cut short: ${view.byteLength} bytes, its `;
-  if (view.byteLength < rigHeaderBytes) return `${cut}header alone needs ${rigHeaderBytes}`;
-  const clusters = uint32(view, 0);
-  const vertices = uint32(view, 4);
-  const links = uint32(view, 8);
+/** Why the file's counts do not fit its bytes (which start a buffer), or null when they do. */
+function layoutProblem(bytes: Uint8Array): string | null {
+  const cut = `is cut short: ${bytes.length} bytes, its `;
+  if (bytes.length < rigHeaderBytes) return `${cut}header alone needs ${rigHeaderBytes}`;
+  const [clusters, vertices, links] = new Uint32Array(bytes.buffer, 0, 3);
   const needed = rigHeaderBytes + clusterRecordBytes * clusters + vertices + 6 * links;
-  return needed > view.byteLength ? `${cut}${clusters} clusters, ${vertices} vertices and ${links} influences need ${needed}` : null;
+  return needed > bytes.length ? `${cut}${clusters} clusters, ${vertices} vertices and ${links} influences need ${needed}` : null;
 }
 
-/** The matrix table as floats; bytes that may not sit on a 4-byte boundary are copied. */
+/** The matrix table as floats; bytes, which may not sit on a 4-byte boundary, are copied. */
 function matrixFloatsOf(table: Float32Array | Uint8Array | null): Float32Array | null {
-  if (!table) return null;
-  if (table instanceof Float32Array) return table;
-  const floats = new Float32Array(table.length >> 2);
-  new Uint8Array(floats.buffer).set(table.subarray(0, floats.length * 4));
-  return floats;
+  return table instanceof Uint8Array ? new Float32Array(table.slice(0, table.length & ~3).buffer) : table;
 }

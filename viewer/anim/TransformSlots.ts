@@ -51,10 +51,11 @@ export class TransformSlots {
     const frame = key[0];
     const uses = this.uses;
     for (let i = 0; i < 4; i++) uses[i] -= 1;
+    // The counters are whole numbers: one not above any other is the lowest.
+    const lowest = Math.min(uses[0], uses[1], uses[2], uses[3]);
     let chosen = 3;
     for (let i = 0; i < 3; i++) {
-      const oldest = uses[i] <= uses[0] && uses[i] <= uses[1] && uses[i] <= uses[2] && uses[i] <= uses[3];
-      if (oldest || (reuseSameFrame && this.frames[i] === frame)) {
+      if (uses[i] === lowest || (reuseSameFrame && this.frames[i] === frame)) {
         chosen = i;
         break;
       }

@@ -14,13 +14,14 @@ import { SkinningRig, type SkinningRigDesc } from './SkinningRig';
 import type { AnimationSource, SceneAnimator } from './SceneAnimator';
 import { buildCameraTable, findCameraChildren, selectDefaultCamera } from './animatorCameras';
 import { appendNote } from './debugNotes';
+import { isRecord, recordOr } from './descValues';
 
 type Entry = Record<string, unknown>;
 
 const scratch = Matrix.identity();
 
 export function loadAnimator(a: SceneAnimator, archive: AnimationSource | null, data: unknown): void {
-  if (!isObject(data)) {
+  if (!isRecord(data)) {
     a.loadError = 'its animation data is not an object';
     return;
   }
@@ -44,11 +45,12 @@ export function loadAnimator(a: SceneAnimator, archive: AnimationSource | null, 
 
 /** The playback and scale settings; a reason when one of them cannot be used. */
 function readSettings(a: SceneAnimator, d: Entry): string {
+  // Number.isFinite and Number.isInteger are false for anything that is not a number.
   const scale = d.sceneScale ?? 1;
-  if (typeof scale !== 'number' || !Number.isFinite(scale)) return `its sceneScale (${String(d.sceneScale)}) is not a number`;
-  a.sceneScale = scale;
-  const speed = d.scenePlaybackSpeed;
-  a.scenePlaybackSpeed = typeof speed === 'number' && speed > 0 && Number.isFinite(speed) ? speed : 1;
+  if (!Number.isFinite(scale)) return `its sceneScale (${String(d.sceneScale)}) is not a number`;
+  a.sceneScale = scale as number;
+  const speed = d.scenePlaybackSpeed as number;
+  a.scenePlaybackSpeed = Number.isFinite(speed) && speed > 0 ? speed : 1;
   a.autoPlayAnims = d.autoPlayAnims !== false;
   a.paused = !a.autoPlayAnims;
   a.showPlayControls = d.showPlayControls !== false;
@@ -64,7 +66,7 @@ function readSettings(a: SceneAnimator, d: Entry): string {
 /** The `partIndex` of each entry; an entry without one matches no object. */
 function partIndices(list: unknown): number[] {
   if (!Array.isArray(list)) return [];
-  return list.map((entry) => (isObject(entry) ? wholeOr(entry.partIndex, -1) : -1));
+  return list.map((entry) => wholeOr(recordOr<Entry>(entry).partIndex, -1));
 }
 
 function loadRigs(a: SceneAnimator, archive: AnimationSource | null, descs: unknown): void {
@@ -93,7 +95,7 @@ function loadRigs(a: SceneAnimator, archive: AnimationSource | null, descs: unkn
 function loadClips(a: SceneAnimator, archive: AnimationSource | null, descs: unknown): string {
   if (!Array.isArray(descs) || descs.length === 0) return 'it holds no clips';
   for (const desc of descs) {
-    const clip = new Animation(archive, isObject(desc) ? (desc as AnimationDesc) : {});
+    const clip = new Animation(archive, desc as AnimationDesc);
     if (clip.loadError) return clip.loadError;
     a.animations.push(clip);
   }
@@ -279,10 +281,6 @@ function note(a: SceneAnimator, text: string): void {
   a.debugString = appendNote(a.debugString, text);
 }
 
-function isObject(value: unknown): value is Entry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function wholeOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
+  return Number.isInteger(value) ? (value as number) : fallback;
 }

@@ -10,7 +10,12 @@ export function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }
 
-/** `value` when it is an object (a list included), else an empty record. */
+/** True for a record: an object that is not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** `value` when it is a record, else an empty one. */
 export function recordOr<T extends object>(value: unknown): T {
-  return (value !== null && typeof value === 'object' ? value : {}) as T;
+  return (isRecord(value) ? value : {}) as T;
 }
