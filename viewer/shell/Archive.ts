@@ -20,6 +20,8 @@ interface StoredRecord {
   rawSize: number;
   /** Byte offset of the record's name in the package. */
   offset: number;
+  /** The record decoded, null when that failed; absent until first asked for. */
+  decoded?: ArchiveRecord | null;
 }
 
 export interface ArchiveOptions {
@@ -61,15 +63,13 @@ export const packageSignatureName = 'package.sig';
  * the records before it stay usable.
  */
 export class Archive {
-  /** Decoded records by name, null for one that failed; filled as records are asked for. */
-  private readonly decoded = new Map<string, ArchiveRecord | null>();
   private readonly stored = new Map<string, StoredRecord>();
   private readonly bytes: Uint8Array;
   private readonly limit: number;
   private readonly onRefused: (name: string, reason: string) => void;
   private decodedBytes = 0;
-  /** Byte offset of the last record, when it is the package signature; -1 otherwise. */
-  private signatureOffset = -1;
+  /** The package's last whole record, the one place where a package signature counts. */
+  private lastRecord: StoredRecord | undefined;
   private carriesPackageSignature = false;
 
   constructor(bytes: ArrayBufferLike | Uint8Array, options: ArchiveOptions = {}) {
@@ -98,20 +98,16 @@ export class Archive {
   }
 
   get(name: string): ArchiveRecord | null {
-    const known = this.decoded.get(name);
-    if (known !== undefined) return known;
     const stored = this.stored.get(name);
     if (!stored) return null;
-    const record = this.decode(stored);
-    this.decoded.set(name, record);
-    return record;
+    if (stored.decoded === undefined) stored.decoded = this.decode(stored);
+    return stored.decoded;
   }
 
   /** Like `get`, but the record leaves the archive. */
   extract(name: string): ArchiveRecord | null {
     const record = this.get(name);
     this.stored.delete(name);
-    this.decoded.delete(name);
     return record;
   }
 
@@ -132,10 +128,9 @@ export class Archive {
    * A signature anywhere else covers too little, and counts as none.
    */
   packageSignature(): { signed: Uint8Array; signature: Uint8Array } | null {
-    if (this.signatureOffset < 0) return null;
     const record = this.stored.get(packageSignatureName);
-    if (!record || record.compressed || record.offset !== this.signatureOffset) return null;
-    return { signed: this.bytes.subarray(0, this.signatureOffset), signature: record.stored };
+    if (!record || record !== this.lastRecord || record.compressed) return null;
+    return { signed: this.bytes.subarray(0, record.offset), signature: record.stored };
   }
 
   /** Whether the package carries a package signature record at all, wherever it lies. */
@@ -150,8 +145,6 @@ export class Archive {
 
   private walkHeaders(): void {
     const stream = new ByteStream(this.bytes, true);
-    let lastOffset = -1;
-    let lastName = '';
     while (!stream.empty()) {
       const offset = this.bytes.length - stream.remaining();
       const name = stream.readCString();
@@ -165,13 +158,11 @@ export class Archive {
       const rawSize = stream.readUint32();
       const stored = stream.readBytes(storedSize);
       if (stored.length < storedSize) break;
+      this.lastRecord = { name, type, compressed: (flags & compressedFlag) !== 0, stored, rawSize, offset };
       // A later namesake replaces the earlier record.
-      this.stored.set(name, { name, type, compressed: (flags & compressedFlag) !== 0, stored, rawSize, offset });
-      lastOffset = offset;
-      lastName = name;
+      this.stored.set(name, this.lastRecord);
     }
     this.carriesPackageSignature = this.stored.has(packageSignatureName);
-    if (lastName === packageSignatureName) this.signatureOffset = lastOffset;
   }
 
   private decode(record: StoredRecord): ArchiveRecord | null {
