@@ -38,12 +38,10 @@ const MOUSE_TAP_TRAVEL = 10;
 const MOUSE_DOUBLE_DISTANCE = 8;
 /** ... and closer in time than this, in milliseconds. */
 const MOUSE_DOUBLE_TIME = 300;
-const MOUSE_SINGLE_DELAY = 301;
 
 /** A touch tap travels less than this on either axis; so do the two taps of a double tap. */
 const TOUCH_TAP_TRAVEL = 24;
 const TOUCH_DOUBLE_TIME = 500;
-const TOUCH_SINGLE_DELAY = 501;
 
 /** The tap time after a double tap, so that a third tap does not pair with the second. */
 const AFTER_DOUBLE_TAP = -1e9;
@@ -59,8 +57,8 @@ interface TapRule {
   /** Distance between two positions, from their difference. */
   apart(dx: number, dy: number): number;
   readonly doubleDistance: number;
+  /** A single tap is told just after this time has passed without a second tap (301 ms, 501 ms). */
   readonly doubleTime: number;
-  readonly singleDelay: number;
 }
 
 /** The mouse measures along both axes together, a finger along the farther one. */
@@ -70,7 +68,6 @@ const mouseTaps: TapRule = {
   apart: (dx, dy) => Math.abs(dx) + Math.abs(dy),
   doubleDistance: MOUSE_DOUBLE_DISTANCE,
   doubleTime: MOUSE_DOUBLE_TIME,
-  singleDelay: MOUSE_SINGLE_DELAY,
 };
 const touchTaps: TapRule = {
   pending: 'needSingleTap',
@@ -78,7 +75,6 @@ const touchTaps: TapRule = {
   apart: (dx, dy) => Math.max(Math.abs(dx), Math.abs(dy)),
   doubleDistance: TOUCH_TAP_TRAVEL,
   doubleTime: TOUCH_DOUBLE_TIME,
-  singleDelay: TOUCH_SINGLE_DELAY,
 };
 
 /** The wheel-like events of the platforms: the standard one and the legacy pair. */
@@ -110,7 +106,8 @@ export class Input {
 
   /** The pointer position of the event being handled, relative to the element. */
   private readonly pointer: Point = { x: 0, y: 0 };
-  private readonly listeners: [string, EventListener][] = [];
+  /** Ends the listeners of the element attached last. */
+  private listening?: AbortController;
   private readonly ownTouches: Touch[] = [];
 
   constructor(element?: HTMLElement | null) {
@@ -124,6 +121,9 @@ export class Input {
     this.detach();
     this.element = element;
     this.mouseStates = [PRIMARY, MIDDLE, SECONDARY].map(() => ({ pressed: false, position: { x: 0, y: 0 }, downPosition: { x: 0, y: 0 } }));
+    this.listening = new AbortController();
+    // Not passive: every handled event prevents the page from scrolling or zooming itself.
+    const options = { passive: false, signal: this.listening.signal };
     this.touches.clear();
     this.tapPossible = false;
     this.touchCountFloor = 0;
@@ -145,25 +145,16 @@ export class Input {
     ];
     for (const [names, handler] of handlers) {
       const listener = handler.bind(this) as EventListener;
-      for (const name of names.split(' ')) this.listen(name, listener);
+      for (const name of names.split(' ')) element.addEventListener(name, listener, options);
     }
   }
 
   /** Removes every listener and forgets pending single taps, so nothing reaches the handlers any more. */
   detach(): void {
-    if (this.element) {
-      for (const [name, listener] of this.listeners) this.element.removeEventListener(name, listener);
-    }
-    this.listeners.length = 0;
+    this.listening?.abort();
     this.element = null;
     this.needSingleClick = false;
     this.needSingleTap = false;
-  }
-
-  private listen(name: string, listener: EventListener): void {
-    // Not passive: every handled event prevents the page from scrolling or zooming itself.
-    this.element!.addEventListener(name, listener, { passive: false });
-    this.listeners.push([name, listener]);
   }
 
   // ---- mouse ----
@@ -209,7 +200,7 @@ export class Input {
       if (!this[rule.pending]) return;
       this[rule.pending] = false;
       emit(this.onSingleTap, 2, x, y);
-    }, rule.singleDelay);
+    }, rule.doubleTime + 1);
     const now = performance.now();
     const last = this.lastTapPos;
     const lastTime = this[rule.time];
@@ -241,13 +232,12 @@ export class Input {
   }
 
   private anyButtonPressed(): boolean {
-    for (let button = 0; button < MOUSE_BUTTONS; button++) if (this.mouseStates[button].pressed) return true;
-    return false;
+    return this.mouseStates.some(isPressed);
   }
 
   private mouseLeave(event: Event): void {
     // Leaving ends every press: coming back with the button still held does not drag on.
-    for (let button = 0; button < MOUSE_BUTTONS; button++) this.mouseStates[button].pressed = false;
+    for (const state of this.mouseStates) state.pressed = false;
     event.preventDefault();
   }
 
@@ -410,6 +400,8 @@ export class Input {
     event.preventDefault();
   }
 }
+
+const isPressed = (state: MouseButtonState) => state.pressed;
 
 function setPoint(point: Point, x: number, y: number): Point {
   point.x = x;

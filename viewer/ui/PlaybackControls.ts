@@ -92,20 +92,21 @@ export class PlaybackControls {
     const W = screen.width;
     const H = screen.height;
     this.compactMode = W < minWidth;
-    const camera = this.cameraList;
-    const animation = this.animationList;
-    let lists = 0;
-    if (camera && animation) lists = 42 + camera.localPixelsX + animation.localPixelsX;
-    else if (camera || animation) lists = 28 + (camera ?? animation)!.localPixelsX;
+    const lists = [this.cameraList, this.animationList];
+    // Each list takes its width and a gap of 14; the gap before the first one is 14 too,
+    // and without lists the region ends 14 pixels earlier.
+    let listsWidth = 0;
+    for (const list of lists) if (list) listsWidth += list.localPixelsX + 14;
+    if (listsWidth > 0) listsWidth += 14;
     let yr = bottomOffset;
     let yl = listBottom;
     let xr = 116;
-    let e = W - lists - 72 - (lists === 0 ? 14 : 0);
+    let e = W - 72 - (listsWidth || 14);
     let xl = xr + e + 14;
     if (this.compactMode) {
       xr = 58;
-      e += 44 + lists;
-      if (lists > 0) yr += rowPixels;
+      e += 44 + listsWidth;
+      if (listsWidth > 0) yr += rowPixels;
       else yl += rowPixels;
     }
     const region = this.playbackRegion.controlRect;
@@ -116,7 +117,7 @@ export class PlaybackControls {
     slider.setSize(e - 46, rowPixels);
     region.updateChildElements();
     this.speedList.setControl(58, yl, 44, listEntryPixels, false);
-    for (const list of [camera, animation]) {
+    for (const list of lists) {
       if (!list) continue;
       list.setControl(xl, yl, 10, listEntryPixels, true, 8);
       xl += list.localPixelsX + 14;
@@ -195,8 +196,7 @@ export class PlaybackControls {
   private list(accessibleName: string, entries: ReadonlyArray<readonly [string, number, ...unknown[]]>, autoWidth: boolean, selected: number): ListBox {
     const list = new ListBox(this.screen, accessibleName);
     for (const [label, nudge] of entries) list.addItem(label, nudge, 0);
-    if (autoWidth) list.spawnControl(0, 0, 10, listEntryPixels, true, 8);
-    else list.spawnControl(0, 0, 44, listEntryPixels, false);
+    list.spawnControl(0, 0, autoWidth ? 10 : 44, listEntryPixels, autoWidth, autoWidth ? 8 : 0);
     list.selectItem(selected);
     return list;
   }

@@ -64,11 +64,6 @@ export class StripData {
    * at once. The drawn edges follow without jitter until the frame sets its own.
    */
   update(snap?: boolean): void {
-    this.advance(snap);
-    this.drawnStrips.set(this.strips);
-  }
-
-  private advance(snap?: boolean): void {
     // A snap puts every edge on its target (nothing remains of any distance). At rest
     // nothing moves, and after a change of selection the first update only notices the
     // distance: neither needs the clock, whose reading is garbage each frame. Motion starts
@@ -91,6 +86,7 @@ export class StripData {
     }
     this.animationActive = moving;
     if (snapping || (moving && !wasMoving)) this.timestamp = now();
+    this.drawnStrips.set(strips);
   }
 
   /** The menu button: opens the bands, or closes them when they are shown. */

@@ -14,8 +14,8 @@ export interface Seekable {
   setAnimationProgress(fraction: number, refresh?: boolean): void;
 }
 
-/** Keyboard steps of the slider; Home and End give the place itself. */
-const keySteps: Record<string, number> = { ArrowLeft: -0.01, ArrowDown: -0.01, ArrowRight: 0.01, ArrowUp: 0.01, PageDown: -0.1, PageUp: 0.1, Home: 0, End: 1 };
+/** Keyboard steps of the slider; Home and End step the whole way, to the start or the end. */
+const keySteps: Record<string, number> = { ArrowLeft: -0.01, ArrowDown: -0.01, ArrowRight: 0.01, ArrowUp: 0.01, PageDown: -0.1, PageUp: 0.1, Home: -1, End: 1 };
 
 const knobPixels = 24;
 const trackPixels = 8;
@@ -71,8 +71,7 @@ export class TimelineSlider {
       if (step === undefined) return;
       event.preventDefault();
       event.stopPropagation();
-      if (event.key === 'Home' || event.key === 'End') this.stepBy(step - this.sliderPercent);
-      else this.stepBy(step);
+      this.stepBy(step);
     }, this.guiScreen.listenerScope());
   }
 
@@ -122,6 +121,7 @@ export class TimelineSlider {
     const scope = this.guiScreen.listenerScope();
     const input = this.guiScreen.ui.container;
     const release = () => this.release();
+    // A finger on the track scrubs; it neither scrolls the page nor becomes a mouse press.
     listen(element, {
       mousedown: (event) => {
         event.preventDefault();
@@ -129,9 +129,6 @@ export class TimelineSlider {
       },
       touchend: release,
       touchcancel: release,
-    }, scope);
-    // A finger on the track scrubs; it neither scrolls the page nor becomes a mouse press.
-    listen(element, {
       touchstart: (event) => {
         event.preventDefault();
         this.press(event.changedTouches[0].clientX);

@@ -9,7 +9,7 @@ import { boxBlur5 } from './boxBlur';
 import { GUIScreen } from './GUIScreen';
 import { HelpOverlay } from './HelpOverlay';
 import { MenuCluster } from './MenuCluster';
-import { brightensOnHover, covering, element, image, lineBreak, newWindowLink, overlayFont, pictureSetNow, pictureURL, placed, px, whenReachable } from './overlayElements';
+import { brightensOnHover, covering, element, image, lineBreak, newWindowLink, overlayFont, pictureSetNow, pictureURL, placed, px, whenReachable, type Style } from './overlayElements';
 import { narrowWidth, type OverlayLayout } from './overlayLayout';
 import { sanitize, sanitizeURL } from './sanitize';
 import type { StripData } from './StripData';
@@ -72,7 +72,6 @@ export class UI {
   thumbnail: HTMLCanvasElement | HTMLImageElement | null = null;
   playButton: HTMLElement | null = null;
   progressBar: HTMLDivElement | null = null;
-  private progressTrack?: HTMLDivElement | null;
   loadingImageURL = '';
 
   fadeThumbnail: HTMLElement | null = null;
@@ -91,8 +90,8 @@ export class UI {
   hostLogo: HTMLElement | null = null;
   private hostLogoReady?: boolean;
   sceneStats: HTMLDivElement | null = null;
-  private statsLifted?: boolean;
-  private statsLines: HTMLBRElement[] = [];
+  /** Four line breaks that lift the statistics above the playback bar while it is shown. */
+  private statsLift?: HTMLSpanElement;
   frameTimer: HTMLDivElement | null = null;
   frameCount = 0;
   frameTime: number | undefined;
@@ -136,7 +135,6 @@ export class UI {
   clearView(): void {
     this.container.replaceChildren();
     this.progressBar = null;
-    this.progressTrack = null;
     this.thumbnail = null;
     this.fadeThumbnail = null;
     this.playButton = null;
@@ -211,7 +209,7 @@ export class UI {
   signalLoadProgress(loaded: number, total: number): void {
     if (!this.thumbnail) return;
     if (!this.progressBar) {
-      this.progressTrack = placed('div', {
+      const track = placed('div', {
         left: '20%',
         width: '60%',
         bottom: '30%',
@@ -219,7 +217,7 @@ export class UI {
         background: 'rgb(30,30,30)',
         opacity: '0.5',
       }, this.container);
-      this.progressBar = element('div', { height: '100%', width: '0%', background: 'white' }, this.progressTrack);
+      this.progressBar = element('div', { height: '100%', width: '0%', background: 'white' }, track);
       this.playButton?.remove();
       this.playButton = null;
     }
@@ -268,14 +266,7 @@ export class UI {
   }
 
   private makePlayButton(): HTMLElement {
-    const button = placed('img', {
-      left: '50%',
-      top: '50%',
-      transform: 'translate(-50%, -50%)',
-      opacity: '0.5',
-      cursor: 'pointer',
-      visibility: 'hidden',
-    });
+    const button = placed('img', { ...playButtonStyle, transform: 'translate(-50%, -50%)', visibility: 'hidden' });
     button.alt = 'Play';
     this.startsLoading(button);
     button.onload = () => {
@@ -411,8 +402,8 @@ export class UI {
     }
     const stats = placed('div', { left: '9px', bottom: '8px', color: 'grey', fontFamily: overlayFont, fontSize: '75%' });
     stats.append(`Triangles: ${Math.trunc(triangles).toLocaleString()}`, lineBreak(), `Vertices: ${Math.trunc(vertices).toLocaleString()}`);
-    this.statsLines = [0, 1, 2, 3].map(lineBreak);
-    this.statsLifted = false;
+    this.statsLift = element('span');
+    this.statsLift.append(lineBreak(), lineBreak(), lineBreak(), lineBreak());
     return stats;
   }
 
@@ -574,12 +565,11 @@ export class UI {
   private animateStatistics(): void {
     const stats = this.sceneStats;
     if (!stats) return;
+    const lift = this.statsLift!;
     const lifted = !!this.animator()?.showPlayControls;
-    if (lifted !== this.statsLifted) {
-      // Four line breaks lift the text above the playback bar.
-      if (lifted) stats.append(...this.statsLines);
-      else for (const line of this.statsLines) line.remove();
-      this.statsLifted = lifted;
+    if (lifted !== lift.isConnected) {
+      if (lifted) stats.append(lift);
+      else lift.remove();
     }
     const layerViews = this.stripData.active();
     const shown = stats.isConnected;
@@ -602,18 +592,18 @@ export function progressPercent(loaded: number, total: number): number {
   return Math.min(100, Math.max(0, Math.floor(100 * fraction)));
 }
 
+/** The play button stands half transparent at the middle of the preview. */
+const playButtonStyle: Style = { left: '50%', top: '50%', opacity: '0.5', cursor: 'pointer' };
+
 function drawnPlayButton(): HTMLDivElement {
   const triangle = placed('div', {
-    left: '50%',
-    top: '50%',
+    ...playButtonStyle,
     transform: 'translate(-30%, -50%)',
     width: '0px',
     height: '0px',
     borderTop: '30px solid transparent',
     borderBottom: '30px solid transparent',
     borderLeft: '52px solid white',
-    opacity: '0.5',
-    cursor: 'pointer',
   });
   triangle.title = 'Play';
   return triangle;

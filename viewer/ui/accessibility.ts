@@ -14,18 +14,17 @@ const focusStyleId = 'orvane-focus-style';
 const focusStyle = `.${controlClass}:focus-visible { outline: 2px solid #ffffff !important; outline-offset: 1px; box-shadow: 0 0 0 4px rgba(0,0,0,0.85); }
 .${controlClass}:focus:not(:focus-visible) { outline: none; }`;
 
-/** Adds the focus ring's style sheet to the page, once. */
-export function installFocusStyle(doc: Document = document): void {
-  if (doc.getElementById(focusStyleId)) return;
-  const style = doc.createElement('style');
+/** Adds the focus ring's style sheet to the page, once: the overlay does when it is made. */
+export function installFocusStyle(): void {
+  if (document.getElementById(focusStyleId)) return;
+  const style = document.createElement('style');
   style.id = focusStyleId;
   style.textContent = focusStyle;
-  (doc.head ?? doc.documentElement).appendChild(style);
+  (document.head ?? document.documentElement).appendChild(style);
 }
 
 /** Puts `control` into the keyboard order (unless it has a place there) with the focus ring. */
 export function focusable(control: HTMLElement): void {
-  installFocusStyle(control.ownerDocument);
   control.classList.add(controlClass);
   if (!control.hasAttribute('tabindex')) control.tabIndex = 0;
 }
