@@ -109,7 +109,7 @@ export class Fog {
   private readonly cylinder = new Float32Array(4);
   private readonly shadowProj = Matrix.identity();
   private readonly sceneToWorld = Matrix.identity();
-  private readonly camera = new Float32Array(3);
+  private readonly cameraInWorld = new Float32Array(3);
   /** Scene units per world unit: 1 / the radius of the scene's bounding sphere. */
   private unitScale = 1;
 
@@ -176,7 +176,7 @@ export class Fog {
     this.unitScale = 1 / radiusUnits;
     const P = scene.view.projectionMatrix;
     const transform = scene.view.transform;
-    const { depthToZ, unproject, cameraRotation, camera } = this;
+    const { depthToZ, unproject, cameraRotation, cameraInWorld: camera } = this;
     depthToZ[0] = P[10] + P[11];
     depthToZ[1] = -P[14] * this.unitScale;
     depthToZ[2] = -2 * P[11];
@@ -251,7 +251,7 @@ export class Fog {
     const buffer = lights.positionBuffer;
     Matrix.mul4(position, lights.invMatrix, buffer[p], buffer[p + 1], buffer[p + 2], buffer[p + 3]);
     const w = position[3];
-    for (let k = 0; k < 3; k++) position[k] = (position[k] - w * this.camera[k]) * s;
+    for (let k = 0; k < 3; k++) position[k] = (position[k] - w * this.cameraInWorld[k]) * s;
     gl.uniform4fv(params.uLightPosition, position);
 
     const v = 3 * i;
@@ -300,7 +300,7 @@ export class Fog {
     let radiusSquared = 0;
     for (let k = 0; k < 3; k++) {
       const centre = (bounds.min[k] + bounds.max[k]) / 2;
-      this.cylinder[k] = (centre - this.camera[k]) * s;
+      this.cylinder[k] = (centre - this.cameraInWorld[k]) * s;
       radiusSquared += (centre - bounds.min[k]) * (centre - bounds.min[k]);
     }
     this.cylinder[3] = radiusSquared * s * s;

@@ -170,8 +170,8 @@ export class Lights {
     Matrix.copy(this.defaultmatrix, this.matrix);
     Matrix.copy(this.defaultviewmatrix, view.viewMatrix);
     for (let i = 0; i < n; i++) {
-      this.preTransformPosition(i);
-      this.preTransformDirection(i);
+      this.preTransform(i, true);
+      this.preTransform(i, false);
     }
   }
 
@@ -218,14 +218,14 @@ export class Lights {
   setLightPos(index: number, values: ReadonlyNumberArray): void {
     if (!this.hasLight(index)) return;
     copy3(this.positions, 4 * index, values);
-    this.preTransformPosition(index);
+    this.preTransform(index, true);
   }
 
   /** Stores a new direction towards the light, in the same space as the description's. */
   setLightDir(index: number, values: ReadonlyNumberArray): void {
     if (!this.hasLight(index)) return;
     copy3(this.directions, 3 * index, values);
-    this.preTransformDirection(index);
+    this.preTransform(index, false);
   }
 
   setLightColor(index: number, values: ReadonlyNumberArray): void {
@@ -303,22 +303,13 @@ export class Lights {
     Matrix.transpose(this.invMatrix, m);
   }
 
-  /** The transform a light's stored values carry by its weight, or none. */
-  private preTransformOf(index: number): Float32Array | null {
+  /** Carries light i's stored position or direction by the transform of its weight. */
+  private preTransform(index: number, position: boolean): void {
     const weight = this.matrixWeights[index];
-    if (weight === TURNS_WITH_SKY) return this.defaultmatrix;
-    if (weight === FOLLOWS_CAMERA) return this.defaultviewmatrix;
-    return null;
-  }
-
-  private preTransformPosition(index: number): void {
-    const m = this.preTransformOf(index);
-    if (m) transform4(this.positions, 4 * index, m);
-  }
-
-  private preTransformDirection(index: number): void {
-    const m = this.preTransformOf(index);
-    if (m) transform3(this.directions, 3 * index, m);
+    const m = weight === TURNS_WITH_SKY ? this.defaultmatrix : weight === FOLLOWS_CAMERA ? this.defaultviewmatrix : null;
+    if (!m) return;
+    if (position) transform4(this.positions, 4 * index, m);
+    else transform3(this.directions, 3 * index, m);
   }
 
   /** Light i's buffer values, which hold its stored ones on entry, into sky space. */

@@ -6,7 +6,7 @@ import type { ArchiveRecord } from '../shell/Archive';
 import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
 import { Texture, type TextureDesc } from '../gpu/Texture';
 import type { Shader } from '../gpu/Shader';
-import { setMatrix, setVector } from './uniforms';
+import { setMatrix, setModelViewProjection, setUVOffset, setVector } from './uniforms';
 import { clamp, finiteOr, numbersOr } from './numbers';
 import { setLightUniforms, type LitLights, type LitShadows } from './lightUniforms';
 
@@ -395,8 +395,6 @@ export const MaterialSetup = { defineList, textureOptions, textureRanges, skinPa
 // Scratch values of the bind operations, shared by all materials: binds run one at a
 // time and allocate nothing. Numbers go to the GPU through typed arrays, because plain
 // floating-point arguments to the GPU calls would be boxed on every call.
-const modelView = Matrix.identity();
-const modelViewProjection = Matrix.identity();
 const skyTransform = Matrix.identity();
 const viewProjection = Matrix.identity();
 const refractionTransform = Matrix.identity();
@@ -471,7 +469,6 @@ export class Material {
 
   /** Every uniform of the main programs whose value never changes, in the order they are set. */
   private readonly fixedUniforms: FixedUniform[];
-  private readonly uvOffset = new Float32Array(2);
   private readonly emissiveScale = new Float32Array(1);
 
   constructor(gl: GpuContext, archive: MaterialArchive, desc: MaterialDescription) {
@@ -544,7 +541,7 @@ export class Material {
     const { view, lights, sky } = scene;
     const display = renderable.mesh.displayMatrix;
 
-    setModelViewProjection(gl, shader, view, display);
+    setModelViewProjection(gl, shader.params.uModelViewProjectionMatrix, view, display);
     setMatrix(gl, p.uSkyMatrix, Matrix.mul(skyTransform, lights.matrix, display));
     gl.uniform3fv(p.uCameraPosition, lights.cameraPosition);
     gl.uniform4fv(p.uDiffuseCoefficients, sky.diffuseCoefficients);
@@ -572,7 +569,7 @@ export class Material {
       stripRes[1] = 2 / view.size[1];
       gl.uniform2fv(p.uStripRes, stripRes);
     }
-    this.setUVOffset(shader);
+    setUVOffset(gl, p.uUVOffset, this);
     return true;
   }
 
@@ -580,8 +577,8 @@ export class Material {
   bindAlphaPrepass(scene: MaterialScene, renderable: MaterialRenderable): boolean {
     const shader = this.prepassShader;
     if (!shader || !this.complete() || !shader.bind()) return false;
-    setModelViewProjection(this.gl, shader, scene.view, renderable.mesh.displayMatrix);
-    this.setUVOffset(shader);
+    setModelViewProjection(this.gl, shader.params.uModelViewProjectionMatrix, scene.view, renderable.mesh.displayMatrix);
+    setUVOffset(this.gl, shader.params.uUVOffset, this);
     this.textures.albedo.bind(shader.samplers.tAlbedo);
     return true;
   }
@@ -598,7 +595,7 @@ export class Material {
     gl.depthMask(false);
     const shader = this.wireShader;
     if (!shader.bind()) return false;
-    setModelViewProjection(gl, shader, scene.view, renderable.mesh.displayMatrix);
+    setModelViewProjection(gl, shader.params.uModelViewProjectionMatrix, scene.view, renderable.mesh.displayMatrix);
     const { size } = scene.view;
     const strips = scene.stripData.drawnStrips ?? scene.stripData.strips;
     const params = stripParams;
@@ -608,12 +605,6 @@ export class Material {
     params[3] = strips[4];
     gl.uniform4fv(shader.params.uStripParams, params);
     return true;
-  }
-
-  private setUVOffset(shader: Shader): void {
-    this.uvOffset[0] = this.uOffset;
-    this.uvOffset[1] = this.vOffset;
-    this.gl.uniform2fv(shader.params.uUVOffset, this.uvOffset);
   }
 
   private bindRefraction(shader: Shader, scene: MaterialScene, renderable: MaterialRenderable): void {
@@ -719,16 +710,16 @@ export class Material {
     if (texture) return texture;
     const file = desc[key];
     const problem = typeof file === 'string' ? `its ${key} "${file}" is not in the scene package` : `it names no ${key}`;
-    return this.standIn(key, problem, ' Re-export the scene with this texture.');
+    return this.standInFor(key, problem, ' Re-export the scene with this texture.');
   }
 
   /** The neutral stand-in for a required texture, with the reason it is needed said in the console. */
-  private standIn(key: RequiredTextureKey, problem: string, advice = ''): Texture {
-    this.note('error', `${problem}, so it is drawn with ${standIns[key].looks}.${advice}`);
+  private standInFor(key: RequiredTextureKey, problem: string, advice = ''): Texture {
+    this.say('error', `${problem}, so it is drawn with ${standIns[key].looks}.${advice}`);
     return solidTexture(this.gl, standIns[key].texel);
   }
 
-  private note(level: 'error' | 'warn', text: string): void {
+  private say(level: 'error' | 'warn', text: string): void {
     console[level](`Material "${this.name}": ${text}`);
   }
 
@@ -739,12 +730,12 @@ export class Material {
   private replaceFailedTextures(): void {
     const t = this.textures;
     const replace = (texture: Texture, key: RequiredTextureKey): Texture =>
-      texture.failed ? this.standIn(key, `its ${key} could not be decoded`) : texture;
+      texture.failed ? this.standInFor(key, `its ${key} could not be decoded`) : texture;
     t.albedo = replace(t.albedo, 'albedoTex');
     t.reflectivity = replace(t.reflectivity, 'reflectivityTex');
     t.normal = replace(t.normal, 'normalTex');
     if (t.extras.failed) {
-      this.note('warn', 'its extras could not be decoded and are left out.');
+      this.say('warn', 'its extras could not be decoded and are left out.');
       t.extras = solidTexture(this.gl, WHITE);
     }
   }
@@ -761,7 +752,7 @@ export class Material {
     const name = desc[key];
     if (typeof name !== 'string') return null;
     const record = archive.get(name);
-    if (!record && !isRequired(key)) this.note('warn', `its ${key} "${name}" is not in the scene package and is left out.`);
+    if (!record && !isRequired(key)) this.say('warn', `its ${key} "${name}" is not in the scene package and is left out.`);
     return record;
   }
 }
@@ -780,8 +771,3 @@ function solidTexture(gl: GpuContext, texel: Uint8Array): Texture {
   return texture;
 }
 
-function setModelViewProjection(gl: GpuContext, shader: Shader, view: MaterialScene['view'], display: ReadonlyNumberArray): void {
-  Matrix.mul(modelView, view.viewMatrix, display);
-  Matrix.mul(modelViewProjection, view.projectionMatrix, modelView);
-  setMatrix(gl, shader.params.uModelViewProjectionMatrix, modelViewProjection);
-}

@@ -8,7 +8,7 @@ import { Framebuffer } from '../gpu/Framebuffer';
 import type { Shader } from '../gpu/Shader';
 import { clamp, finiteOr, numbersOr } from './numbers';
 import { drawFullScreen, fullScreenTriangleBuffer } from './vertexArrays';
-import { arrayTexture, blackTexture, firstDrawableTarget, hasSize, linearHalfFloat, plainTarget, releaseTarget } from './renderTargets';
+import { arrayTexture, blackTexture, hasSize, highRangeTarget, plainTarget, releaseTarget } from './renderTargets';
 import { setVector } from './uniforms';
 
 /** The `post` object of the main camera. */
@@ -335,10 +335,8 @@ export class PostRender {
     this.bloomShader = program('bloom.glsl', ['#define BLOOM_SAMPLES ' + taps]);
     this.shrinkShader = program('bloomshrink.glsl');
     // 256 × 256 bloom buffers: half-float where the GPU can render into it, else 8 bits.
-    const halfFloat = linearHalfFloat(gl);
-    const bufferDesc = { width: BLOOM_SIZE, height: BLOOM_SIZE, clamp: true };
     for (let i = 0; i < 2; i++) {
-      const { texture, target } = firstDrawableTarget(gl, bufferDesc, gl.RGBA, halfFloat ? [halfFloat] : []) ?? plainTarget(gl, bufferDesc);
+      const { texture, target } = highRangeTarget(gl, { width: BLOOM_SIZE, height: BLOOM_SIZE, clamp: true }, gl.RGBA, false);
       this.bloomTextures.push(texture);
       this.bloomTargets.push(target);
     }

@@ -5,11 +5,10 @@ import type { GpuContext } from '../gpu/GpuContext';
 import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
 import type { Texture } from '../gpu/Texture';
 import { Framebuffer } from '../gpu/Framebuffer';
-import { MAX_SHADOW_CASTERS } from './Lights';
 import type { SamplerSlot, Shader } from '../gpu/Shader';
 import type { MeshRenderable } from './MeshRenderable';
 import { arrayTexture } from './renderTargets';
-import { setMatrix } from './uniforms';
+import { setMatrix, setUVOffset } from './uniforms';
 
 /** What the map redraw reads of the scene. */
 export interface ShadowScene {
@@ -40,11 +39,11 @@ export class ShadowCollector {
   private readonly lightView = Matrix.identity();
   private readonly lightProjection = Matrix.identity();
   private readonly lightTransform = Matrix.identity();
-  private readonly uvOffset = new Float32Array(2);
 
+  /** `shadowCount` is the lights' own, 0 … 3. */
   constructor(gl: GpuContext, shadowCount: number) {
     this.gl = gl;
-    this.shadowCount = Math.max(0, Math.min(MAX_SHADOW_CASTERS, Math.floor(shadowCount) || 0));
+    this.shadowCount = shadowCount;
     this.nativeDepth = !!gl.ext.textureDepth;
     const defines = this.nativeDepth ? ['#define SHADOW_NATIVE_DEPTH'] : [];
     const program = (extra: string[]) => gl.shaderCache.fromURLs('shadowvert.glsl', 'shadowfrag.glsl', [...defines, ...extra]);
@@ -116,9 +115,7 @@ export class ShadowCollector {
       if (alphaTested) material.textures.albedo?.bind(shader.samplers.tAlbedo);
       if (scene.sceneAnimator) {
         if (alphaTested) {
-          this.uvOffset[0] = material.uOffset;
-          this.uvOffset[1] = material.vOffset;
-          gl.uniform2fv(params.uUVOffset, this.uvOffset);
+          setUVOffset(gl, params.uUVOffset, material);
         }
         setMatrix(gl, params.uMeshTransform, renderable.mesh.displayMatrix);
       }

@@ -7,7 +7,7 @@ import type { Shader } from '../gpu/Shader';
 import type { ShadowCollector } from './ShadowCollector';
 import { finiteOr } from './numbers';
 import { drawTriangles, staticBuffer } from './vertexArrays';
-import { setMatrix } from './uniforms';
+import { setMatrix, setModelViewProjection } from './uniforms';
 import { setLightUniforms, type LitLights } from './lightUniforms';
 
 /** The `shadowFloor` object of the scene description. */
@@ -47,15 +47,14 @@ export class ShadowFloor {
   private readonly shadow: ShadowCollector;
   private readonly transform: Float32Array;
   private readonly catcherParams: Float32Array;
-  private readonly mvp = Matrix.identity();
   private readonly modelSky = Matrix.identity();
 
   constructor(gl: GpuContext, desc: ShadowFloorDesc, shadow: ShadowCollector, lights: { count: number }) {
     this.gl = gl;
     this.shadow = shadow;
     this.lightCount = lights.count;
-    // A caster needs a light: the lookup's arrays are sized by the light count.
-    this.shadowCount = Math.min(shadow.shadowCount, lights.count);
+    // The collector's casters are the first of the lights, so there are no more of them than lights.
+    this.shadowCount = shadow.shadowCount;
     this.transform = transformOf(desc.transform);
     this.catcherParams = new Float32Array([desc.simple ? 1 : 0, finiteOr(desc.alpha, 1), finiteOr(desc.edgeFade, 0)]);
     const defines: string[] = [];
@@ -75,11 +74,8 @@ export class ShadowFloor {
     if (!shader.bind()) return;
     const gl = this.gl;
     const params = shader.params;
-    Matrix.mul(this.mvp, scene.view.viewMatrix, this.transform);
-    Matrix.mul(this.mvp, scene.view.projectionMatrix, this.mvp);
-    Matrix.mul(this.modelSky, scene.lights.matrix, this.transform);
-    setMatrix(gl, params.uModelViewProjectionMatrix, this.mvp);
-    setMatrix(gl, params.uModelSkyMatrix, this.modelSky);
+    setModelViewProjection(gl, params.uModelViewProjectionMatrix, scene.view, this.transform);
+    setMatrix(gl, params.uModelSkyMatrix, Matrix.mul(this.modelSky, scene.lights.matrix, this.transform));
     gl.uniform3fv(params.uCameraPosition, scene.lights.cameraPosition);
     if (this.lightCount > 0) setLightUniforms(gl, shader, scene.lights, this.shadow, scene.postRender.currentSample());
     gl.uniform3fv(params.uShadowCatcherParams, this.catcherParams);

@@ -11,7 +11,7 @@ import { Shader } from '../gpu/Shader';
 import { ShaderTable } from '../gpu/ShaderTable';
 import { floatsOf } from './numbers';
 import { drawFullScreen, fullScreenTriangleBuffer, pointAttribute, releaseAttribute, staticBuffer } from './vertexArrays';
-import { arrayTexture, blackTexture, firstDrawableTarget, linearHalfFloat, plainTarget, type RenderTarget } from './renderTargets';
+import { arrayTexture, blackTexture, highRangeTarget } from './renderTargets';
 import { setMatrix } from './uniforms';
 
 /** The `sky` object of the scene description. */
@@ -224,10 +224,10 @@ export class Sky {
     this.indexBuffer = staticBuffer(gl, gl.ELEMENT_ARRAY_BUFFER, BACKDROP_INDICES);
   }
 
-  /** Renders band 6 of the atlas once into the backdrop map, in the best format the GPU can draw to. */
+  /** Renders band 6 of the atlas once into the backdrop map, with its highlights above 1 where the GPU can keep them. */
   private buildBackdropTexture(): Texture {
-    const { texture, target } = this.allocateBackdropTarget();
     const gl = this.gl;
+    const { texture, target } = highRangeTarget(gl, { width: BACKDROP_SIZE, height: BACKDROP_SIZE, clamp: true }, gl.RGB, true);
     const shader = new Shader(gl);
     shader.build(ShaderTable['postvert.glsl'], CONVERSION_FRAGMENT);
     const triangle = fullScreenTriangleBuffer(gl);
@@ -248,20 +248,6 @@ export class Sky {
     return texture;
   }
 
-  /**
-   * Half-float keeps the backdrop's highlights above 1; float where half-float is missing
-   * (not on phones, where float targets are slow or broken); 8 bits, clipped at 1, last.
-   */
-  private allocateBackdropTarget(): RenderTarget {
-    const gl = this.gl;
-    const ext = gl.ext;
-    const candidates: number[] = [];
-    const halfFloat = linearHalfFloat(gl);
-    if (halfFloat) candidates.push(halfFloat);
-    if (ext.textureFloat && ext.textureFloatLinear && !gl.hints.mobile) candidates.push(gl.FLOAT);
-    const desc = { width: BACKDROP_SIZE, height: BACKDROP_SIZE, clamp: true };
-    return firstDrawableTarget(gl, desc, gl.RGB, candidates) ?? plainTarget(gl, desc);
-  }
 }
 
 const IDENTITY = Matrix.identity();

@@ -17,26 +17,29 @@ export function arrayTexture(gl: GpuContext, desc: TextureDesc, pixels: ArrayBuf
   return texture;
 }
 
-/** The half-float component type where the GPU filters half-float textures linearly, else 0. */
-export function linearHalfFloat(gl: GpuContext): number {
-  return gl.ext.textureHalf && gl.ext.textureHalfLinear ? gl.ext.textureHalf.HALF_FLOAT_OES : 0;
-}
-
 /** A target on a texture without content, counted as valid without asking the GPU. */
 export function plainTarget(gl: GpuContext, desc: TextureDesc, format?: number, componentType?: number): RenderTarget {
   const texture = arrayTexture(gl, desc, null, format, componentType);
   return { texture, target: new Framebuffer(gl, { color0: texture, ignoreStatus: true }) };
 }
 
-/** A target for the first component type the GPU can draw into, or none; rejected attempts are freed. */
-export function firstDrawableTarget(gl: GpuContext, desc: TextureDesc, format: number, componentTypes: readonly number[]): RenderTarget | null {
+/**
+ * A target that keeps values above 1: half-float where the GPU filters and draws into it,
+ * then with `floatToo` float where filtered (not on phones, where float targets are slow
+ * or broken), else 8 bits, which clip at 1. Rejected attempts are freed.
+ */
+export function highRangeTarget(gl: GpuContext, desc: TextureDesc, format: number, floatToo: boolean): RenderTarget {
+  const ext = gl.ext;
+  const componentTypes: number[] = [];
+  if (ext.textureHalf && ext.textureHalfLinear) componentTypes.push(ext.textureHalf.HALF_FLOAT_OES);
+  if (floatToo && ext.textureFloat && ext.textureFloatLinear && !gl.hints.mobile) componentTypes.push(gl.FLOAT);
   for (const componentType of componentTypes) {
     const texture = arrayTexture(gl, desc, null, format, componentType);
     const target = new Framebuffer(gl, { color0: texture });
     if (target.valid) return { texture, target };
     releaseTarget(texture, target);
   }
-  return null;
+  return plainTarget(gl, desc);
 }
 
 /** Whether the texture exists and is `width` × `height`. */

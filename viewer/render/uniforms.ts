@@ -1,6 +1,6 @@
 // Setting uniforms of the current program. A location the program lacks is null or
 // absent, which the GPU interface ignores.
-import type { ReadonlyNumberArray } from '../shell/Matrix';
+import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
 
 /** A 4 × 4 matrix (or a list of them), column-major, untransposed. */
 export function setMatrix(gl: WebGLRenderingContext, location: WebGLUniformLocation | null | undefined, m: ReadonlyNumberArray): void {
@@ -14,4 +14,28 @@ export function setVector(gl: WebGLRenderingContext, location: WebGLUniformLocat
   else if (v.length === 2) gl.uniform2fv(location, v);
   else if (v.length === 3) gl.uniform3fv(location, v);
   else gl.uniform4fv(location, v);
+}
+
+const uvOffset = new Float32Array(2);
+
+/** The texture-coordinate offset that the animator may write into a material every update. */
+export function setUVOffset(gl: WebGLRenderingContext, location: WebGLUniformLocation | null | undefined, material: { uOffset: number; vOffset: number }): void {
+  // Through a typed array: the fractional offsets as call arguments would be boxed every draw.
+  uvOffset[0] = material.uOffset;
+  uvOffset[1] = material.vOffset;
+  gl.uniform2fv(location ?? null, uvOffset);
+}
+
+const modelView = Matrix.identity();
+const modelViewProjection = Matrix.identity();
+
+/** `uModelViewProjectionMatrix` = projection · (view · model). */
+export function setModelViewProjection(
+  gl: WebGLRenderingContext,
+  location: WebGLUniformLocation | null | undefined,
+  view: { viewMatrix: ReadonlyNumberArray; projectionMatrix: ReadonlyNumberArray },
+  model: ReadonlyNumberArray,
+): void {
+  Matrix.mul(modelView, view.viewMatrix, model);
+  setMatrix(gl, location, Matrix.mul(modelViewProjection, view.projectionMatrix, modelView));
 }
