@@ -127,7 +127,6 @@ export class Button {
       this.setOpacity(opacity);
       this.linkedBackground?.setOpacity(opacity);
     }
-    this.controlRect.mouseOver = over;
   }
 }
 

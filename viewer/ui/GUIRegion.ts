@@ -15,9 +15,9 @@ export class GUIRegion {
     this.controlRect = new ControlRect(guiScreen);
   }
 
-  /** Where every widget element goes: the screen's layer over the menu box's contents. */
+  /** Where every widget element goes: the screen's layer over the menu box's contents, made before any widget. */
   private get contents(): HTMLElement | null {
-    return this.guiScreen.widgetLayer ?? this.guiScreen.ui.menuCluster?.contents ?? null;
+    return this.guiScreen.widgetLayer;
   }
 
   addImageElement(rect: ControlRect, pictureName: string): HTMLImageElement {

@@ -80,8 +80,8 @@ export class PlaybackControls {
     this.setupCallbacks();
   }
 
+  /** Only a built bar is laid out: the screen keeps no other. */
   resize(screen: GUIScreen): void {
-    if (!this.built) return;
     const shown = !!this.animator.showPlayControls;
     if (!shown) {
       Object.assign(screen, { width: 1, height: 1, left: -1, bottom: -1 });
@@ -159,7 +159,6 @@ export class PlaybackControls {
 
   /** Once per frame: the slider follows the animation, or while dragged, leads it. */
   update(): void {
-    if (!this.built) return;
     const slider = this.timelineSlider;
     if (slider.draggingSlider) this.animator.setAnimationProgress(slider.sliderPercent, true);
     else slider.setSliderPercent(this.animator.animationProgress);

@@ -149,7 +149,7 @@ export class UI {
 
   /** Drops everything that would outlive the overlay (timers). */
   dispose(): void {
-    this.helpOverlay?.dispose();
+    this.clearView();
     this.guiScreen.dropWidgets();
     this.container.remove();
     this.status.remove();
@@ -200,9 +200,8 @@ export class UI {
       // A picture from another origin cannot be read back: it stays unblurred.
       return;
     }
-    const scratch = new Uint32Array(surfaceWidth * surfaceHeight * 3);
-    boxBlur5(pixels.data, surfaceWidth, surfaceHeight, scratch);
-    boxBlur5(pixels.data, surfaceWidth, surfaceHeight, scratch);
+    boxBlur5(pixels.data, surfaceWidth, surfaceHeight);
+    boxBlur5(pixels.data, surfaceWidth, surfaceHeight);
     context.putImageData(pixels, 0, 0);
   }
 
@@ -318,7 +317,9 @@ export class UI {
     if (settings.noUserInterface) return;
 
     const layout = this.decideLayout();
-    this.createStripLabels();
+    // One label per layer-view band; a keyboard press on one acts as a tap on its band.
+    this.stripLabels = new StripLabels(this.stripData, this.container, (i) => this.pressBand(i));
+    this.stripText = this.stripLabels.blocks;
 
     // The title block starts shown.
     this.sigCluster = new TitleBlock(this.viewer.scene?.metaData, layout);
@@ -413,12 +414,6 @@ export class UI {
     // So high that the first frame starts a measurement at once.
     this.frameCount = Number.MAX_SAFE_INTEGER - 1;
     this.frameTime = undefined;
-  }
-
-  /** One label per layer-view band, appended to the overlay; keyboard presses act as taps on the band. */
-  private createStripLabels(): void {
-    this.stripLabels = new StripLabels(this.stripData, this.container, (i) => this.pressBand(i));
-    this.stripText = this.stripLabels.blocks;
   }
 
   /** Lays the labels along the band edges of the moment. */

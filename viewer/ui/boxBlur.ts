@@ -6,12 +6,11 @@ const taps = 2 * radius + 1;
 /**
  * One pass: every output pixel's colour is the mean of the 25 pixels around it, with
  * coordinates outside the picture clamped to its edge; alpha becomes 255. `pixels` is RGBA,
- * top row first, and is overwritten. `scratch` (at least width × height × 3 numbers) may be
- * passed to reuse it across passes.
+ * top row first, and is overwritten.
  */
-export function boxBlur5(pixels: Uint8ClampedArray, width: number, height: number, scratch?: Uint32Array): void {
+export function boxBlur5(pixels: Uint8ClampedArray, width: number, height: number): void {
   if (width <= 0 || height <= 0) return;
-  const rows = scratch && scratch.length >= width * height * 3 ? scratch : new Uint32Array(width * height * 3);
+  const rows = new Uint32Array(width * height * 3);
   // Horizontal sums of five, per channel; then vertical sums of five of those, divided by 25.
   sumOfFive(pixels, 4, rows, 3, width, height, true, 1);
   sumOfFive(rows, 3, pixels, 4, width, height, false, taps * taps);
