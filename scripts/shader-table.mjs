@@ -91,7 +91,23 @@ export function shaderTableModule() {
   for (const name of readdirSync(shaderDir).filter((n) => n.endsWith('.glsl')).sort()) {
     table[name] = minifyGlsl(readFileSync(join(shaderDir, name), 'utf8'));
   }
-  return `export const shaderSources = ${JSON.stringify(table)};\n`;
+  return tableModuleText(table);
+}
+
+/**
+ * The table as module text. Each source stands as a raw template, whose line feeds are one
+ * byte each, where a string literal spells every one as "\n" (and a plain template the
+ * minifier turns back into such a string). A text that a raw template cannot carry as it
+ * stands (a backslash, a backtick, "${", or a carriage return, which a template reads as a
+ * line feed), goes in as a string literal.
+ */
+export function tableModuleText(table) {
+  const entries = Object.entries(table).map(([name, text]) => `${JSON.stringify(name)}:${textLiteral(text)}`);
+  return `const raw = String.raw;\nexport const shaderSources = {${entries.join(',\n')}};\n`;
+}
+
+function textLiteral(text) {
+  return /[`\\\r]|\$\{/.test(text) ? JSON.stringify(text) : `raw\`${text}\``;
 }
 
 export const shaderTablePlugin = {

@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { minifyGlsl, shaderDir } from './shader-table.mjs';
+import { minifyGlsl, shaderDir, shaderTableModule, tableModuleText } from './shader-table.mjs';
 
 describe('shader sources as the build embeds them', () => {
   it.each([
@@ -40,5 +40,15 @@ describe('shader sources as the build embeds them', () => {
       for (const mark of [';', '{', '}', '#']) expect(count(minified, mark), `${name} ${mark}`).toBe(count(source, mark));
     }
     expect(after).toBeLessThan(0.8 * before);
+  });
+
+  it('embeds every text exactly, as a raw template or, where one cannot carry it, a string', async () => {
+    const load = async (text: string) => (await import('data:text/javascript,' + encodeURIComponent(text))).shaderSources;
+    const awkward = { 'a.glsl': 'x;\ny;\n', 'b.glsl': 'a`b\n', 'c.glsl': 'p\\\nq\n', 'd.glsl': '${x}\n', 'e.glsl': 'r\r\n' };
+    expect(await load(tableModuleText(awkward))).toEqual(awkward);
+    const shipped = await load(shaderTableModule());
+    for (const name of readdirSync(shaderDir).filter((n) => n.endsWith('.glsl'))) {
+      expect(shipped[name]).toBe(minifyGlsl(readFileSync(join(shaderDir, name), 'utf8')));
+    }
   });
 });
