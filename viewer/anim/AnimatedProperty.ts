@@ -1,12 +1,12 @@
 import { KeyFrame } from './KeyFrame';
+import type { AnimatedObject } from './AnimatedObject';
 import { appendNote } from './debugNotes';
 
-/** What a curve reads its keys from: the owning object's shared views of its key-frame file. */
-export interface KeyFrameHost {
-  keyframesSharedBufferFloats: Float32Array | null;
-  keyframesSharedBufferUShorts: Uint16Array | null;
-  debugString: string;
-}
+/**
+ * What a curve reads its keys from: the owning object, with its shared views of its key-frame
+ * file and the diagnostic text that evaluation appends to.
+ */
+export type KeyFrameHost = AnimatedObject;
 
 /** How keys are stored in a key-frame file. */
 export enum Packing {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { AnimatedProperty } from './AnimatedProperty';
+import { AnimatedProperty, type KeyFrameHost } from './AnimatedProperty';
 import { unpackKeyFrameFile } from './KeyFrameFile';
 import { encodeKeyFrameFile, type CurveInput } from '../../tools/package/anim-encoder';
 
@@ -10,6 +10,9 @@ const curves: CurveInput[] = [
   { name: 'c', values: [5, 6, 7] },
 ];
 const valid = encodeKeyFrameFile(curves);
+/** A host of just what evaluation reads: the shared views and the diagnostic text. */
+const hostOf = (views: { floats: Float32Array; ushorts: Uint16Array }) =>
+  ({ keyframesSharedBufferFloats: views.floats, keyframesSharedBufferUShorts: views.ushorts, debugString: '' }) as unknown as KeyFrameHost;
 const propertiesFor = (count: number) => Array.from({ length: count }, (_, i) => new AnimatedProperty(String(i)));
 
 function patched(edit: (view: DataView) => void, bytes = valid): Uint8Array {
@@ -29,7 +32,7 @@ describe('key-frame file reading', () => {
       [3, 2, 16],
     ]);
     expect(views!.floats.length).toBe(19);
-    expect(properties[0].evaluate(4, 0, { keyframesSharedBufferFloats: views!.floats, keyframesSharedBufferUShorts: views!.ushorts, debugString: '' })).toBe(2);
+    expect(properties[0].evaluate(4, 0, hostOf(views!))).toBe(2);
   });
 
   // Layout of `valid`: word 0 count, words 1-3 entries, curve a at words 4-11
@@ -79,7 +82,7 @@ describe('key-frame file fuzzing', () => {
       expect(result.error).not.toBe('');
       return;
     }
-    const host = { keyframesSharedBufferFloats: result.views.floats, keyframesSharedBufferUShorts: result.views.ushorts, debugString: '' };
+    const host = hostOf(result.views);
     for (const p of properties) {
       for (const position of [-3, 0, 0.5, 1.7, 7, 300.25, 70000]) expect(Number.isFinite(p.evaluate(position, 0, host))).toBe(true);
     }

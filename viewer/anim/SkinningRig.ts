@@ -53,7 +53,11 @@ export class SkinningRig {
   unTransformedBiTangents: Float32Array | null = null;
   /** Per vertex, the weight total of the latest deformation. */
   skinVertexWeights: Float32Array | null = null;
-  /** The blended 3 × 3 part column by column, then the translation, of the last vertex deformed. */
+  /**
+   * Working space for a vertex's blended 3 × 3 part column by column, then its translation. The
+   * deformation loop keeps that blend in locals, which the engine holds in registers, and
+   * leaves this untouched.
+   */
   skinVertexTransform4x3: Float32Array | null = null;
 
   /** The clusters' solved matrices back to back; each cluster's `matrix` is a view of its 16. */
@@ -234,11 +238,11 @@ export class SkinningRig {
     const clusterCount = this.skinningClusters.length;
     const rigVertices = counts.length;
     const vertexCount = Math.min(totals.length, floats.length / strideFloats) | 0;
-    let m0 = 0, m1 = 0, m2 = 0, m4 = 0, m5 = 0, m6 = 0, m8 = 0, m9 = 0, m10 = 0, m12 = 0, m13 = 0, m14 = 0;
     let cursor = 0;
     for (let v = 0; v < vertexCount; v++) {
       const c = v < rigVertices ? counts[v] : 0;
-      m0 = m1 = m2 = m4 = m5 = m6 = m8 = m9 = m10 = m12 = m13 = m14 = 0;
+      // The blended 3 × 4 matrix and the weight total, in locals that stay in registers.
+      let m0 = 0, m1 = 0, m2 = 0, m4 = 0, m5 = 0, m6 = 0, m8 = 0, m9 = 0, m10 = 0, m12 = 0, m13 = 0, m14 = 0;
       let w = 0;
       if (c === 1 && weightOf[cursor] === 1 && clusterOf[cursor] < clusterCount) {
         const b = clusterOf[cursor] << 4;
@@ -299,9 +303,6 @@ export class SkinningRig {
       words[word + bitangentAt] = (rx * l + halfUnit) | 0;
       words[word + bitangentAt + 1] = ((ry * l + halfUnit) | 0) + (rz < 0 ? zSignFlag : 0);
     }
-    const t = this.skinVertexTransform4x3!;
-    t[0] = m0; t[1] = m1; t[2] = m2; t[3] = m4; t[4] = m5; t[5] = m6;
-    t[6] = m8; t[7] = m9; t[8] = m10; t[9] = m12; t[10] = m13; t[11] = m14;
     return true;
   }
 
