@@ -15,6 +15,7 @@ import type { FloorLights } from './ShadowFloor';
 import { clamp, finiteOr, numbersOr } from './numbers';
 import { drawFullScreen, fullScreenTriangleBuffer } from './vertexArrays';
 import { setMatrix } from './uniforms';
+import { matrixAt } from './ShadowCollector';
 
 /** The `fog` object of the scene description. The animator writes the run-time keys while a clip plays. */
 export interface FogDesc {
@@ -108,7 +109,7 @@ export class Fog {
   private readonly attenuation = new Float32Array(4);
   private readonly cylinder = new Float32Array(4);
   private readonly shadowProj = Matrix.identity();
-  private readonly sceneToWorld = Matrix.identity();
+  private readonly sceneToSky = Matrix.identity();
   private readonly cameraInWorld = new Float32Array(3);
   /** Scene units per world unit: 1 / the radius of the scene's bounding sphere. */
   private unitScale = 1;
@@ -188,20 +189,26 @@ export class Fog {
     Matrix.copy(this.skyRotation, scene.lights.matrix);
     cameraRotation[12] = cameraRotation[13] = cameraRotation[14] = 0;
     const type = Math.round(desc.type);
+    // The bounding sphere, centre and squared radius, swept along a directional light's
+    // shafts: its centre relative to the camera, in scene units, where the radius is 1.
+    const cylinder = this.cylinder;
+    cylinder[3] = (radius * this.unitScale) ** 2;
     for (let k = 0; k < 3; k++) {
       camera[k] = transform[12 + k];
+      cylinder[k] = ((bounds.min[k] + bounds.max[k]) / 2 - camera[k]) * this.unitScale;
       this.fogColor[k] = clampColour(desc.color[k]);
       this.fogType[k] = type === k ? 1 : 0;
     }
-    // Scene units from the camera to world units and on to world to shadow map are folded
-    // into one matrix per caster below.
+    // Scene units from the camera to world units and on to sky space, which each caster's
+    // transform then takes to its shadow map.
     Matrix.set(
-      this.sceneToWorld,
+      this.sceneToSky,
       radiusUnits, 0, 0, camera[0],
       0, radiusUnits, 0, camera[1],
       0, 0, radiusUnits, camera[2],
       0, 0, 0, 1,
     );
+    Matrix.mul(this.sceneToSky, scene.lights.matrix, this.sceneToSky);
   }
 
   private setCommon(shader: Shader, scene: FogScene, illumination: number): void {
@@ -286,24 +293,12 @@ export class Fog {
     const gl = this.gl;
     const lights = scene.lights;
     const params = shader.params;
-    // Scene units → world → sky space → shadow-map coordinates.
-    const projection = this.shadowProj;
-    for (let k = 0; k < 16; k++) projection[k] = lights.finalTransformBuffer[16 * i + k];
-    Matrix.mul(projection, projection, lights.matrix);
-    Matrix.mul(projection, projection, this.sceneToWorld);
+    // Scene units → sky space, made once a frame → shadow-map coordinates.
+    const projection = Matrix.mul(this.shadowProj, matrixAt(this.shadowProj, lights.finalTransformBuffer, i), this.sceneToSky);
     setMatrix(gl, params.uShadowProj, projection);
     scene.shadow.bindDepthTexture(shader.samplers.uShadowMap, i);
     const post = scene.postRender;
     gl.uniform1f(params.uDitherOffset, post.sampleCount > 1 ? post.currentSample() / post.sampleCount : 0);
-    const s = this.unitScale;
-    const bounds = scene.bounds;
-    let radiusSquared = 0;
-    for (let k = 0; k < 3; k++) {
-      const centre = (bounds.min[k] + bounds.max[k]) / 2;
-      this.cylinder[k] = (centre - this.cameraInWorld[k]) * s;
-      radiusSquared += (centre - bounds.min[k]) * (centre - bounds.min[k]);
-    }
-    this.cylinder[3] = radiusSquared * s * s;
     gl.uniform4fv(params.uCylinder, this.cylinder);
   }
 

@@ -54,7 +54,6 @@ export const TEXEL_PAD_SCALE = 1 / 1024;
 const SPOT_COEFFICIENT_LIMIT = 1e30;
 
 // Per-frame scratch of the update, shared by all light sets: updates run one at a time.
-const previousMatrix = Matrix.identity();
 const lightView = Matrix.identity();
 const projection = Matrix.identity();
 const finalTransform = Matrix.identity();
@@ -77,6 +76,8 @@ export class Lights {
   rotation: number;
   useNewAttenuation: boolean;
 
+  /** The rotation `matrix` was built for; the input writes `rotation` at any time. */
+  private builtRotation = NaN;
   readonly matrix = Matrix.identity();
   readonly invMatrix = Matrix.identity();
   readonly defaultmatrix = Matrix.identity();
@@ -152,13 +153,14 @@ export class Lights {
     this.positionsFromCamera = new Float32Array(n * 4);
 
     const s = this.shadowCount;
-    this.modelViewBuffer = new Float32Array(16 * s);
-    this.projectionBuffer = new Float32Array(16 * s);
-    this.finalTransformBuffer = new Float32Array(16 * s);
-    this.inverseTransformBuffer = new Float32Array(16 * s);
+    const matrices = () => new Float32Array(16 * s);
+    this.modelViewBuffer = matrices();
+    this.projectionBuffer = matrices();
+    this.finalTransformBuffer = matrices();
+    this.inverseTransformBuffer = matrices();
     this.shadowTexelPadProjections = new Float32Array(4 * s);
-    this.shadowMatricesFromCamera = new Float32Array(16 * s);
-    this.inverseShadowMatricesFromCamera = new Float32Array(16 * s);
+    this.shadowMatricesFromCamera = matrices();
+    this.inverseShadowMatricesFromCamera = matrices();
     this.shadowTexelPadsFromCamera = new Float32Array(4 * s);
     this.shadowsNeedUpdate = new Uint8Array(s).fill(1);
 
@@ -182,10 +184,8 @@ export class Lights {
    * optimiser does not inline is boxed, which would make garbage every frame.
    */
   update(view: LightsView, bounds: LightsBounds): void {
-    Matrix.copy(previousMatrix, this.matrix);
-    this.buildRotation();
-    let rotationChanged = false;
-    for (let i = 0; i < 16; i++) if (previousMatrix[i] !== this.matrix[i]) rotationChanged = true;
+    const rotationChanged = this.rotation !== this.builtRotation;
+    if (rotationChanged) this.buildRotation();
 
     this.positionBuffer.set(this.positions);
     this.directionBuffer.set(this.directions);
@@ -293,6 +293,7 @@ export class Lights {
 
   /** Rotation about the vertical axis: rows (cos r, 0, sin r), (0, 1, 0), (−sin r, 0, cos r). */
   private buildRotation(): void {
+    this.builtRotation = this.rotation;
     const m = this.matrix;
     const r = (Math.PI / 180) * this.rotation;
     Matrix.setIdentity(m);

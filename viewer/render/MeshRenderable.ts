@@ -115,19 +115,26 @@ export class MeshRenderable {
 
   /** Geometry only, for the solid shadow pass; program and uniforms are the caller's. */
   drawShadow(positionLocation: number): void {
-    this.drawShadowGeometry(positionLocation, -1);
+    this.drawAlphaShadow(positionLocation, -1);
   }
 
-  /** Geometry with its texture coordinate, for the alpha-tested shadow pass. */
-  drawAlphaShadow(positionLocation: number, texCoordLocation: number): void {
-    this.drawShadowGeometry(positionLocation, texCoordLocation);
+  /** Geometry with its texture coordinate, for the alpha-tested shadow pass and the prepass. */
+  drawAlphaShadow(positionLocation: number | undefined, texCoordLocation: number | undefined): void {
+    const gl = this.gl;
+    const mesh = this.mesh;
+    this.bindTriangles();
+    const position = pointAttribute(gl, positionLocation, 3, FLOAT, false, mesh.stride, POSITION_OFFSET);
+    const texCoord = pointAttribute(gl, texCoordLocation, 2, FLOAT, false, mesh.stride, TEXCOORD_OFFSET);
+    gl.drawElements(gl.TRIANGLES, this.indexCount, mesh.indexType, this.indexOffset);
+    releaseAttribute(gl, position);
+    releaseAttribute(gl, texCoord);
   }
 
   /** Lays down the depth of the parts of a dithered surface that the main draw makes opaque. */
   drawAlphaPrepass(scene: FrameScene): void {
     const shader = this.material.prepassShader;
     if (!shader || !this.material.bindAlphaPrepass(scene, this)) return;
-    this.drawShadowGeometry(shader.attribs.vPosition, shader.attribs.vTexCoord);
+    this.drawAlphaShadow(shader.attribs.vPosition, shader.attribs.vTexCoord);
   }
 
   /** The wireframe of the layer view; blending and depth writes stay as the material's `bindWire` set them. */
@@ -139,17 +146,6 @@ export class MeshRenderable {
     const position = pointAttribute(gl, this.material.wireShader.attribs.vPosition, 3, FLOAT, false, mesh.stride, POSITION_OFFSET);
     gl.drawElements(gl.LINES, this.wireIndexCount, mesh.indexType, this.wireIndexOffset);
     releaseAttribute(gl, position);
-  }
-
-  private drawShadowGeometry(positionLocation: number | undefined, texCoordLocation: number | undefined): void {
-    const gl = this.gl;
-    const mesh = this.mesh;
-    this.bindTriangles();
-    const position = pointAttribute(gl, positionLocation, 3, FLOAT, false, mesh.stride, POSITION_OFFSET);
-    const texCoord = pointAttribute(gl, texCoordLocation, 2, FLOAT, false, mesh.stride, TEXCOORD_OFFSET);
-    gl.drawElements(gl.TRIANGLES, this.indexCount, mesh.indexType, this.indexOffset);
-    releaseAttribute(gl, position);
-    releaseAttribute(gl, texCoord);
   }
 
   /** Culling as the mesh asks, and its triangle and vertex buffers. */

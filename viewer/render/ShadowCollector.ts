@@ -80,8 +80,8 @@ export class ShadowCollector {
       gl.enable(gl.DEPTH_TEST);
       gl.depthFunc(gl.LESS);
       gl.disable(gl.BLEND);
-      copyMatrix(this.lightView, lights.modelViewBuffer, 16 * i);
-      copyMatrix(this.lightProjection, lights.projectionBuffer, 16 * i);
+      matrixAt(this.lightView, lights.modelViewBuffer, i);
+      matrixAt(this.lightProjection, lights.projectionBuffer, i);
       Matrix.mul(transform, this.lightView, lights.matrix);
       Matrix.mul(transform, this.lightProjection, transform);
       this.drawCasters(scene, false);
@@ -144,7 +144,8 @@ function castsShadow(renderable: MeshRenderable): boolean {
   return !!renderable.mesh.desc.castShadows && renderable.material.castShadows;
 }
 
-/** Copies the 16 floats of the matrix at `offset` of a buffer of matrices. */
-function copyMatrix(out: Float32Array, buffer: Float32Array, offset: number): void {
-  for (let k = 0; k < 16; k++) out[k] = buffer[offset + k];
+/** Copies matrix `index` of a buffer of matrices, as the lights keep one per caster. */
+export function matrixAt(out: Float32Array, buffer: Float32Array, index: number): Float32Array {
+  for (let k = 0; k < 16; k++) out[k] = buffer[16 * index + k];
+  return out;
 }
