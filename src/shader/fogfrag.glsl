@@ -68,13 +68,12 @@ float fogAmount(float s) {
 }
 
 #ifdef FOG_IBL
+// The coefficients come limited from the CPU.
+#define SH_COEFFICIENT(i) uFogLightSphere[i].rgb
+#include <sphericalharmonics.glsl>
+
 vec3 skyLight(vec3 n) {
-  vec3 e = uFogLightSphere[0].rgb
-         + uFogLightSphere[1].rgb * n.y + uFogLightSphere[2].rgb * n.z + uFogLightSphere[3].rgb * n.x
-         + uFogLightSphere[4].rgb * (n.x * n.y) + uFogLightSphere[5].rgb * (n.y * n.z)
-         + uFogLightSphere[6].rgb * (3.0 * n.z * n.z - 1.0) + uFogLightSphere[7].rgb * (n.x * n.z)
-         + uFogLightSphere[8].rgb * (n.x * n.x - n.y * n.y);
-  return clamp(e, 0.0, HIGHLIGHT_LIMIT);
+  return clamp(sphericalHarmonics(n), 0.0, HIGHLIGHT_LIMIT);
 }
 #endif
 

@@ -5,28 +5,12 @@
 
 #define PI 3.1415926
 
-// c0 ... c8 with the basis constants and the convolution already folded in.
+// c0 ... c8 of the sky's diffuse irradiance.
 uniform vec4 uDiffuseCoefficients[9];
 uniform sampler2D tSkySpecular;
 
-// Each coefficient is limited so that the nine terms together stay far inside the
-// 16-bit range; irradiance that bright is white on any display.
-#define SH_COEFFICIENT_LIMIT 256.0
-#define shCoefficient(i) clamp(uDiffuseCoefficients[i].rgb, -SH_COEFFICIENT_LIMIT, SH_COEFFICIENT_LIMIT)
-
-void sphericalHarmonicBands(vec3 n, out vec3 band0, out vec3 band1, out vec3 band2) {
-  band0 = shCoefficient(0);
-  band1 = shCoefficient(1) * n.y + shCoefficient(2) * n.z + shCoefficient(3) * n.x;
-  band2 = shCoefficient(4) * (n.x * n.y) + shCoefficient(5) * (n.y * n.z)
-        + shCoefficient(7) * (n.x * n.z) + shCoefficient(6) * (3.0 * n.z * n.z - 1.0)
-        + shCoefficient(8) * (n.x * n.x - n.y * n.y);
-}
-
-vec3 sphericalHarmonics(vec3 n) {
-  vec3 band0, band1, band2;
-  sphericalHarmonicBands(n, band0, band1, band2);
-  return band0 + band1 + band2;
-}
+#define SH_COEFFICIENTS uDiffuseCoefficients
+#include <sphericalharmonics.glsl>
 
 // Radiance of the environment in direction d, blurred for gloss g. Two bands are read
 // and blended so that gloss varies smoothly; at gloss 1 the second read lies beyond
