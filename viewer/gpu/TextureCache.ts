@@ -10,6 +10,8 @@ import { Texture, type TextureDesc } from './Texture';
 import { Framebuffer } from './Framebuffer';
 import { Shader } from './Shader';
 import { UploadQueue } from './UploadQueue';
+// The full-screen triangle's buffer and draw, shared with the frame passes that draw it.
+import { drawFullScreen, fullScreenTriangleBuffer } from '../render/vertexArrays';
 
 /** What the cache needs of a package record. */
 export interface ImageRecord {
@@ -32,23 +34,13 @@ const bitmapOptions: ImageBitmapOptions = { imageOrientation: 'flipY', premultip
 /** Images of this many pixels or fewer cost too little to be worth releasing. */
 const smallImagePixels = 256;
 
-const blitVertex = `
-attribute vec2 vCoord;
-varying vec2 coord;
-void main() {
-  coord = vCoord;
-  gl_Position = vec4(2.0 * vCoord - 1.0, 0.5, 1.0);
-}`;
+// The blit draws the full-screen triangle. Its texts are written as the shader table's
+// full-screen stages are, so the script bundle's compression finds them already said.
+const blitVertex = 'attribute vec2 vCoord;\nvarying vec2 screenCoord;\nvoid main(void){\ngl_Position=vec4(2.*vCoord-1.,.5,1.);\nscreenCoord=vCoord;\n}\n';
 
 // Writes red a second time as alpha, so an alpha-only colour mask turns a grey mask into alpha.
-const blitFragment = `
-precision mediump float;
-uniform sampler2D tInput;
-varying vec2 coord;
-void main() {
-  vec4 c = texture2D(tInput, coord);
-  gl_FragColor = vec4(c.rgb, c.r);
-}`;
+const blitFragment =
+  'precision mediump float;\nuniform sampler2D tInput;\nvarying vec2 screenCoord;\nvoid main(void){\nvec4 c=texture2D(tInput,screenCoord);\ngl_FragColor=vec4(c.rgb,c.r);\n}\n';
 
 export class TextureCache {
   gl: GpuContext;
@@ -170,10 +162,7 @@ export class TextureCache {
     this.blitShader = new Shader(gl);
     this.blitShader.build(blitVertex, blitFragment);
     // Kept for every scene of the context, like the blit program.
-    this.blitTriangle = gl.objects.contextOwned(() => gl.createBuffer());
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.blitTriangle);
-    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 2, 0, 0, 2]), gl.STATIC_DRAW);
-    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+    this.blitTriangle = gl.objects.contextOwned(() => fullScreenTriangleBuffer(gl));
   }
 
   /** Fills `result` from both images, at the size of the one with more pixels (the colour image's on a tie). */
@@ -225,13 +214,7 @@ export class TextureCache {
     gl.colorMask(!alphaOnly, !alphaOnly, !alphaOnly, true);
     if (shader.bind()) {
       source.bind(shader.samplers.tInput);
-      const coord = shader.attribs.vCoord;
-      gl.bindBuffer(gl.ARRAY_BUFFER, this.blitTriangle);
-      gl.enableVertexAttribArray(coord);
-      gl.vertexAttribPointer(coord, 2, gl.FLOAT, false, 0, 0);
-      gl.drawArrays(gl.TRIANGLES, 0, 3);
-      gl.disableVertexAttribArray(coord);
-      gl.bindBuffer(gl.ARRAY_BUFFER, null);
+      drawFullScreen(gl, this.blitTriangle, shader.attribs.vCoord);
     }
     gl.colorMask(true, true, true, true);
     source.destroy();
