@@ -22,10 +22,10 @@ export class HelpOverlay {
   /** The panel's children, attached only while it is open. */
   readonly contents: HTMLElement[] = [];
   active = false;
-  private readonly shadow: HTMLImageElement;
-  private readonly close: HTMLButtonElement;
+  private readonly titleGlow: HTMLImageElement;
+  private readonly closeButton: HTMLButtonElement;
   /** The control that had the keyboard focus when the panel opened, to give it back on closing. */
-  private opener?: HTMLElement | null;
+  private returnFocusTo?: HTMLElement | null;
   private glow = 0;
   private glowTarget = 0;
   private glowTimer: ReturnType<typeof setInterval> | undefined;
@@ -63,7 +63,7 @@ export class HelpOverlay {
     close.setAttribute('aria-label', 'Close help');
     close.classList.add(controlClass);
     close.addEventListener('click', onClose);
-    this.close = close;
+    this.closeButton = close;
 
     const row = placed('div', {
       left: '4px',
@@ -86,7 +86,7 @@ export class HelpOverlay {
     const titleWidth = px(narrow ? 116 : 232);
     const titlePicture = (name: string, bottom: number, style: Style, alt?: string) =>
       image(pictureURL(name), { position: 'absolute', left, width: titleWidth, bottom: px(bottom), ...style }, titleLink, alt);
-    this.shadow = titlePicture('helpshadow.png', narrow ? 6 : 8, { opacity: '0' });
+    this.titleGlow = titlePicture('helpshadow.png', narrow ? 6 : 8, { opacity: '0' });
     titlePicture('helptitle.png', narrow ? 8 : 12, { border: 'none' }, 'Orvane');
 
     const addressLine = placed('div', {
@@ -113,14 +113,14 @@ export class HelpOverlay {
       for (const child of this.contents) child.remove();
       panel.style.display = 'none';
       this.glowTowards(0);
-      if (focusInside && this.opener?.isConnected) this.opener.focus();
-      this.opener = null;
+      if (focusInside && this.returnFocusTo?.isConnected) this.returnFocusTo.focus();
+      this.returnFocusTo = null;
     } else {
       panel.append(...this.contents);
       panel.style.display = 'block';
       // Opened from the keyboard, the panel takes the focus, as a dialog does.
-      this.opener = keyboardFocus();
-      if (this.opener) this.close.focus();
+      this.returnFocusTo = keyboardFocus();
+      if (this.returnFocusTo) this.closeButton.focus();
     }
     this.active = !this.active;
   }
@@ -136,7 +136,7 @@ export class HelpOverlay {
     if (prefersReducedMotion()) {
       this.dispose();
       this.glow = target;
-      this.shadow.style.opacity = String(target);
+      this.titleGlow.style.opacity = String(target);
       return;
     }
     if (this.glowTimer === undefined) this.glowTimer = setInterval(() => this.glowStep(), glowTick);
@@ -149,6 +149,6 @@ export class HelpOverlay {
       this.glow = this.glowTarget;
       this.dispose();
     }
-    this.shadow.style.opacity = String(this.glow);
+    this.titleGlow.style.opacity = String(this.glow);
   }
 }

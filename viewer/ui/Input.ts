@@ -90,7 +90,7 @@ export class Input {
   readonly onPan2: MoveHandler[] = [];
   readonly onAnything: AnythingHandler[] = [];
 
-  /** A classic wheel notch on a Mac scrolls far more than elsewhere; see `wheel`. */
+  /** A classic wheel notch on a Mac scrolls far more than elsewhere; see `wheelAmount`. */
   readonly macHax: boolean;
 
   element: HTMLElement | null = null;
@@ -105,13 +105,13 @@ export class Input {
   doubleTapTimer: number | undefined = undefined;
 
   /** The pointer position of the event being handled, relative to the element. */
-  private readonly pointer: Point = { x: 0, y: 0 };
+  private readonly eventPoint: Point = { x: 0, y: 0 };
   /** Ends the listeners of the element attached last. */
   private listening?: AbortController;
   private readonly ownTouches: Touch[] = [];
 
   constructor(element?: HTMLElement | null) {
-    const platform = typeof navigator === 'undefined' ? '' : navigator.platform ?? '';
+    const platform = globalThis.navigator?.platform ?? '';
     this.macHax = platform.toUpperCase().includes('MAC');
     if (element) this.attach(element);
   }
@@ -138,7 +138,7 @@ export class Input {
       ['mousemove', this.mouseMove],
       ['mouseleave', this.mouseLeave],
       ['contextmenu', (event: Event) => event.preventDefault()],
-      [wheel, this.wheel],
+      [wheel, this.wheelTurned],
       ['touchstart', this.touchStart],
       ['touchmove', this.touchMove],
       ['touchend touchcancel touchleave', this.touchEnd],
@@ -168,7 +168,7 @@ export class Input {
     state.pressed = true;
     setPoint(state.position, x, y);
     setPoint(state.downPosition, x, y);
-    this.finish(event);
+    this.finishHandled(event);
   }
 
   private mouseUp(event: MouseEvent): void {
@@ -182,10 +182,10 @@ export class Input {
       setPoint(state.position, x, y);
       const travel = mouseTaps.apart(x - state.downPosition.x, y - state.downPosition.y);
       if (event.button === PRIMARY && wasPressed && event.target === this.element && travel < MOUSE_TAP_TRAVEL) {
-        this.tap(x, y, mouseTaps);
+        this.tapAt(x, y, mouseTaps);
       }
     }
-    this.finish(event);
+    this.finishHandled(event);
   }
 
   /**
@@ -193,7 +193,7 @@ export class Input {
    * tap came first. The mouse and touch keep their own pending flag and tap time, but share
    * the last tap's position.
    */
-  private tap(x: number, y: number, rule: TapRule): void {
+  private tapAt(x: number, y: number, rule: TapRule): void {
     emit(this.onTap, 2, x, y);
     this[rule.pending] = true;
     setTimeout(() => {
@@ -228,7 +228,7 @@ export class Input {
       else if (event.shiftKey) emit(this.onPan2, 2, dx, dy);
       else emit(this.onDrag, 4, x, y, dx, dy);
     }
-    this.finish(event);
+    this.finishHandled(event);
   }
 
   private anyButtonPressed(): boolean {
@@ -243,9 +243,9 @@ export class Input {
 
   // ---- wheel ----
 
-  private wheel(event: WheelLike): void {
+  private wheelTurned(event: WheelLike): void {
     emit(this.onZoom, 1, this.wheelAmount(event));
-    this.finish(event);
+    this.finishHandled(event);
   }
 
   /** Zoom amount of a wheel turn, positive towards the scene. */
@@ -284,7 +284,7 @@ export class Input {
     }
     this.tapPossible = event.touches.length === 1;
     this.touchCountFloor = Math.max(this.touchCountFloor, this.touches.size);
-    if (recorded) this.finish(event);
+    if (recorded) this.finishHandled(event);
   }
 
   private touchMove(event: TouchEvent): void {
@@ -297,7 +297,7 @@ export class Input {
     } else {
       this.manyFingerMove(own);
     }
-    this.finish(event);
+    this.finishHandled(event);
   }
 
   /** The touches now on the screen that belong to the element, in their order (reused list). */
@@ -376,14 +376,14 @@ export class Input {
       endedTracked = true;
       if (this.tapPossible) {
         const { x, y } = this.locate(touch.clientX, touch.clientY);
-        if (touchTaps.apart(x - record.startX, y - record.startY) < TOUCH_TAP_TRAVEL) this.tap(x, y, touchTaps);
+        if (touchTaps.apart(x - record.startX, y - record.startY) < TOUCH_TAP_TRAVEL) this.tapAt(x, y, touchTaps);
         this.tapPossible = false;
       }
       this.touches.delete(touch.identifier);
     }
     // A multi-finger gesture ends only when every finger has been lifted.
     if (this.touches.size === 0) this.touchCountFloor = 0;
-    if (endedTracked) this.finish(event);
+    if (endedTracked) this.finishHandled(event);
   }
 
   // ---- shared ----
@@ -391,11 +391,11 @@ export class Input {
   /** Converts a client position to element coordinates into the shared pointer record. */
   private locate(clientX: number, clientY: number): Point {
     const rect = this.element!.getBoundingClientRect();
-    return setPoint(this.pointer, clientX - rect.left, clientY - rect.top);
+    return setPoint(this.eventPoint, clientX - rect.left, clientY - rect.top);
   }
 
   /** The closing step of every handled event. */
-  private finish(event: Event): void {
+  private finishHandled(event: Event): void {
     emit(this.onAnything, 0);
     event.preventDefault();
   }

@@ -51,7 +51,7 @@ export class ListBox {
     const n = this.guiScreen.imageSetNumber;
     const frameEdge = 3 * n;
     const edge = 2 * n;
-    this.measure(x, y, width, entryHeight, autoWidth, extraWidth);
+    this.placeRegion(x, y, width, entryHeight, autoWidth, extraWidth);
     const region = this.listBoxRegion;
     const w = this.localPixelsX;
     const h = this.localPixelsY;
@@ -98,13 +98,13 @@ export class ListBox {
   }
 
   setControl(x: number, y: number, width: number, entryHeight: number, autoWidth: boolean, extraWidth = 0): void {
-    this.measure(x, y, width, entryHeight, autoWidth, extraWidth);
+    this.placeRegion(x, y, width, entryHeight, autoWidth, extraWidth);
     this.listBoxRegion.controlRect.updateChildElements();
     this.alignBackgrounds();
   }
 
   /** Width, entry height, height and the region's rectangle for a list at (x, y) screen pixels. */
-  private measure(x: number, y: number, width: number, entryHeight: number, autoWidth: boolean, extraWidth: number): void {
+  private placeRegion(x: number, y: number, width: number, entryHeight: number, autoWidth: boolean, extraWidth: number): void {
     if (autoWidth) {
       const longest = this.textEntries.reduce((most, text) => Math.max(most, text.length), 0);
       width = Math.max(width, pixelsPerCharacter * longest) + extraWidth;

@@ -15,12 +15,12 @@ export class MenuCluster {
    * back there, or the bar would fall below the view's bottom edge.
    */
   readonly smallBoxCorner: { readonly x: number; readonly y: number };
-  private readonly layout: OverlayLayout;
+  private readonly overlayLayout: OverlayLayout;
   /** Height of the box: each button stands one such height below the one before. */
   private readonly boxHeight: number;
 
   constructor(layout: OverlayLayout) {
-    this.layout = layout;
+    this.overlayLayout = layout;
     const right = pick(layout, 8, 4);
     const top = pick(layout, 40, 70);
     const width = pick(layout, 36, 72);
@@ -36,7 +36,7 @@ export class MenuCluster {
    * `picture` in the layout's picture set ("help" becomes "help2x.png").
    */
   addButton(tooltip: string, picture: string, onClick: () => void): HTMLImageElement {
-    const layout = this.layout;
+    const layout = this.overlayLayout;
     const index = this.buttons.length;
     const base = String(layout.baseOpacity);
     const button = reachablePicture(

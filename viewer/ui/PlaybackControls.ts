@@ -53,17 +53,17 @@ export class PlaybackControls {
   cameraList: ListBox | null = null;
   animationList: ListBox | null = null;
   readonly animator: PlaybackAnimator;
-  private readonly screen: GUIScreen;
+  private readonly guiScreen: GUIScreen;
 
   constructor(screen: GUIScreen, animator: PlaybackAnimator) {
-    this.screen = screen;
+    this.guiScreen = screen;
     this.ui = screen.ui;
     this.animator = animator;
     const animations = animator.animations;
     this.built = !!animations && animations.length > 0;
     if (!this.built) return;
     // Made first so that the keyboard meets the controls left to right: speed, play, timeline, lists.
-    this.speedList = this.list('Speed', speedEntries, false, normalSpeedIndex);
+    this.speedList = this.newList('Speed', speedEntries, false, normalSpeedIndex);
     const region = (this.playbackRegion = new GUIRegion(screen));
     this.pauseButton = this.pictureButton('animationpause', 'Pause animation');
     this.playButton = this.pictureButton('animationplay', 'Play animation');
@@ -75,8 +75,8 @@ export class PlaybackControls {
     animator.selectDefaultCamera();
     animator.setViewFromSelectedCamera();
     const cameras = animations[0].cameraObjects;
-    if (cameras && cameras.length > 1) this.cameraList = this.nameList('Camera', cameras, animator.selectedCameraIndex);
-    if (animations.length > 1) this.animationList = this.nameList('Animation', animations, animator.selectedAnimationIndex);
+    if (cameras && cameras.length > 1) this.cameraList = this.listOfNames('Camera', cameras, animator.selectedCameraIndex);
+    if (animations.length > 1) this.animationList = this.listOfNames('Animation', animations, animator.selectedAnimationIndex);
     this.setupCallbacks();
   }
 
@@ -136,25 +136,20 @@ export class PlaybackControls {
     };
     if (this.cameraList) this.cameraList.selectionChangedCallback = selecting((i) => animator.selectCamera(i));
     if (this.animationList) this.animationList.selectionChangedCallback = selecting((i) => animator.selectAnimation(i));
-    this.playButton.controlRect.callBack = () => this.play();
-    this.pauseButton.controlRect.callBack = () => this.pause();
+    this.playButton.controlRect.callBack = () => this.setPlaying(true);
+    this.pauseButton.controlRect.callBack = () => this.setPlaying(false);
   }
 
-  play(): void {
-    this.animator.pause(false);
-    this.showPlaying(true);
-    this.ui.viewer.wake();
-  }
-
-  pause(): void {
-    this.animator.pause(true);
-    this.showPlaying(false);
+  /** Plays (the play button) or pauses (the pause button); playing wakes the viewer. */
+  setPlaying(playing: boolean): void {
+    this.animator.pause(!playing);
+    this.showPlaying(playing);
+    if (playing) this.ui.viewer.wake();
   }
 
   /** Play or pause, whichever the bar offers now (the space key). */
   togglePlayback(): void {
-    if (this.animator.paused) this.play();
-    else this.pause();
+    this.setPlaying(this.animator.paused);
   }
 
   /** Once per frame: the slider follows the animation, or while dragged, leads it. */
@@ -175,11 +170,11 @@ export class PlaybackControls {
   }
 
   private pictureButton(picture: string, name: string): Button {
-    const button = new Button(this.screen);
+    const button = new Button(this.guiScreen);
     const rect = button.controlRect;
     this.playbackRegion.controlRect.registerChildControlRect(rect);
     rect.opacity = 0.5;
-    const image = this.playbackRegion.addImageElement(rect, this.screen.pictureName(picture));
+    const image = this.playbackRegion.addImageElement(rect, this.guiScreen.pictureName(picture));
     image.style.cursor = 'pointer';
     button.followPointer(image);
     activatable(image, name);
@@ -187,13 +182,13 @@ export class PlaybackControls {
   }
 
   /** A list of the names of `entries`, as wide as its longest name. */
-  private nameList(accessibleName: string, entries: ArrayLike<{ name?: unknown }>, selected: number): ListBox {
-    return this.list(accessibleName, Array.from(entries, (entry) => [String(entry.name ?? ''), 0] as const), true, selected);
+  private listOfNames(accessibleName: string, entries: ArrayLike<{ name?: unknown }>, selected: number): ListBox {
+    return this.newList(accessibleName, Array.from(entries, (entry) => [String(entry.name ?? ''), 0] as const), true, selected);
   }
 
   /** A list of `entries` (label, label nudge) showing entry `selected`: the speed list's fixed width, or as wide as its longest label. */
-  private list(accessibleName: string, entries: ReadonlyArray<readonly [string, number, ...unknown[]]>, autoWidth: boolean, selected: number): ListBox {
-    const list = new ListBox(this.screen, accessibleName);
+  private newList(accessibleName: string, entries: ReadonlyArray<readonly [string, number, ...unknown[]]>, autoWidth: boolean, selected: number): ListBox {
+    const list = new ListBox(this.guiScreen, accessibleName);
     for (const [label, nudge] of entries) list.addItem(label, nudge, 0);
     list.spawnControl(0, 0, autoWidth ? 10 : 44, listEntryPixels, autoWidth, autoWidth ? 8 : 0);
     list.selectItem(selected);

@@ -23,7 +23,7 @@ interface Label {
 export class StripLabels {
   readonly blocks: HTMLDivElement[] = [];
   private readonly labels: Label[] = [];
-  private readonly state: BandState;
+  private readonly bands: BandState;
   /** What the labels were last laid out for; a still frame changes nothing and writes nothing. */
   private readonly laidEdges = new Float64Array(5).fill(NaN);
   private laidSelection?: number;
@@ -32,7 +32,7 @@ export class StripLabels {
 
   /** `onActivate(i)` is what a keyboard press on label i does: the same as a tap on its band. */
   constructor(state: BandState, parent: HTMLElement, onActivate: (index: number) => void) {
-    this.state = state;
+    this.bands = state;
     state.labels.forEach((name, i) => {
       const block = placed('div', { pointerEvents: 'none', cursor: 'pointer', transformOrigin: '0 0', boxSizing: 'content-box' }, parent);
       const text = element('div', {
@@ -53,7 +53,7 @@ export class StripLabels {
 
   /** Places every label for the current band edges on a surface of `width` × `height`. */
   layout(width: number, height: number): void {
-    const state = this.state;
+    const state = this.bands;
     if (!this.changedSinceLayout(width, height)) return;
     const angle = Math.atan(height / (width || 1) / state.stripSlant);
     const single = state.selectedStrip >= 0;
@@ -61,7 +61,7 @@ export class StripLabels {
       const label = this.labels[i];
       const edge = state.strips[i];
       const chosen = single && i === state.selectedStrip;
-      if (chosen) this.heading(label);
+      if (chosen) this.makeHeading(label);
       else this.alongEdge(label, angle, 0.5 + 0.5 * (edge - state.stripSlant));
       // Only labels on the view take part in keyboard order.
       const onView = single ? chosen : state.selectedStrip === state.STRIP_MENU;
@@ -71,7 +71,7 @@ export class StripLabels {
   }
 
   private changedSinceLayout(width: number, height: number): boolean {
-    const state = this.state;
+    const state = this.bands;
     let changed = width !== this.laidWidth || height !== this.laidHeight || state.selectedStrip !== this.laidSelection;
     for (let i = 0; i < this.labels.length; i++) {
       if (state.strips[i] !== this.laidEdges[i]) changed = true;
@@ -83,7 +83,7 @@ export class StripLabels {
     return changed;
   }
 
-  private heading(label: Label): void {
+  private makeHeading(label: Label): void {
     restyle(label, {
       transform: 'none',
       left: '0px',

@@ -34,11 +34,11 @@ export class TimelineSlider {
   private shownPercent = -1;
   /** Where the knob was last placed, in quarter pixels: a playing scene moves it every frame, mostly by less. */
   private placedKnob?: number;
-  private readonly target: Seekable;
+  private readonly animator: Seekable;
 
   constructor(guiScreen: GUIScreen, region: GUIRegion, target: Seekable) {
     this.guiScreen = guiScreen;
-    this.target = target;
+    this.animator = target;
     const slider = (this.controlRect = new ControlRect(guiScreen));
     // Never put into the page: it only gives the slider a size in pixels.
     slider.linkedControl = document.createElement('div');
@@ -120,7 +120,7 @@ export class TimelineSlider {
   private listenForDrags(element: HTMLElement): void {
     const scope = this.guiScreen.listenerScope();
     const input = this.guiScreen.ui.container;
-    const release = () => this.release();
+    const release = () => this.endDrag();
     // A finger on the track scrubs; it neither scrolls the page nor becomes a mouse press.
     listen(element, {
       mousedown: (event) => {
@@ -135,45 +135,45 @@ export class TimelineSlider {
       },
       touchmove: (event) => {
         event.preventDefault();
-        this.drag(event.changedTouches[0].clientX);
+        this.dragTo(event.changedTouches[0].clientX);
       },
     }, { ...scope, passive: false });
     if (element === this.knobControlRect.linkedControl) return;
-    listen(input, { mousemove: (event) => this.drag(event.clientX), mouseup: release }, scope);
+    listen(input, { mousemove: (event) => this.dragTo(event.clientX), mouseup: release }, scope);
   }
 
   private press(clientX: number): void {
     this.draggingSlider = true;
     this.seekTo(clientX);
-    this.target.lockPlayback = true;
+    this.animator.lockPlayback = true;
   }
 
-  private drag(clientX: number): void {
+  private dragTo(clientX: number): void {
     if (this.draggingSlider) this.seekTo(clientX);
   }
 
-  private release(): void {
+  private endDrag(): void {
     if (!this.draggingSlider) return;
     this.draggingSlider = false;
-    this.target.lockPlayback = false;
+    this.animator.lockPlayback = false;
   }
 
   /** Seeks to the pointer's place on the track; a paused scene is drawn there at once. */
   private seekTo(clientX: number): void {
     const box = this.backgroundControl?.element?.getBoundingClientRect();
     if (!box || box.width <= 0) return;
-    this.seek((clientX - box.left) / box.width);
+    this.seekFraction((clientX - box.left) / box.width);
   }
 
   /** Moves the slider one step of `step` (keyboard), seeking like a press. */
   stepBy(step: number): void {
-    if (!this.seek(this.sliderPercent + step)) this.guiScreen.ui.viewer.wake();
+    if (!this.seekFraction(this.sliderPercent + step)) this.guiScreen.ui.viewer.wake();
   }
 
   /** Sets the slider and the animation to `fraction`; a paused scene is drawn there at once. Tells whether it was paused. */
-  private seek(fraction: number): boolean {
+  private seekFraction(fraction: number): boolean {
     this.setSliderPercent(fraction);
-    const target = this.target;
+    const target = this.animator;
     target.setAnimationProgress(this.sliderPercent, true);
     if (target.paused) this.guiScreen.ui.viewer.reDrawScene?.();
     return target.paused;

@@ -143,7 +143,7 @@ export class UI {
   }
 
   /** Puts `node` on top of everything in the overlay. */
-  private add<T extends Node>(node: T): T {
+  private addOnTop<T extends Node>(node: T): T {
     return this.container.appendChild(node);
   }
 
@@ -159,8 +159,8 @@ export class UI {
 
   showPreview(skipPackageThumbnail: boolean): void {
     this.clearView();
-    this.thumbnail = this.add(this.gradientSurface());
-    this.playButton = this.add(this.makePlayButton());
+    this.thumbnail = this.addOnTop(this.gradientSurface());
+    this.playButton = this.addOnTop(this.makePlayButton());
     const url = this.viewer.sceneURL;
     if (!skipPackageThumbnail && url) {
       Network.fetchThumbnail(url, (image) => {
@@ -290,11 +290,11 @@ export class UI {
 
   /** A click or the keyboard on `control` loads the scene. */
   private startsLoading(control: HTMLElement): void {
-    control.addEventListener('click', () => this.play());
+    control.addEventListener('click', () => this.loadFromPreview());
     activatable(control, 'Load and show the 3D scene');
   }
 
-  private play(): void {
+  private loadFromPreview(): void {
     this.playButton?.remove();
     this.playButton = null;
     this.viewer.loadScene();
@@ -307,7 +307,7 @@ export class UI {
     this.clearView();
     if (thumbnail) {
       thumbnail.style.opacity = '1';
-      this.fadeThumbnail = this.add(thumbnail);
+      this.fadeThumbnail = this.addOnTop(thumbnail);
       this.fadeThumbnailTimer = undefined;
     }
     this.status.textContent = 'Scene ready';
@@ -323,16 +323,16 @@ export class UI {
 
     // The title block starts shown.
     this.sigCluster = new TitleBlock(this.viewer.scene?.metaData, layout);
-    this.add(this.sigCluster.element);
+    this.addOnTop(this.sigCluster.element);
 
     this.helpOverlay = new HelpOverlay(layout, () => this.toggleHelp());
-    this.add(this.helpOverlay.element);
+    this.addOnTop(this.helpOverlay.element);
     this.hideSigOnHelp = layout.narrow;
     this.hideSigOnStrips = true;
 
     this.menuCluster = this.buildMenu(layout);
     this.guiScreen.setupActiveView(this);
-    this.add(this.menuCluster.element);
+    this.addOnTop(this.menuCluster.element);
 
     if (settings.hostImage) this.buildHostLogo(settings.hostImage, settings.hostURL);
     this.sceneStats = this.buildStatistics();
@@ -389,7 +389,7 @@ export class UI {
     whenReachable(picture, address, () => {
       if (this.hostLogo !== logo) return;
       this.hostLogoReady = true;
-      if (!this.sceneStats?.isConnected) this.add(logo);
+      if (!this.sceneStats?.isConnected) this.addOnTop(logo);
     });
   }
 
@@ -570,11 +570,11 @@ export class UI {
     const shown = stats.isConnected;
     const logo = this.hostLogo;
     if (layerViews && !shown) {
-      this.add(stats);
+      this.addOnTop(stats);
       logo?.remove();
     } else if (!layerViews && shown) {
       stats.remove();
-      if (logo && this.hostLogoReady) this.add(logo);
+      if (logo && this.hostLogoReady) this.addOnTop(logo);
     }
   }
 }
