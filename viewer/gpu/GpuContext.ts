@@ -57,20 +57,23 @@ export function createGpuContext(context: WebGLRenderingContext, hints: GpuHints
   const gl = context as GpuContext;
   // Another load on the same live context keeps the record: its shader cache holds the
   // programs the next scene mostly draws with. A restored context starts afresh.
-  if (!gl.objects || gl.objects.lost) {
-    gl.ext = requestExtensions(gl);
-    const viewport = gl.getParameter(gl.MAX_VIEWPORT_DIMS) as Int32Array;
-    gl.limits = {
-      textureCount: gl.getParameter(gl.MAX_TEXTURE_IMAGE_UNITS) as number,
-      fragmentUniforms: gl.getParameter(gl.MAX_FRAGMENT_UNIFORM_VECTORS) as number,
-      viewportSizes: [viewport[0], viewport[1]],
-    };
-    gl.objects = new GpuObjects(gl);
-    gl.shaderCache = new ShaderCache(gl);
-    gl.textureCache = new TextureCache(gl);
+  if (gl.objects && !gl.objects.lost) {
+    gl.hints = hints;
+    gl.enable(gl.DEPTH_TEST);
+    return gl;
   }
+  gl.ext = requestExtensions(gl);
+  const viewport = gl.getParameter(gl.MAX_VIEWPORT_DIMS) as Int32Array;
+  gl.limits = {
+    textureCount: gl.getParameter(gl.MAX_TEXTURE_IMAGE_UNITS) as number,
+    fragmentUniforms: gl.getParameter(gl.MAX_FRAGMENT_UNIFORM_VECTORS) as number,
+    viewportSizes: [viewport[0], viewport[1]],
+  };
   gl.hints = hints;
   gl.enable(gl.DEPTH_TEST);
+  gl.objects = new GpuObjects(gl);
+  gl.shaderCache = new ShaderCache(gl);
+  gl.textureCache = new TextureCache(gl);
   return gl;
 }
 

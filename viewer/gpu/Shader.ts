@@ -30,15 +30,18 @@ export class Shader {
 
   /** Uniform locations of every active non-sampler uniform; arrays under their plain name. */
   get params(): Record<string, WebGLUniformLocation | null> {
-    return this.settled().params;
+    this.settle();
+    return this.reflected.params;
   }
 
   get samplers(): Record<string, SamplerSlot> {
-    return this.settled().samplers;
+    this.settle();
+    return this.reflected.samplers;
   }
 
   get attribs(): Record<string, number> {
-    return this.settled().attribs;
+    this.settle();
+    return this.reflected.attribs;
   }
 
   /**
@@ -55,7 +58,8 @@ export class Shader {
     this.pending = null;
     this.reflected = emptyReflection();
     if (!program) return; // the context is lost; nothing can be built until it returns
-    const stages = [submitStage(gl, program, gl.VERTEX_SHADER, vertexText), submitStage(gl, program, gl.FRAGMENT_SHADER, fragmentText)];
+    const stages = [submitStage(gl, gl.VERTEX_SHADER, vertexText), submitStage(gl, gl.FRAGMENT_SHADER, fragmentText)];
+    for (const stage of stages) gl.attachShader(program, stage);
     gl.linkProgram(program);
     this.pending = { stages, listings: settings.verboseErrors ? [vertexText, fragmentText] : null };
   }
@@ -92,24 +96,16 @@ export class Shader {
     if (this.pending && this.program) this.finishBuild(this.pending, this.program);
   }
 
-  /** The names the program uses, looked up first if the build has yet to be finished. */
-  private settled(): Reflection {
-    this.settle();
-    return this.reflected;
-  }
-
   /** Reports what failed of a submitted build and looks the program's names up; once per build. */
   private finishBuild(pending: PendingBuild, program: WebGLProgram): void {
     this.pending = null;
     const gl = this.gl;
-    pending.stages.forEach((stage, i) => {
-      reportStage(gl, stage, i === 0 ? 'Vertex' : 'Fragment', pending.listings?.[i] ?? null);
-      // The program keeps what it linked; the stage objects are not needed any more.
-      gl.deleteShader(stage);
-    });
+    pending.stages.forEach((stage, i) => reportStage(gl, stage, i === 0 ? 'Vertex' : 'Fragment', pending.listings?.[i] ?? null));
     if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
       console.error(`Shader program failed to link:\n${gl.getProgramInfoLog(program) ?? ''}`);
     }
+    // The program keeps what it linked; the stage objects are not needed any more.
+    for (const stage of pending.stages) gl.deleteShader(stage);
     this.reflected = reflect(gl, program);
   }
 }
@@ -144,12 +140,10 @@ function reflect(gl: GpuContext, program: WebGLProgram): Reflection {
   return found;
 }
 
-/** A stage compiled from the text and attached to the program, whatever the outcome. */
-function submitStage(gl: GpuContext, program: WebGLProgram, type: number, text: string): WebGLShader {
+function submitStage(gl: GpuContext, type: number, text: string): WebGLShader {
   const shader = gl.createShader(type) as WebGLShader;
   gl.shaderSource(shader, text);
   gl.compileShader(shader);
-  gl.attachShader(program, shader);
   return shader;
 }
 

@@ -57,7 +57,9 @@ export class Texture {
       this.desc.width = image.width;
       this.desc.height = image.height;
     }
-    this.bindForUpload(format);
+    this.format = format ?? gl.RGBA;
+    this.componentType = gl.UNSIGNED_BYTE;
+    this.bindForUpload();
     gl.texImage2D(this.type, 0, this.format, this.format, this.componentType, image);
     this.finishUpload();
   }
@@ -65,7 +67,9 @@ export class Texture {
   /** Uploads raw pixels of the description's size, or allocates the level uninitialised without them. */
   loadArray(pixels?: ArrayBufferView | null, format?: number, componentType?: number): void {
     const gl = this.gl;
-    this.bindForUpload(format, componentType);
+    this.format = format ?? gl.RGBA;
+    this.componentType = componentType ?? gl.UNSIGNED_BYTE;
+    this.bindForUpload();
     gl.texImage2D(this.type, 0, this.format, this.desc.width, this.desc.height, 0, this.format, this.componentType, pixels ?? null);
     this.finishUpload();
   }
@@ -140,12 +144,9 @@ export class Texture {
     return this.id !== null && !this.unfinished;
   }
 
-  /** Notes what the upload holds (RGBA bytes unless said) and binds the texture for it. */
-  private bindForUpload(format: number = this.gl.RGBA, componentType: number = this.gl.UNSIGNED_BYTE): void {
+  // A texture object is made by the first upload and reused by later ones.
+  private bindForUpload(): void {
     const gl = this.gl;
-    this.format = format;
-    this.componentType = componentType;
-    // A texture object is made by the first upload and reused by later ones.
     if (!this.id) this.id = gl.createTexture();
     gl.bindTexture(this.type, this.id);
     gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, true);
