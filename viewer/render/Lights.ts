@@ -352,13 +352,12 @@ export class Lights {
     const moved = this.shadowMatricesFromCamera;
     const inverse = this.inverseTransformBuffer;
     const movedInverse = this.inverseShadowMatricesFromCamera;
-    for (let r = 0; r < 4; r++) {
-      // final · translation(c): only the last column changes.
-      for (let col = 0; col < 3; col++) moved[m + 4 * col + r] = final[m + 4 * col + r];
-      moved[m + 12 + r] = final[m + 12 + r] + final[m + r] * x + final[m + 4 + r] * y + final[m + 8 + r] * z;
-      // translation(−c) · inverse: each of the first three rows loses c times the last.
-      for (let col = 0; col < 4; col++) {
+    for (let col = 0; col < 4; col++) {
+      for (let r = 0; r < 4; r++) {
         const at = m + 4 * col + r;
+        // final · translation(c): only the last column changes.
+        moved[at] = col < 3 ? final[at] : final[at] + final[m + r] * x + final[m + 4 + r] * y + final[m + 8 + r] * z;
+        // translation(−c) · inverse: each of the first three rows loses c times the last.
         movedInverse[at] = r < 3 ? inverse[at] - c[r] * inverse[m + 4 * col + 3] : inverse[at];
       }
     }

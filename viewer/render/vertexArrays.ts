@@ -36,11 +36,11 @@ export function releaseAttribute(gl: WebGLRenderingContext, location: number): v
  * triangles, through one attribute; nothing when the program lacks that attribute.
  */
 export function drawTriangles(gl: WebGLRenderingContext, buffer: WebGLBuffer | null, location: number | undefined, size: number, count: number): void {
-  if (location === undefined || location < 0) return;
   gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
-  pointAttribute(gl, location, size, gl.FLOAT, false, 0, 0);
+  const at = pointAttribute(gl, location, size, gl.FLOAT, false, 0, 0);
+  if (at < 0) return;
   gl.drawArrays(gl.TRIANGLES, 0, count);
-  gl.disableVertexAttribArray(location);
+  releaseAttribute(gl, at);
 }
 
 /**
