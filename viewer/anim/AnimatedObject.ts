@@ -238,18 +238,12 @@ export class AnimatedObject {
       Matrix.copy(out, transform.cachedmatrix0);
       return;
     }
+    // A hit is copied out; a miss is evaluated into a fresh slot and copied out, or straight into
+    // `out` when the cache grants no slot.
     const hit = useCache ? transform.getCachedTransformAtPosition() : null;
-    if (hit) {
-      Matrix.copy(out, hit);
-    } else {
-      const slot = transform.getFreeCachedTransformAtPosition();
-      if (slot) {
-        transform.evaluateMatrixAtPosition(slot, sceneOrder);
-        Matrix.copy(out, slot);
-      } else {
-        transform.evaluateMatrixAtPosition(out, sceneOrder);
-      }
-    }
+    const slot = hit ?? transform.getFreeCachedTransformAtPosition();
+    if (!hit) transform.evaluateMatrixAtPosition(slot ?? out, sceneOrder);
+    if (slot) Matrix.copy(out, slot);
     if (this.turnTableSpin !== 0) this.applySpin(out);
     this.moveToPivot(out);
   }

@@ -1,6 +1,6 @@
 import { KeyFrame } from './KeyFrame';
 import type { AnimatedObject } from './AnimatedObject';
-import { appendNote } from './debugNotes';
+import { addNote } from './debugNotes';
 
 /**
  * What a curve reads its keys from: the owning object, with its shared views of its key-frame
@@ -192,7 +192,7 @@ export class AnimatedProperty {
       // Here 0 ≤ i < N − 1, unless the position is not a number: then there is no following key,
       // and the blend, read at no key, is not a number either. At a whole frame (t = 0) the blend
       // is the key's own value, the values being finite.
-      if (Number.isNaN(i)) host.debugString = appendNote(host.debugString, '<br>bad lerp frame ' + (i + 1) + ' of ' + n);
+      if (Number.isNaN(i)) addNote(host, '<br>bad lerp frame ' + (i + 1) + ' of ' + n);
       this.lastValue = this.valueAt(host, i) * (1 - t) + this.valueAt(host, i + 1) * t;
     }
   }

@@ -1,7 +1,7 @@
 import { Matrix, type NumberArray } from '../shell/Matrix';
 import { CurveArgument, curveArguments, type AnimatedProperty, type KeyFrameHost } from './AnimatedProperty';
 import { TransformSlots } from './TransformSlots';
-import { appendNote } from './debugNotes';
+import { addNote } from './debugNotes';
 
 /** A local transform cache frame that no position equals. */
 const NO_POSITION = -1;
@@ -99,7 +99,7 @@ export class AnimatedTransform {
   }
 
   private takeNotes(curve: AnimatedProperty): void {
-    if (curve.debugString !== '') this.debugString = appendNote(this.debugString, curve.debugString);
+    if (curve.debugString !== '') addNote(this, curve.debugString);
   }
 
   /**

@@ -3,7 +3,7 @@ import { AnimatedObject, type AnimatedObjectDesc, type KeyFrameSource } from './
 import { findHierarchyFault } from './hierarchyCheck';
 import { CurveArgument, curveArguments } from './AnimatedProperty';
 import { blendMatrices, ClipTime } from './clipTime';
-import { appendNote } from './debugNotes';
+import { addNote } from './debugNotes';
 import { numberOr, recordOr, textOr } from './descValues';
 
 /** One entry of the animation data's `animations` list. */
@@ -89,30 +89,30 @@ export class Animation {
       const object = new AnimatedObject(archive, objectDesc, i);
       this.animatedObjects.push(object);
       if (!object.keyFramesByteStream && object.animatedProperties.length > 0) {
-        this.note(`<br>no key-frame file "${objectDesc.file ?? ''}" for object ${i}`);
+        addNote(this, `<br>no key-frame file "${objectDesc.file ?? ''}" for object ${i}`);
       }
     }
     this.loadError = this.findLoadError(desc);
-    if (this.loadError) this.note('<br>' + this.loadError);
+    if (this.loadError) addNote(this, '<br>' + this.loadError);
   }
 
-  private note(text: string): void {
-    this.debugString = appendNote(this.debugString, text);
-  }
 
+  /** Why the clip cannot be played, after its name; empty when it can. */
   private findLoadError(desc: AnimationDesc): string {
-    const clip = `clip "${this.name}"`;
-    if (!(this.totalSeconds > 0 && Number.isFinite(this.totalSeconds))) {
-      return `${clip}: its length (${String(desc.length)}) is not a positive number of seconds`;
-    }
-    if (!(this.originalFPS >= 0 && Number.isFinite(this.originalFPS))) return `${clip}: its originalFPS is not a number of frames per second`;
-    if (!(this.totalFrames >= 0 && Number.isFinite(this.totalFrames))) return `${clip}: its totalFrames is not a frame count`;
-    if (desc.animatedObjects !== undefined && !Array.isArray(desc.animatedObjects)) return `${clip}: its animatedObjects is not a list`;
-    for (const o of this.animatedObjects) {
-      if (o.loadError) return `${clip}, object ${o.id} "${o.name}": ${o.loadError}`;
-    }
+    const fault = this.findFault(desc);
+    return fault && `clip "${this.name}"${fault}`;
+  }
+
+  /** The reason of `findLoadError`, as it follows the clip's name. (NaN fails every comparison.) */
+  private findFault(desc: AnimationDesc): string {
+    if (!(this.totalSeconds > 0 && this.totalSeconds < Infinity)) return `: its length (${String(desc.length)}) is not a positive number of seconds`;
+    if (!(this.originalFPS >= 0 && this.originalFPS < Infinity)) return ': its originalFPS is not a number of frames per second';
+    if (!(this.totalFrames >= 0 && this.totalFrames < Infinity)) return ': its totalFrames is not a frame count';
+    if (desc.animatedObjects !== undefined && !Array.isArray(desc.animatedObjects)) return ': its animatedObjects is not a list';
+    const broken = this.animatedObjects.find((o) => o.loadError);
+    if (broken) return `, object ${broken.id} "${broken.name}": ${broken.loadError}`;
     const fault = findHierarchyFault(this.animatedObjects);
-    return fault ? `${clip}: ${fault}` : '';
+    return fault && ': ' + fault;
   }
 
   private isRoot(o: AnimatedObject): boolean {
@@ -335,7 +335,7 @@ export class Animation {
       if (curve) {
         curve.updateValue(visibleArgs, p);
         if (p.debugString !== '' || curve.debugString !== '') {
-          this.note(p.debugString + curve.debugString);
+          addNote(this, p.debugString + curve.debugString);
           return false;
         }
         if (curve.lastValue === 0) return false;
@@ -376,8 +376,9 @@ export class Animation {
    * Objects for which this is false can be frozen.
    */
   hasAnimationInHierarchy(o: AnimatedObject): boolean {
-    if (o.sceneObjectType === 'CameraSO' || o.sceneObjectType === 'TurnTableSO') return true;
-    if (this.hasParentTypeInHierarchy(o, 'TurnTableSO') || this.hasParentTypeInHierarchy(o, 'CameraSO')) return true;
+    for (const type of ['CameraSO', 'TurnTableSO']) {
+      if (o.sceneObjectType === type || this.hasParentTypeInHierarchy(o, type)) return true;
+    }
     if (this.searchAnimationUpHierarchy(o)) return true;
     const part = this.modelPartOf(o);
     return !!part && this.searchAnimationUpHierarchy(part);

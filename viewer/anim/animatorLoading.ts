@@ -13,7 +13,7 @@ import type { AnimatedObject } from './AnimatedObject';
 import { SkinningRig, type SkinningRigDesc } from './SkinningRig';
 import type { AnimationSource, SceneAnimator } from './SceneAnimator';
 import { buildCameraTable, findCameraChildren, selectDefaultCamera } from './animatorCameras';
-import { appendNote } from './debugNotes';
+import { addNote } from './debugNotes';
 import { isRecord, recordOr } from './descValues';
 
 type Entry = Record<string, unknown>;
@@ -36,7 +36,7 @@ export function loadAnimator(a: SceneAnimator, archive: AnimationSource | null, 
   mapSubMeshes(a);
   const live = a.subMeshLiveIndices;
   for (let slot = 0; slot < live.length; slot++) {
-    if (live[slot] === -1) note(a, `<br>Missing mesh? Unused submesh ${slot} of ${live.length}`);
+    if (live[slot] === -1) addNote(a, `<br>Missing mesh? Unused submesh ${slot} of ${live.length}`);
   }
   selectDefaultCamera(a);
   findCameraChildren(a);
@@ -73,14 +73,14 @@ function loadRigs(a: SceneAnimator, archive: AnimationSource | null, descs: unkn
   const table = archive?.get('MatTable.bin')?.data ?? null;
   if (!table) {
     a.numMatricesInTable = 0;
-    note(a, '<br>No mattable?');
+    addNote(a, '<br>No mattable?');
   }
   if (!Array.isArray(descs)) return;
   for (let i = 0; i < descs.length; i++) {
     // The rig reads its file through `get` alone, which every animation source offers.
     const rig = new SkinningRig(archive as ConstructorParameters<typeof SkinningRig>[0], (descs[i] ?? {}) as SkinningRigDesc, table);
     if (rig.debugString !== '') {
-      note(a, `<br>Error loading skinning rig ${i} :${rig.debugString}<br>Skipping the rest`);
+      addNote(a, `<br>Error loading skinning rig ${i} :${rig.debugString}<br>Skipping the rest`);
       return;
     }
     a.skinningRigs.push(rig);
@@ -124,7 +124,7 @@ function bindObject(a: SceneAnimator, clip: Animation, clipIndex: number, o: Ani
     case 'LightSO':
       o.lightIndex = findLightIndexByPartIndex(a, o.id);
       if (o.lightIndex >= 0) clip.lightObjects.push(o);
-      else note(a, '<br> got light not in scene ' + o.name);
+      else addNote(a, '<br> got light not in scene ' + o.name);
       return;
     case 'FogSO':
       a.fogObjectIndex = o.id;
@@ -138,7 +138,7 @@ function bindObject(a: SceneAnimator, clip: Animation, clipIndex: number, o: Ani
     case 'Material':
       o.materialIndex = findMaterialIndexByPartIndex(a, o.id);
       if (o.materialIndex >= 0) clip.materialObjects.push(o);
-      else note(a, "<br> can't find material index for object " + o.id);
+      else addNote(a, "<br> can't find material index for object " + o.id);
       return;
     case 'TurnTableSO':
       clip.turnTableObjects.push(o);
@@ -155,7 +155,7 @@ function bindObject(a: SceneAnimator, clip: Animation, clipIndex: number, o: Ani
 function bindMesh(a: SceneAnimator, clip: Animation, o: AnimatedObject): void {
   o.meshIndex = findMeshIndexByPartIndex(a, a.scene.meshes, o.id);
   if (o.meshIndex < 0) {
-    note(a, "<br> can't find mesh index for object " + o.id);
+    addNote(a, "<br> can't find mesh index for object " + o.id);
     objectReport(a, clip, o.id);
     return;
   }
@@ -166,7 +166,7 @@ function bindMesh(a: SceneAnimator, clip: Animation, o: AnimatedObject): void {
   o.skinningRig = rig;
   if (!rig || rig.isRigidSkin) return;
   if (mesh.dynamicVertexData) rig.useOriginalMeshVertices(mesh);
-  else note(a, `Skinning object - but mesh is not dynamic<br>Rig index ${o.skinningRigIndex} not tagged as rigid`);
+  else addNote(a, `Skinning object - but mesh is not dynamic<br>Rig index ${o.skinningRigIndex} not tagged as rigid`);
 }
 
 /** Position of `partIndex` in the mesh list, or −1; only positions that name a scene mesh count. */
@@ -203,7 +203,7 @@ function mapSubMeshes(a: SceneAnimator): void {
       const o = objects[slots[b]];
       const parent = objects[o.parentIndex];
       if (!parent.mesh) {
-        note(a, `<br>submesh parent object has no mesh?<br>obj.name ${o.name}<br>parent.name ${parent.name}<br>submesh index ${b}<br>obj.index ${o.id}`);
+        addNote(a, `<br>submesh parent object has no mesh?<br>obj.name ${o.name}<br>parent.name ${parent.name}<br>submesh index ${b}<br>obj.index ${o.id}`);
         continue;
       }
       if (parent.mesh !== mesh) continue;
@@ -245,7 +245,7 @@ function objectReport(a: SceneAnimator, clip: Animation, index: number): void {
   const objects = clip.animatedObjects;
   const o = objects[index];
   if (!o) {
-    note(a, `object index ${index} exceeds ${objects.length}`);
+    addNote(a, `object index ${index} exceeds ${objects.length}`);
     return;
   }
   const m = objects[o.modelPartIndex] ?? o;
@@ -272,13 +272,9 @@ function objectReport(a: SceneAnimator, clip: Animation, index: number): void {
     'Model total frames ' + m.totalFrames,
     'Model Part FPS ' + m.modelPartFPS,
   ];
-  note(a, '<br>' + lines.join('<br>'));
+  addNote(a, '<br>' + lines.join('<br>'));
   clip.getWorldTransform(o.id, t, scratch, a.sceneScale, true);
-  note(a, o.debugString);
-}
-
-function note(a: SceneAnimator, text: string): void {
-  a.debugString = appendNote(a.debugString, text);
+  addNote(a, o.debugString);
 }
 
 function wholeOr(value: unknown, fallback: number): number {
