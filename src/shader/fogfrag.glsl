@@ -144,19 +144,15 @@ vec2 coneInterval(vec3 T, vec3 q, vec2 range) {
   float qa = dot(q, axis);
   vec3 vPerp = T - va * axis;
   vec3 qPerp = q - qa * axis;
+  // A2 t² + 2 B2 t + C2 = 0.
   float A2 = Y * dot(vPerp, vPerp) - Z * va * va;
-  float B2 = 2.0 * Y * dot(vPerp, qPerp) - 2.0 * Z * va * qa;
+  float B2 = Y * dot(vPerp, qPerp) - Z * va * qa;
   float C2 = Y * dot(qPerp, qPerp) - Z * qa * qa;
-  float disc = B2 * B2 - 4.0 * A2 * C2;
+  float disc = B2 * B2 - A2 * C2;
   if (disc < 0.0 || A2 == 0.0) return vec2(0.0);
-  float root = sqrt(disc);
-  float t1 = (-B2 - root) / (2.0 * A2);
-  float t2 = (-B2 + root) / (2.0 * A2);
-  if (t1 > t2) {
-    float swap = t1;
-    t1 = t2;
-    t2 = swap;
-  }
+  vec2 roots = (sqrt(disc) * vec2(-1.0, 1.0) - B2) / A2;
+  float t1 = min(roots.x, roots.y);
+  float t2 = max(roots.x, roots.y);
   bool rear1 = behindLight(T, q, t1, axis);
   bool rear2 = behindLight(T, q, t2, axis);
   if (rear1 && rear2) return vec2(0.0);
@@ -282,21 +278,20 @@ void main(void) {
 #else
   float m = min(texture2D(tDepth, dCoord).r, 0.99951);
 #endif
-  vec3 k = vec3(dCoord * uUnproject.xy + uUnproject.zw, 1.0);
   float z = uDepthToZ.y / (uDepthToZ.z * m + uDepthToZ.x);
-  // The camera sits at the origin: only the rotation of the camera transform is used.
-  vec3 S = z * (uInvViewMatrix[0].xyz * k.x + uInvViewMatrix[1].xyz * k.y + uInvViewMatrix[2].xyz * k.z);
-  vec3 T = -normalize(uInvViewMatrix[0].xyz * k.x + uInvViewMatrix[1].xyz * k.y + uInvViewMatrix[2].xyz * k.z);
+  // The camera sits at the origin: the camera transform arrives as its rotation alone.
+  vec3 ray = (uInvViewMatrix * vec4(dCoord * uUnproject.xy + uUnproject.zw, 1.0, 0.0)).xyz;
+  vec3 S = z * ray;
+  vec3 T = -normalize(ray);
   float ds = max(dot(T, S), 0.0);
+  vec3 color = min(uFogColor, HIGHLIGHT_LIMIT);
 
 #ifdef FOG_IBL
   vec3 skyDirection = (uLightMatrix * vec4(T, 0.0)).xyz;
-  vec3 color = min(uFogColor, HIGHLIGHT_LIMIT);
   // Sky illumination beyond 1 brightens where the sky is bright and darkens elsewhere,
   // but never below black.
   vec3 U = max(mix(color, LIMITED_PRODUCT(skyLight(skyDirection), color), clamp(uFogIllum, 0.0, 8.0)), 0.0);
-  // More than full opacity would turn the frame behind negative.
-  float a = clamp(fogAmount(length(S)), 0.0, 1.0);
+  float a = fogAmount(length(S));
   gl_FragColor = vec4(min(U * a, HIGHLIGHT_LIMIT), a);
 #else
 #ifdef FOG_DIR
@@ -304,7 +299,7 @@ void main(void) {
 #else
   vec3 light = pointLightScatter(T, ds);
 #endif
-  vec3 scatter = LIMITED_PRODUCT(min(light, HIGHLIGHT_LIMIT), min(uFogColor, HIGHLIGHT_LIMIT));
+  vec3 scatter = LIMITED_PRODUCT(min(light, HIGHLIGHT_LIMIT), color);
   scatter = LIMITED_PRODUCT(scatter, vec3(clamp(uFogIllum, 0.0, HIGHLIGHT_LIMIT)));
   gl_FragColor = vec4(scatter, 0.0);
 #endif
