@@ -97,12 +97,12 @@ export class Input {
   mouseStates: MouseButtonState[] = [];
   lastTapPos: Point = { x: 0, y: 0 };
   needSingleClick = false;
-  doubleClickTimer: number | undefined = undefined;
+  doubleClickTimer?: number;
   touches = new Map<number, TouchRecord>();
   tapPossible = false;
   touchCountFloor = 0;
   needSingleTap = false;
-  doubleTapTimer: number | undefined = undefined;
+  doubleTapTimer?: number;
 
   /** The pointer position of the event being handled, relative to the element. */
   private readonly eventPoint: Point = { x: 0, y: 0 };
