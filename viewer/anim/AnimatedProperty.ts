@@ -324,15 +324,12 @@ export class AnimatedProperty {
     return this.weighInOffsetFloat === 0 ? 1 : host.keyframesSharedBufferFloats![this.floatBase(k) + offset];
   }
 
-  private ushortBase(k: number): number {
-    return 2 * this.keyframeBufferStartIndexFloat + k * this.indexUShortSkip;
-  }
-
+  // A key's 16-bit numbers start at twice its float index (`indexUShortSkip` is twice `indexFloatSkip`).
   private frameAt(host: KeyFrameHost, k: number): number {
-    return host.keyframesSharedBufferUShorts![this.ushortBase(k) + this.frameIndexOffsetUShort];
+    return host.keyframesSharedBufferUShorts![2 * this.floatBase(k) + this.frameIndexOffsetUShort];
   }
 
   private codeAt(host: KeyFrameHost, k: number): number {
-    return host.keyframesSharedBufferUShorts![this.ushortBase(k) + this.interpolationOffsetUShort];
+    return host.keyframesSharedBufferUShorts![2 * this.floatBase(k) + this.interpolationOffsetUShort];
   }
 }

@@ -26,13 +26,12 @@ export function unpackKeyFrameFile(bytes: Uint8Array, properties: readonly Anima
     return refuse(`its length (${bytes.length} bytes) is not a whole number of 32-bit words`);
   }
   const own = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
-  const words = new Uint32Array(own.buffer, own.byteOffset, own.length / 4);
   const views = {
     floats: new Float32Array(own.buffer, own.byteOffset, own.length / 4),
     ushorts: new Uint16Array(own.buffer, own.byteOffset, own.length / 2),
   };
-  const entryCount = words[0];
-  if (entryCount > words.length - 1) return refuse(`its table of ${entryCount} curves runs past the end of the file`);
+  const entryCount = new Uint32Array(own.buffer, own.byteOffset, 1)[0];
+  if (entryCount > views.floats.length - 1) return refuse(`its table of ${entryCount} curves runs past the end of the file`);
   if (properties.length > entryCount) {
     return refuse(`it holds ${entryCount} curves where the description lists ${properties.length}`);
   }

@@ -34,10 +34,9 @@ export function loadAnimator(a: SceneAnimator, archive: AnimationSource | null, 
   bindClips(a);
   buildCameraTable(a);
   mapSubMeshes(a);
-  const live = a.subMeshLiveIndices;
-  for (let slot = 0; slot < live.length; slot++) {
-    if (live[slot] === -1) addNote(a, `<br>Missing mesh? Unused submesh ${slot} of ${live.length}`);
-  }
+  a.subMeshLiveIndices.forEach((drawable, slot, live) => {
+    if (drawable === -1) addNote(a, `<br>Missing mesh? Unused submesh ${slot} of ${live.length}`);
+  });
   selectDefaultCamera(a);
   findCameraChildren(a);
   findFixedTransforms(a);
@@ -78,7 +77,7 @@ function loadRigs(a: SceneAnimator, archive: AnimationSource | null, descs: unkn
   if (!Array.isArray(descs)) return;
   for (let i = 0; i < descs.length; i++) {
     // The rig reads its file through `get` alone, which every animation source offers.
-    const rig = new SkinningRig(archive as ConstructorParameters<typeof SkinningRig>[0], (descs[i] ?? {}) as SkinningRigDesc, table);
+    const rig = new SkinningRig(archive as ConstructorParameters<typeof SkinningRig>[0], descs[i] as SkinningRigDesc, table);
     if (rig.debugString !== '') {
       addNote(a, `<br>Error loading skinning rig ${i} :${rig.debugString}<br>Skipping the rest`);
       return;
@@ -162,8 +161,8 @@ function bindMesh(a: SceneAnimator, clip: Animation, o: AnimatedObject): void {
   const mesh = a.scene.meshes[o.meshIndex];
   o.mesh = mesh;
   clip.meshObjects.push(o);
-  const rig = o.skinningRigIndex >= 0 && o.skinningRigIndex < a.skinningRigs.length ? a.skinningRigs[o.skinningRigIndex] : null;
-  o.skinningRig = rig;
+  // An index that names no loaded rig (negative, fractional, past the list) binds none.
+  const rig = (o.skinningRig = a.skinningRigs[o.skinningRigIndex] ?? null);
   if (!rig || rig.isRigidSkin) return;
   if (mesh.dynamicVertexData) rig.useOriginalMeshVertices(mesh);
   else addNote(a, `Skinning object - but mesh is not dynamic<br>Rig index ${o.skinningRigIndex} not tagged as rigid`);
