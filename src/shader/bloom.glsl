@@ -1,5 +1,6 @@
 // One direction of the separable bloom blur. Each tap is (offset x, offset y, weight, 0).
 precision mediump float;
+#include <fragprecision.glsl>
 
 #ifndef BLOOM_SAMPLES
 #define BLOOM_SAMPLES 1
@@ -8,11 +9,7 @@ precision mediump float;
 uniform sampler2D tInput;
 uniform vec4 uKernel[BLOOM_SAMPLES];
 
-#ifdef GL_FRAGMENT_PRECISION_HIGH
-varying highp vec2 screenCoord;
-#else
-varying vec2 screenCoord;
-#endif
+varying HIGHP vec2 screenCoord;
 
 void main(void) {
   vec3 sum = vec3(0.0);

@@ -1,9 +1,6 @@
 // Four-tap average of the input into the 256 x 256 bloom buffer.
-#ifdef GL_FRAGMENT_PRECISION_HIGH
-precision highp float;
-#else
-precision mediump float;
-#endif
+#include <fragprecision.glsl>
+precision HIGHP float;
 
 uniform sampler2D tInput;
 

@@ -5,11 +5,7 @@ precision mediump float;
 
 uniform sampler2D tInput;
 
-#ifdef GL_FRAGMENT_PRECISION_HIGH
-varying highp vec2 screenCoord;
-#else
-varying vec2 screenCoord;
-#endif
+varying HIGHP vec2 screenCoord;
 
 #ifdef SHARPEN
 // (strength, strength / 4, largest change per channel)

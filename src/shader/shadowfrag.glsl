@@ -1,10 +1,7 @@
 // Shadow-map depth: left to the depth attachment with native depth textures, else
 // packed into the three 8-bit colour channels (24 bits of depth).
-#ifdef GL_FRAGMENT_PRECISION_HIGH
-precision highp float;
-#else
-precision mediump float;
-#endif
+#include <fragprecision.glsl>
+precision HIGHP float;
 
 #ifdef ALPHA_TEST
 uniform sampler2D tAlbedo;

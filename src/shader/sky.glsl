@@ -1,10 +1,7 @@
 // Backdrop from the backdrop texture, an octahedral map holding the square root of the
 // radiance (already scaled by the backdrop brightness).
-#ifdef GL_FRAGMENT_PRECISION_HIGH
-precision highp float;
-#else
-precision mediump float;
-#endif
+#include <fragprecision.glsl>
+precision HIGHP float;
 
 uniform sampler2D tSkyTexture;
 uniform float uAlpha;

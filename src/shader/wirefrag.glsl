@@ -1,10 +1,7 @@
 // Wireframe colour: black lines that darken the surface to a tenth of its brightness,
 // shown only inside the layer view's topology strip.
-#ifdef GL_FRAGMENT_PRECISION_HIGH
-precision highp float;
-#else
-precision mediump float;
-#endif
+#include <fragprecision.glsl>
+precision HIGHP float;
 
 // (2 / width, 2 / height, left edge of the strip, right edge of the strip)
 uniform vec4 uStripParams;
