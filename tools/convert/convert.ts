@@ -23,6 +23,7 @@ import { packageBytes, type WrittenRecord } from './package-output';
 import { leftOutExtensions } from './left-out';
 import { instancingOf, instancingWarning, type Instancing } from './instancing';
 import { readGltf } from './read-gltf';
+import { recentreFarScene } from './recentre';
 import { vertexOrderReady } from './vertex-order';
 import { fogDescription, type FogRequest } from './fog-description';
 import { exporterVersion, sceneDescription, sceneJsonBytes, shadowFloorUnder, type MetaData } from './scene-description';
@@ -115,6 +116,8 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
   if (!read.ok) return fail(`${options.input}: ${read.error}`);
   const document = read.value;
   for (const message of leftOutExtensions(document)) warn(message);
+  const moved = recentreFarScene(document);
+  if (moved) warn(`the model lies far from the origin, around (${moved.map((v) => Number(v.toPrecision(6))).join(', ')}): it is moved to the origin, since 32-bit coordinates that far out would snap its vertices out of shape`);
   const thumbnail = options.thumbnail ? await readThumbnail(options.thumbnail) : null;
   if (thumbnail && !thumbnail.ok) return thumbnail;
   const readTime = clock.lap();

@@ -1,0 +1,65 @@
+// Real models as users bring them, in the forms that went wrong: placed far from the origin,
+// and packages that are damaged after they were signed.
+import { NodeIO } from '@gltf-transform/core';
+import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
+import { describe, expect, it } from 'vitest';
+import { Archive } from '../viewer/shell/Archive';
+import { vertexLayout } from '../tools/package/mesh-encoder';
+import { convertGltf, type Conversion } from '../tools/convert/convert';
+import { assetPath } from '../tools/convert/test-assets';
+import { writeGlb } from '../tools/convert/test-models';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = Record<string, any>;
+
+async function convert(input: string): Promise<Conversion & { archive: Archive; scene: Json }> {
+  const outcome = await convertGltf({ input, maxTexture: 64 });
+  if (!outcome.ok) throw new Error(outcome.error);
+  return { ...outcome.value, archive: new Archive(outcome.value.bytes) };
+}
+
+/** The positions of the package's first mesh, as the viewer reads them. */
+function positions({ archive, scene }: { archive: Archive; scene: Json }): Float32Array {
+  const desc = scene.meshes[0];
+  const data = archive.get(desc.file)!.data;
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const stride = vertexLayout(desc.vertexColor, desc.secondaryTexCoord).stride;
+  const base = (desc.indexCount + desc.wireCount) * desc.indexTypeSize;
+  const out = new Float32Array(desc.vertexCount * 3);
+  for (let i = 0; i < out.length; i++) out[i] = view.getFloat32(base + Math.floor(i / 3) * stride + (i % 3) * 4, true);
+  return out;
+}
+
+/** The helmet with all of its scene moved by `offset`, as survey or city coordinates place a model. */
+async function movedHelmet(offset: [number, number, number]): Promise<string> {
+  const io = new NodeIO().registerExtensions(ALL_EXTENSIONS);
+  const document = await io.read(assetPath('damaged-helmet/DamagedHelmet.gltf'));
+  const scene = document.getRoot().getDefaultScene()!;
+  const site = document.createNode('site').setTranslation(offset);
+  for (const node of scene.listChildren()) {
+    scene.removeChild(node);
+    site.addChild(node);
+  }
+  scene.addChild(site);
+  return writeGlb(document, 'far-helmet.glb', undefined, io);
+}
+
+describe('a model far from the origin', () => {
+  it('keeps its shape to a millionth of its size, and is framed as at the origin', async () => {
+    const [near, far] = await Promise.all([convert(assetPath('damaged-helmet/DamagedHelmet.gltf')), convert(await movedHelmet([1e5, 2e4, -3e5]))]);
+    expect(far.warnings).toEqual([expect.stringMatching(/^the model lies far from the origin, around \(100000, 20000, -300000\): it is moved to the origin/)]);
+    const a = positions(near);
+    const b = positions(far);
+    expect(b.length).toBe(a.length);
+    // The far copy sits with its middle at the origin: a fixed shift from the near one.
+    const shift = [0, 1, 2].map((k) => b[k] - a[k]);
+    let worst = 0;
+    for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(b[i] - a[i] - shift[i % 3]));
+    // The helmet is 2 units across; 32-bit floats at 300 000 step by 0.03.
+    expect(worst).toBeLessThan(2e-6);
+    const view = (c: { scene: Json }) => c.scene.mainCamera.view;
+    expect(view(far).orbitRadius).toBeCloseTo(view(near).orbitRadius, 4);
+    expect(Math.hypot(...view(far).pivot)).toBeLessThan(0.01);
+    expect(near.warnings).toEqual([]);
+  });
+});
