@@ -259,8 +259,9 @@ function blobOf(record: ImageRecord): Blob {
   return new Blob([record.data as BlobPart], { type: record.type });
 }
 
+/** Of the two kinds of picture, only a bitmap can be closed. */
 function isBitmap(picture: Picture | null | undefined): picture is ImageBitmap {
-  return typeof ImageBitmap !== 'undefined' && picture instanceof ImageBitmap;
+  return !!picture && 'close' in picture;
 }
 
 /** Draws the picture stretched over the canvas, top row at the top: bitmaps come flipped for upload. */

@@ -70,7 +70,6 @@ export class Archive {
   private decodedBytes = 0;
   /** The package's last whole record, the one place where a package signature counts. */
   private lastRecord: StoredRecord | undefined;
-  private carriesPackageSignature = false;
 
   constructor(bytes: ArrayBufferLike | Uint8Array, options: ArchiveOptions = {}) {
     this.bytes = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
@@ -133,9 +132,9 @@ export class Archive {
     return { signed: this.bytes.subarray(0, record.offset), signature: record.stored };
   }
 
-  /** Whether the package carries a package signature record at all, wherever it lies. */
+  /** Whether the package carries a package signature record at all, wherever it lies (nothing takes it out). */
   hasPackageSignatureRecord(): boolean {
-    return this.carriesPackageSignature;
+    return this.stored.has(packageSignatureName);
   }
 
   /** The raw bytes of an LZW stream, or null unless it decodes to exactly `rawSize` bytes. */
@@ -162,7 +161,6 @@ export class Archive {
       // A later namesake replaces the earlier record.
       this.stored.set(name, this.lastRecord);
     }
-    this.carriesPackageSignature = this.stored.has(packageSignatureName);
   }
 
   private decode(record: StoredRecord): ArchiveRecord | null {

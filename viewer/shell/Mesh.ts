@@ -96,12 +96,8 @@ export class Mesh {
     this.indexBuffer = upload(gl, gl.ELEMENT_ARRAY_BUFFER, data.subarray(0, wireStart));
     this.wireBuffer = upload(gl, gl.ELEMENT_ARRAY_BUFFER, data.subarray(wireStart, vertexStart));
     const vertices = data.subarray(vertexStart, vertexStart + layout.vertexBytes);
-    if (desc.isDynamicMesh) {
-      this.dynamicVertexData = vertices.slice();
-      this.vertexBuffer = upload(gl, gl.ARRAY_BUFFER, this.dynamicVertexData, gl.DYNAMIC_DRAW);
-    } else {
-      this.vertexBuffer = upload(gl, gl.ARRAY_BUFFER, vertices);
-    }
+    if (desc.isDynamicMesh) this.dynamicVertexData = vertices.slice();
+    this.vertexBuffer = upload(gl, gl.ARRAY_BUFFER, this.dynamicVertexData ?? vertices, desc.isDynamicMesh ? gl.DYNAMIC_DRAW : gl.STATIC_DRAW);
     this.bounds = Mesh.boundsOf(desc);
   }
 
