@@ -226,8 +226,13 @@ void main(void) {
 #endif
 #endif
 
+  // Lit, and thin for the skin, where no shadow map says otherwise.
   float shadow[LIGHT_COUNT];
   HIGHP float thickness[LIGHT_COUNT];
+  for (int k = 0; k < LIGHT_COUNT; k++) {
+    shadow[k] = 1.0;
+    thickness[k] = 1.0;
+  }
 #ifdef SHADOW_COUNT
   float shadowKernel = SHADOW_KERNEL;
 #ifdef SKIN
@@ -236,14 +241,7 @@ void main(void) {
   shadowValues(shadow, -dToCamera, Nf, shadowKernel);
 #if defined(SKIN) && !defined(SKIN_VERSION_1)
   shadowThickness(thickness, -dToCamera, Nf, shadowKernel);
-#else
-  for (int k = 0; k < LIGHT_COUNT; k++) thickness[k] = 1.0;
 #endif
-#else
-  for (int k = 0; k < LIGHT_COUNT; k++) {
-    shadow[k] = 1.0;
-    thickness[k] = 0.0;
-  }
 #endif
 
   for (int k = 0; k < LIGHT_COUNT; k++) {
@@ -293,12 +291,11 @@ void main(void) {
     // Tl / (4 Gl Gv) in two bounded steps: Tl / Gl is at most about 1.
     HIGHP float lightShare = (Tl * (0.5 / Gl)) * (0.5 / Gv);
     float highlight = float(LIMITED_PRODUCT(Dg, lightShare));
-    E += LIMITED_PRODUCT(vec3(highlight * shadow[k]), C);
 #else
     HIGHP float NH = clamp(dot(H, N), 0.0, 1.0);
     float highlight = float(phongNormalization * pow(NH, phongExponent));
-    E += LIMITED_PRODUCT(vec3(highlight * shadow[k]), C);
 #endif
+    E += LIMITED_PRODUCT(vec3(highlight * shadow[k]), C);
   }
 #endif
 
