@@ -402,15 +402,20 @@ export class Lights {
 
     // Rows (x, −x·p), (y, −y·p), (d, −d·p), (0, 0, 0, 1), stored column by column.
     const vl = lightView;
+    // The translations summed in doubles and rounded once.
+    let tx = 0, ty = 0, tz = 0;
     for (let c = 0; c < 3; c++) {
       vl[4 * c] = x[c];
       vl[4 * c + 1] = y[c];
       vl[4 * c + 2] = d[c];
       vl[4 * c + 3] = 0;
+      tx -= x[c] * p[c];
+      ty -= y[c] * p[c];
+      tz -= d[c] * p[c];
     }
-    vl[12] = -(x[0] * p[0] + x[1] * p[1] + x[2] * p[2]);
-    vl[13] = -(y[0] * p[0] + y[1] * p[1] + y[2] * p[2]);
-    vl[14] = -(d[0] * p[0] + d[1] * p[1] + d[2] * p[2]);
+    vl[12] = tx;
+    vl[13] = ty;
+    vl[14] = tz;
     vl[15] = 1;
   }
 
@@ -474,9 +479,8 @@ export class Lights {
     boxLo.fill(Infinity);
     boxHi.fill(-Infinity);
     for (let k = 0; k < 8; k++) {
-      corner[0] = (k & 1 ? bounds.max[0] : bounds.min[0]) * CORNER_SCALE;
-      corner[1] = (k & 2 ? bounds.max[1] : bounds.min[1]) * CORNER_SCALE;
-      corner[2] = (k & 4 ? bounds.max[2] : bounds.min[2]) * CORNER_SCALE;
+      // Bit c of k picks the maximum on axis c.
+      for (let c = 0; c < 3; c++) corner[c] = (k & (1 << c) ? bounds.max[c] : bounds.min[c]) * CORNER_SCALE;
       corner[3] = 1;
       transform4(corner, 0, this.matrix);
       transform4(corner, 0, vl);

@@ -440,8 +440,6 @@ export class Material {
   name: string;
   textures: { albedo: Texture; reflectivity: Texture; normal: Texture; extras: Texture };
   extrasTexCoordRanges: Map<string, Float32Array>;
-  blendMode: BlendMode;
-  blendTint: Vec3;
   alphaTest: number;
   horizonOcclude: number;
   horizonSmoothing: number;
@@ -485,18 +483,17 @@ export class Material {
     };
     this.extrasTexCoordRanges = textureRanges(desc);
 
-    this.blendMode = blendModeOf(desc);
-    this.blendTint = numbersOr<Vec3>(desc.blendTint, [1, 1, 1]);
+    const mode = blendModeOf(desc);
     this.alphaTest = finiteOr(desc.alphaTest, 0);
     this.horizonOcclude = finiteOr(desc.horizonOcclude, 0);
     this.horizonSmoothing = finiteOr(desc.horizonSmoothing, 0);
     this.fresnel = Float32Array.from(numbersOr<Vec3>(desc.fresnel, [1, 1, 1]));
     this.emissiveIntensity = finiteOr(desc.emissiveIntensity, 0) || 1;
-    this.usesBlending = this.blendMode !== 'none';
+    this.usesBlending = mode !== 'none';
     this.usesRefraction = !!desc.refraction;
-    this.shadowAlphaTest = this.alphaTest <= 0 && this.blendMode === 'alpha' ? 0.5 : this.alphaTest;
-    this.castShadows = this.blendMode !== 'add';
-    this.blend = this.blendSetter();
+    this.shadowAlphaTest = this.alphaTest <= 0 && mode === 'alpha' ? 0.5 : this.alphaTest;
+    this.castShadows = mode !== 'add';
+    this.blend = blendSetter(gl, mode, numbersOr<Vec3>(desc.blendTint, [1, 1, 1]));
 
     this.skinParams = desc.useSkin ? skinParams(desc.skinParams) : null;
     this.anisoParams = desc.aniso ? withDefaults(anisoDefaults, desc.anisoParams) : null;
@@ -513,7 +510,7 @@ export class Material {
     this.shader = cache.fromURLs('matvert.glsl', 'matfrag.glsl', this.defines);
     this.stripShader = cache.fromURLs('matvert.glsl', 'matfrag.glsl', [...this.defines, '#define STRIPVIEW']);
     this.wireShader = cache.fromURLs('wirevert.glsl', 'wirefrag.glsl');
-    this.prepassShader = this.blendMode === 'alpha' ? cache.fromURLs('alphaprepassvert.glsl', 'alphaprepassfrag.glsl') : null;
+    this.prepassShader = mode === 'alpha' ? cache.fromURLs('alphaprepassvert.glsl', 'alphaprepassfrag.glsl') : null;
   }
 
   complete(): boolean {
@@ -682,25 +679,6 @@ export class Material {
     return list;
   }
 
-  private blendSetter(): () => void {
-    const gl = this.gl;
-    if (this.blendMode === 'alpha') {
-      return () => {
-        gl.enable(gl.BLEND);
-        gl.blendFuncSeparate(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA, gl.ONE_MINUS_DST_ALPHA, gl.ONE);
-      };
-    }
-    if (this.blendMode === 'add') {
-      const [r, g, b] = this.blendTint;
-      return () => {
-        gl.enable(gl.BLEND);
-        gl.blendColor(r, g, b, 1);
-        gl.blendFunc(gl.ONE, gl.CONSTANT_COLOR);
-      };
-    }
-    return () => gl.disable(gl.BLEND);
-  }
-
   /**
    * A texture the material cannot be drawn without. When the package lacks its file the
    * material takes a neutral stand-in, so that the scene still shows, and says so.
@@ -762,6 +740,24 @@ function moveOriginTo(m: Float32Array, origin: Float32Array): Float32Array {
   const x = origin[0], y = origin[1], z = origin[2];
   for (let r = 0; r < 4; r++) m[12 + r] += m[r] * x + m[4 + r] * y + m[8 + r] * z;
   return m;
+}
+
+/** The blend-state setter of a mode; the "add" mode tints the destination by `tint`. */
+function blendSetter(gl: GpuContext, mode: BlendMode, [r, g, b]: Vec3): () => void {
+  if (mode === 'alpha') {
+    return () => {
+      gl.enable(gl.BLEND);
+      gl.blendFuncSeparate(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA, gl.ONE_MINUS_DST_ALPHA, gl.ONE);
+    };
+  }
+  if (mode === 'add') {
+    return () => {
+      gl.enable(gl.BLEND);
+      gl.blendColor(r, g, b, 1);
+      gl.blendFunc(gl.ONE, gl.CONSTANT_COLOR);
+    };
+  }
+  return () => gl.disable(gl.BLEND);
 }
 
 /** A 1 × 1 texture of one texel. */
