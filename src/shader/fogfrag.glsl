@@ -8,7 +8,7 @@
 // square stays small.
 #include <fragprecision.glsl>
 precision HIGHP float;
-#if !defined(FOG_IBL)
+#ifndef FOG_IBL
 #include <lightfalloff.glsl>
 #endif
 
@@ -125,14 +125,10 @@ vec2 rangeInterval(vec3 T, vec3 q, float r) {
   float miss = lengthAndDirection(q - b * T, unused);
   if (miss > r) return vec2(0.0);
   float root = sqrt(r - miss) * sqrt(r + miss);
-  return vec2(-b - root, -b + root);
+  return root * vec2(-1.0, 1.0) - b;
 }
 
 #ifdef FOG_SPOT
-bool behindLight(vec3 T, vec3 q, float t, vec3 axis) {
-  return dot(q + t * T, axis) <= 0.0;
-}
-
 // The range interval narrowed to the spot's cone (apex at the light, q = C − Lp). The
 // cone's quadratic squares q; callers pass q and the interval in units of the light's
 // distance, in which the cone is the same and every term stays near 1.
@@ -153,8 +149,9 @@ vec2 coneInterval(vec3 T, vec3 q, vec2 range) {
   vec2 roots = (sqrt(disc) * vec2(-1.0, 1.0) - B2) / A2;
   float t1 = min(roots.x, roots.y);
   float t2 = max(roots.x, roots.y);
-  bool rear1 = behindLight(T, q, t1, axis);
-  bool rear2 = behindLight(T, q, t2, axis);
+  // A root behind the light lies on the cone's mirror image, which casts no light.
+  bool rear1 = dot(q + t1 * T, axis) <= 0.0;
+  bool rear2 = dot(q + t2 * T, axis) <= 0.0;
   if (rear1 && rear2) return vec2(0.0);
   vec2 cone = rear1 ? vec2(t2, range.y) : rear2 ? vec2(range.x, t1) : vec2(t1, t2);
   return vec2(max(range.x, cone.x), min(range.y, cone.y));
@@ -249,7 +246,7 @@ vec3 directionalScatter(vec3 T, float ds) {
   vec2 span = vec2(0.0);
   if (disc >= 0.0 && qa > 0.0) {
     float root = sqrt(disc);
-    span = vec2(-qb - root, -qb + root) / qa;
+    span = (root * vec2(-1.0, 1.0) - qb) / qa;
   }
   span = clamp(span, 0.0, ds);
   float W = span.x;
