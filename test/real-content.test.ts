@@ -2,18 +2,23 @@
 // and packages that are damaged after they were signed.
 import { NodeIO } from '@gltf-transform/core';
 import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Archive } from '../viewer/shell/Archive';
 import { vertexLayout } from '../tools/package/mesh-encoder';
+import { generateSigningKey } from '../tools/package/keys';
 import { convertGltf, type Conversion } from '../tools/convert/convert';
 import { assetPath } from '../tools/convert/test-assets';
-import { writeGlb } from '../tools/convert/test-models';
+import { temporaryFolder, writeGlb } from '../tools/convert/test-models';
+import { main } from '../tools/ovpk/cli';
+import { scanPackage } from '../tools/ovpk/inspect';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = Record<string, any>;
 
-async function convert(input: string): Promise<Conversion & { archive: Archive; scene: Json }> {
-  const outcome = await convertGltf({ input, maxTexture: 64 });
+async function convert(input: string, privateKeyPem?: string): Promise<Conversion & { archive: Archive; scene: Json }> {
+  const outcome = await convertGltf({ input, maxTexture: 64, privateKeyPem });
   if (!outcome.ok) throw new Error(outcome.error);
   return { ...outcome.value, archive: new Archive(outcome.value.bytes) };
 }
@@ -61,5 +66,44 @@ describe('a model far from the origin', () => {
     expect(view(far).orbitRadius).toBeCloseTo(view(near).orbitRadius, 4);
     expect(Math.hypot(...view(far).pivot)).toBeLessThan(0.01);
     expect(near.warnings).toEqual([]);
+  });
+});
+
+async function ovpk(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await main(args, { out: (l) => out.push(l), err: (l) => err.push(l), progressShown: false, progress: () => {} });
+  return { code, out, err };
+}
+
+describe('ovpk verify on the converted fox, damaged after signing', () => {
+  it('blames the package, not the key, when the description still checks or no longer decompresses', async () => {
+    const key = generateSigningKey();
+    const { bytes } = await convert(assetPath('fox.glb'), key.privateKeyPem);
+    const entries = scanPackage(bytes).entries;
+    const folder = temporaryFolder();
+    const damaged = (record: string) => {
+      const entry = entries.find((e) => e.name === record)!;
+      const copy = bytes.slice();
+      copy[entry.dataOffset + (entry.storedSize >> 1)] ^= 0x5a;
+      const path = join(folder, `${record}.ovpk`);
+      writeFileSync(path, copy);
+      return path;
+    };
+    const blame = /^ovpk verify: the package was changed or damaged after it was signed/;
+    expect(await ovpk('verify', damaged('mesh1.dat'), '--modulus', key.modulusHex)).toEqual({ code: 1, out: ['scene.json.sig: valid', 'package.sig: does not match'], err: [expect.stringMatching(blame)] });
+    expect(await ovpk('verify', damaged('scene.json'), '--modulus', key.modulusHex)).toEqual({
+      code: 1,
+      out: ['scene.json.sig: scene.json is damaged: it does not decompress', 'package.sig: does not match'],
+      err: [expect.stringMatching(blame)],
+    });
+    // Another key still gets the hint that names the key.
+    expect((await ovpk('verify', damaged('mesh1.dat'), '--modulus', generateSigningKey().modulusHex)).err).toEqual([expect.stringMatching(/given with --modulus .*is it the signer's\?$/)]);
+  });
+
+  it('--help after a command shows its usage on stdout and succeeds', async () => {
+    const help = await ovpk('convert', '--help');
+    expect(help).toMatchObject({ code: 0, err: [] });
+    expect(help.out[0]).toMatch(/^usage: ovpk convert <model\.gltf\|model\.glb> -o <out\.ovpk>/);
   });
 });

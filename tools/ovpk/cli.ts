@@ -14,6 +14,11 @@ export async function main(args: string[], io: CommandIO = processIO()): Promise
     io.err(`ovpk: unknown command "${name}" (ovpk help lists the commands)`);
     return usageExitCode;
   }
+  if (asksForHelp(rest)) {
+    io.out(`usage: ovpk ${command.name} ${command.usage}`);
+    io.out(`  ${command.summary}`);
+    return 0;
+  }
   try {
     return await command.run(rest, io);
   } catch (error) {
@@ -25,6 +30,12 @@ export async function main(args: string[], io: CommandIO = processIO()): Promise
     io.err(`ovpk ${command.name}: unexpected failure: ${(error as Error)?.message ?? String(error)}`);
     return 1;
   }
+}
+
+/** `ovpk convert --help`: what people type to learn a command's options, before any `--`. */
+function asksForHelp(args: string[]): boolean {
+  const end = args.indexOf('--');
+  return (end < 0 ? args : args.slice(0, end)).some((arg) => arg === '--help' || arg === '-h');
 }
 
 /** Standard output and error; progress only on a terminal, redrawn at most ten times a second. */

@@ -64,7 +64,7 @@ export function describePackage(bytes: Uint8Array): string[] {
   return lines;
 }
 
-export type VerifyReason = 'valid' | 'no scene.json' | 'no scene.json.sig' | 'signature text is not valid JSON' | 'signature does not match';
+export type VerifyReason = 'valid' | 'no scene.json' | 'scene.json is damaged: it does not decompress' | 'no scene.json.sig' | 'signature text is not valid JSON' | 'signature does not match';
 export type PackageSignatureReason = 'valid' | 'none' | 'does not match' | 'not the last record, so it does not cover the package';
 
 export interface VerifyResult {
@@ -81,7 +81,7 @@ export interface VerifyResult {
  * viewer's built-in public key. Decodes only the description and its signature.
  */
 export function verifyPackage(bytes: Uint8Array, modulusHex?: string): VerifyResult {
-  // Records are refused quietly here: a refused description shows as a missing one.
+  // Records are refused quietly here: a refused description shows as a damaged one.
   const archive = new Archive(bytes, { onRefused: () => {} });
   const packageSignature = packageSignatureReason(archive, modulusHex ?? builtInModulus);
   const reason = descriptionReason(archive, modulusHex);
@@ -90,7 +90,7 @@ export function verifyPackage(bytes: Uint8Array, modulusHex?: string): VerifyRes
 
 function descriptionReason(archive: Archive, modulusHex?: string): VerifyReason {
   const description = archive.get('scene.json');
-  if (!description) return 'no scene.json';
+  if (!description) return archive.names().includes('scene.json') ? 'scene.json is damaged: it does not decompress' : 'no scene.json';
   const signature = archive.get('scene.json.sig');
   if (!signature) return 'no scene.json.sig';
   try {

@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { parseCommandArgs } from './args';
 import { CommandError, type Command } from './command';
 import { readInput } from './files';
-import { builtInModulusHex, modulusFingerprint, modulusProblem, verifyPackage } from './inspect';
+import { builtInModulusHex, modulusFingerprint, modulusProblem, verifyPackage, type VerifyReason } from './inspect';
 import { readPackage } from './package-input';
 
 export const verify: Command = {
@@ -17,10 +17,18 @@ export const verify: Command = {
     io.out(`scene.json.sig: ${result.reason}`);
     io.out(`package.sig: ${result.packageSignature === 'none' ? 'none (ovpk sign adds one)' : result.packageSignature}`);
     const mismatch = result.reason === 'signature does not match' || result.packageSignature === 'does not match';
-    if (mismatch) io.err(mismatchHint(modulusHex));
+    if (mismatch) io.err(result.reason === 'valid' || result.reason === damagedDescription ? damageHint(result.reason) : mismatchHint(modulusHex));
     return result.valid ? 0 : 1;
   },
 };
+
+const damagedDescription = 'scene.json is damaged: it does not decompress';
+
+/** A description that checks with this key shows that the key is the signer's; a damaged one, that the bytes changed. */
+function damageHint(reason: VerifyReason): string {
+  const evidence = reason === 'valid' ? 'scene.json.sig holds with this key, package.sig does not' : 'its description no longer decompresses';
+  return `ovpk verify: the package was changed or damaged after it was signed (${evidence})`;
+}
 
 /** A signature that does not match most often means the wrong key: say which one was used. */
 function mismatchHint(modulusHex: string | undefined): string {
