@@ -272,11 +272,10 @@ export class Input {
   private touchStart(event: TouchEvent): void {
     // Touches that begin on a child (an overlay button) are not tracked, but they are on the
     // screen: a finger on the scene lifted while another rests on a button is no tap.
+    // Starts and ends are rare next to moves: they may walk the touch list with an iterator.
     let recorded = false;
-    const changed = event.changedTouches;
     if (event.target === this.element) {
-      for (let i = 0; i < changed.length; i++) {
-        const touch = changed[i];
+      for (const touch of event.changedTouches) {
         const { x, y } = this.locate(touch.clientX, touch.clientY);
         this.touches.set(touch.identifier, { x, y, startX: x, startY: y });
         recorded = true;
@@ -368,9 +367,7 @@ export class Input {
 
   private touchEnd(event: TouchEvent): void {
     let endedTracked = false;
-    const changed = event.changedTouches;
-    for (let i = 0; i < changed.length; i++) {
-      const touch = changed[i];
+    for (const touch of event.changedTouches) {
       const record = this.touches.get(touch.identifier);
       if (!record) continue;
       endedTracked = true;

@@ -116,7 +116,7 @@ export class TitleBlock {
   }
 
   private buildTitleLink(title: string, titleGiven: boolean, subtitle: string, author: string, link: string, layout: OverlayLayout): HTMLAnchorElement {
-    const anchor = newWindowLink(link || null, {
+    const anchor = newWindowLink(link, {
       position: 'absolute',
       right: sized(layout, 58, 86),
       top: '6px',

@@ -380,7 +380,7 @@ export class UI {
   private buildHostLogo(address: string, url: string | undefined): void {
     const style = { position: 'absolute', left: '4px', top: '4px', opacity: '0.65', transformOrigin: '0 0', transform: 'scale(0.5)', border: 'none' };
     const link = url ? newWindowLink(url, { position: 'absolute', left: '0px', top: '0px' }) : null;
-    const picture = image(address, style, link ?? undefined);
+    const picture = image(address, style, link);
     const logo = link ?? picture;
     if (link) brightensOnHover(link, picture, '0.5');
     this.hostLogo = logo;

@@ -74,9 +74,13 @@ export function zoom(view: View, amount: number): void {
   view.updateView();
 }
 
-/** Returns an animated camera to its own view; an animator without one is left alone. */
-export function resetCustomView(animator: object | null | undefined): void {
-  const custom = animator as { resetCustomView?: unknown } | null | undefined;
+/**
+ * The view back to its reset place, and an animated camera to its own view; an animator
+ * without one is left alone.
+ */
+export function resetView(scene: { view: View; sceneAnimator?: object | null }): void {
+  scene.view.reset();
+  const custom = scene.sceneAnimator as { resetCustomView?: unknown } | null | undefined;
   if (typeof custom?.resetCustomView === 'function') custom.resetCustomView();
 }
 
@@ -103,10 +107,7 @@ export function bindInput(viewer: InputHost): Input {
   input.onPan.push(onScene((scene, dx, dy) => pan(scene.view, dx, dy, viewer.domRoot.clientHeight)));
   input.onPan2.push(onScene(({ lights }, dx, dy) => (lights.rotation = turnedLightRotation(lights.rotation, dx, dy))));
   input.onZoom.push(onScene((scene, amount) => zoom(scene.view, amount)));
-  input.onDoubleTap.push(onScene((scene) => {
-    scene.view.reset();
-    resetCustomView(scene.sceneAnimator);
-  }));
+  input.onDoubleTap.push(onScene(resetView));
 
   viewer.ui?.bindInput?.(input);
   return input;

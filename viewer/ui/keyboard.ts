@@ -2,7 +2,7 @@
 // plus and minus zoom, 0 or Home resets, space plays or pauses an animation, and Escape
 // leaves full screen and closes the help panel and the layer views.
 import { FullScreen } from '../shell/FullScreen';
-import { orbit, pan, resetCustomView, zoom } from './gestures';
+import { orbit, pan, resetView, zoom } from './gestures';
 import type { View } from './View';
 import { setAttributes } from './overlayElements';
 
@@ -83,8 +83,7 @@ export function sceneKey(viewer: KeyboardHost, key: string, shift: boolean): boo
   switch (key) {
     case '0':
     case 'Home':
-      view.reset();
-      resetCustomView(scene.sceneAnimator);
+      resetView(scene);
       return true;
     case ' ':
       return viewer.ui.togglePlayback();

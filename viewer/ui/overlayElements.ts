@@ -14,7 +14,7 @@ export const clickable: Style = { cursor: 'pointer', pointerEvents: 'auto' };
 export const overlayFont = 'Arial, sans-serif';
 
 /** A new element with inline styles, appended to `parent` when one is given. */
-export function element<K extends keyof HTMLElementTagNameMap>(tag: K, style: Style = {}, parent?: Node): HTMLElementTagNameMap[K] {
+export function element<K extends keyof HTMLElementTagNameMap>(tag: K, style: Style = {}, parent?: Node | null): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   Object.assign(node.style, style);
   if (parent) parent.appendChild(node);
@@ -27,7 +27,7 @@ export function placed<K extends keyof HTMLElementTagNameMap>(tag: K, style: Sty
 }
 
 /** A picture of `url` with its styles and text alternative (none: it only decorates), appended to `parent` when one is given. */
-export function image(url: string, style: Style, parent?: Node, alt = ''): HTMLImageElement {
+export function image(url: string, style: Style, parent?: Node | null, alt = ''): HTMLImageElement {
   const picture = element('img', style, parent);
   picture.alt = alt;
   picture.src = url;
@@ -103,8 +103,8 @@ export function reachablePicture(name: string, style: Style, parent: Node | null
   return picture;
 }
 
-/** A link that opens in a new window, without handing the new page a reference back to this one. */
-export function newWindowLink(href: string | null, style: Style = {}, parent?: Node): HTMLAnchorElement {
+/** A link that opens in a new window, without handing the new page a reference back to this one; without an address it is no link. */
+export function newWindowLink(href: string | null | undefined, style: Style = {}, parent?: Node): HTMLAnchorElement {
   const link = element('a', style, parent);
   if (href) link.href = href;
   link.target = '_blank';
