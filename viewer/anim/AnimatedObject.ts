@@ -177,7 +177,7 @@ export class AnimatedObject {
     this.pivot[0] = numberAt('pivotx', 0);
     this.pivot[1] = numberAt('pivoty', 0);
     this.pivot[2] = numberAt('pivotz', 0);
-    if (!this.loadError && !Number.isFinite(this.animationLength)) this.loadError = 'its time span is not a finite number';
+    if (!Number.isFinite(this.animationLength)) this.loadError ||= 'its time span is not a finite number';
 
     const curves = Array.isArray(desc.animatedProperties) ? desc.animatedProperties : [];
     for (const curve of curves) this.addProperty(new AnimatedProperty(textOr(curve?.name, 'NONE')));

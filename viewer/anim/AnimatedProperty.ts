@@ -21,8 +21,8 @@ export enum Packing {
 export interface KeyLayout {
   bytes: number;
   floats: number;
-  weighIn: number;
-  weighOut: number;
+  weighInAt: number;
+  weighOutAt: number;
   frame: number;
   code: number;
 }
@@ -32,9 +32,9 @@ export interface KeyLayout {
  * offsets of the weights (0: no weights) and the 16-bit offsets of the frame and the code.
  */
 export const KEY_LAYOUTS: readonly KeyLayout[] = [
-  { bytes: 16, floats: 4, weighIn: 1, weighOut: 2, frame: 6, code: 7 },
-  { bytes: 8, floats: 2, weighIn: 0, weighOut: 0, frame: 2, code: 3 },
-  { bytes: 4, floats: 1, weighIn: 0, weighOut: 0, frame: 0, code: 0 },
+  { bytes: 16, floats: 4, weighInAt: 1, weighOutAt: 2, frame: 6, code: 7 },
+  { bytes: 8, floats: 2, weighInAt: 0, weighOutAt: 0, frame: 2, code: 3 },
+  { bytes: 4, floats: 1, weighInAt: 0, weighOutAt: 0, frame: 0, code: 0 },
 ];
 
 /** Marks an empty one-entry cache: no evaluation has happened yet. */
@@ -130,8 +130,8 @@ export class AnimatedProperty {
     this.bytesPerKeyFrame = layout.bytes;
     this.indexFloatSkip = layout.floats;
     this.indexUShortSkip = 2 * layout.floats;
-    this.weighInOffsetFloat = layout.weighIn;
-    this.weighOutOffsetFloat = layout.weighOut;
+    this.weighInOffsetFloat = layout.weighInAt;
+    this.weighOutOffsetFloat = layout.weighOutAt;
     this.frameIndexOffsetUShort = layout.frame;
     this.interpolationOffsetUShort = layout.code;
   }

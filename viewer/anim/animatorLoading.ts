@@ -206,11 +206,9 @@ function mapSubMeshes(a: SceneAnimator): void {
         continue;
       }
       if (parent.mesh !== mesh) continue;
-      const n = mesh.numSubMeshes;
-      for (let h = 0; h < n; h++) {
-        const slot = b + (n - 1 - h);
+      // The run's last slot gets the mesh's first drawable.
+      for (let slot = b + mesh.numSubMeshes - 1; slot >= b; slot--, running++) {
         if (slot < slots.length && running < drawables) a.subMeshLiveIndices[slot] = running;
-        running++;
       }
       break;
     }
