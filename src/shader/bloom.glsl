@@ -2,10 +2,6 @@
 precision mediump float;
 #include <fragprecision.glsl>
 
-#ifndef BLOOM_SAMPLES
-#define BLOOM_SAMPLES 1
-#endif
-
 uniform sampler2D tInput;
 uniform vec4 uKernel[BLOOM_SAMPLES];
 

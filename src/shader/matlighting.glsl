@@ -16,12 +16,10 @@ uniform sampler2D tSkySpecular;
 // and blended so that gloss varies smoothly; at gloss 1 the second read lies beyond
 // the atlas and has weight 0.
 vec3 environment(vec3 d, float g) {
-  d /= abs(d.x) + abs(d.y) + abs(d.z);
+  d /= dot(abs(d), vec3(1.0));
   vec2 ab = d.xz;
-  if (d.y < 0.0) {
-    vec2 signs = vec2(d.x < 0.0 ? -1.0 : 1.0, d.z < 0.0 ? -1.0 : 1.0);
-    ab = signs * (1.0 - abs(d.zx));
-  }
+  // The lower half folds out over the corners, each side keeping its sign (0 counting as positive).
+  if (d.y < 0.0) ab = (2.0 * step(0.0, d.xz) - 1.0) * (1.0 - abs(d.zx));
   float u = 0.5 + 0.5 * (254.0 / 256.0) * ab.x;
   float t = 0.0625 + 0.0625 * (254.0 / 256.0) * ab.y;
   float level = 7.0 * g;

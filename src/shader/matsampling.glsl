@@ -8,13 +8,12 @@ vec3 decodeColor(vec3 texel) {
 
 // Tangent-space direction to sky space with the frame as interpolated.
 vec3 tangentToSky(vec3 a, vec3 T, vec3 B, vec3 Nf) {
-  return normalize(a.x * T + a.y * B + a.z * Nf);
+  return normalize(mat3(T, B, Nf) * a);
 }
 
 // Normal-map texel to a sky-space shading normal. The optional steps repair tangent
 // frames that interpolation has left skewed or shortened.
 vec3 decodeNormal(vec3 texel, vec3 T, vec3 B, vec3 Nf) {
-  vec3 n = 2.0 * texel - 1.0;
 #ifdef TSPACE_RENORMALIZE
   Nf = normalize(Nf);
 #endif
@@ -34,7 +33,7 @@ vec3 decodeNormal(vec3 texel, vec3 T, vec3 B, vec3 Nf) {
   vec3 C = cross(Nf, T);
   B = dot(C, B) < 0.0 ? -C : C;
 #endif
-  return normalize(n.x * T + n.y * B + n.z * Nf);
+  return tangentToSky(2.0 * texel - 1.0, T, B, Nf);
 }
 
 // A softened normal for the subsurface terms: a coarser mip level of the normal map.

@@ -9,7 +9,8 @@
 //       1 = lit, 0 = shadowed; lights without a map get 1.
 //   shadowThickness(out HIGHP float thickness[LIGHT_COUNT], P, Nf, kernel)
 //       distance the light travels inside the caster; 1 without a map and on mobile.
-// `kernel` is the filter radius in map coordinates, normally SHADOW_KERNEL.
+// `kernel` is the filter radius in map coordinates, normally SHADOW_KERNEL. The lookups
+// exist, and SHADOW_LOOKUPS is defined, only where both counts are above 0.
 #include <fragprecision.glsl>
 #include <vectorlength.glsl>
 
@@ -28,6 +29,7 @@
 
 #if defined(SHADOW_COUNT) && defined(LIGHT_COUNT)
 #if SHADOW_COUNT > 0 && LIGHT_COUNT > 0
+#define SHADOW_LOOKUPS
 
 uniform HIGHP sampler2D tDepth0;
 #if SHADOW_COUNT > 1

@@ -18,9 +18,7 @@ varying HIGHP vec3 toCamera;
 varying vec3 floorNormal;
 varying vec2 localCoord;
 
-#if defined(LIGHT_COUNT) && defined(SHADOW_COUNT)
-#if LIGHT_COUNT > 0 && SHADOW_COUNT > 0
-#define FLOOR_HAS_SHADOWS
+#ifdef SHADOW_LOOKUPS
 // Each light's position less w times the camera's, formed on the CPU.
 uniform HIGHP vec4 uLightPositionsFromCamera[LIGHT_COUNT];
 uniform vec3 uLightDirections[LIGHT_COUNT];
@@ -28,10 +26,9 @@ uniform HIGHP vec3 uLightColors[LIGHT_COUNT];
 uniform HIGHP vec3 uLightParams[LIGHT_COUNT];
 uniform HIGHP vec3 uLightSpot[LIGHT_COUNT];
 #endif
-#endif
 
 vec3 shadowRatio() {
-#ifdef FLOOR_HAS_SHADOWS
+#ifdef SHADOW_LOOKUPS
   vec3 up = normalize(floorNormal);
   float shadow[LIGHT_COUNT];
   shadowValues(shadow, -toCamera, up, SHADOW_KERNEL);
