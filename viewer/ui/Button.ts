@@ -52,12 +52,13 @@ export class Button {
     [this.backgroundLeft, this.backgroundMiddle, this.backgroundRight] = this.setBackground(region, offsetX, offsetY, [left, middle, right], edgeWidth, 0);
   }
 
+  /** `names`: the nine pictures, top left to bottom right, row by row. */
   setBackground3x3(region: GUIRegion, offsetX: number, offsetY: number, names: readonly string[], edgeWidth: number, edgeHeight: number): void {
     [
       this.backgroundTopLeft, this.backgroundTopMiddle, this.backgroundTopRight,
       this.backgroundMiddleLeft, this.backgroundMiddleMiddle, this.backgroundMiddleRight,
       this.backgroundBottomLeft, this.backgroundBottomMiddle, this.backgroundBottomRight,
-    ] = this.setBackground(region, offsetX, offsetY, names.slice(0, 9), edgeWidth, edgeHeight);
+    ] = this.setBackground(region, offsetX, offsetY, names, edgeWidth, edgeHeight);
   }
 
   /** Makes the pieces (below the button's own element) at the resting opacity. */

@@ -14,15 +14,9 @@ export interface BandState {
 }
 
 
-interface Label {
-  block: HTMLDivElement;
-  text: HTMLDivElement;
-  line: HTMLDivElement;
-}
-
+/** A label's block holds its text, then its line. */
 export class StripLabels {
   readonly blocks: HTMLDivElement[] = [];
-  private readonly labels: Label[] = [];
   private readonly bands: BandState;
   /** What the labels were last laid out for; a still frame changes nothing and writes nothing. */
   private readonly laidEdges = new Float64Array(5).fill(NaN);
@@ -44,10 +38,9 @@ export class StripLabels {
         ...readableBacking,
       }, block);
       text.textContent = name;
-      const line = placed('div', { ...edgeLine, background: '#AAAAAA' }, block);
+      placed('div', { ...edgeLine, background: '#AAAAAA' }, block);
       activatable(block, `${name} layer view`, () => onActivate(i));
       this.blocks.push(block);
-      this.labels.push({ block, text, line });
     });
   }
 
@@ -57,23 +50,23 @@ export class StripLabels {
     if (!this.changedSinceLayout(width, height)) return;
     const angle = Math.atan(height / (width || 1) / state.stripSlant);
     const single = state.selectedStrip >= 0;
-    for (let i = 0; i < this.labels.length; i++) {
-      const label = this.labels[i];
+    for (let i = 0; i < this.blocks.length; i++) {
+      const label = this.blocks[i];
       const edge = state.strips[i];
       const chosen = single && i === state.selectedStrip;
       if (chosen) this.makeHeading(label);
       else this.alongEdge(label, angle, 0.5 + 0.5 * (edge - state.stripSlant));
       // Only labels on the view take part in keyboard order.
       const onView = single ? chosen : state.selectedStrip === state.STRIP_MENU;
-      label.block.tabIndex = onView ? 0 : -1;
-      setAttributes(label.block, { 'aria-hidden': String(!onView), 'aria-pressed': String(chosen) });
+      label.tabIndex = onView ? 0 : -1;
+      setAttributes(label, { 'aria-hidden': String(!onView), 'aria-pressed': String(chosen) });
     }
   }
 
   private changedSinceLayout(width: number, height: number): boolean {
     const state = this.bands;
     let changed = width !== this.laidWidth || height !== this.laidHeight || state.selectedStrip !== this.laidSelection;
-    for (let i = 0; i < this.labels.length; i++) {
+    for (let i = 0; i < this.blocks.length; i++) {
       if (state.strips[i] !== this.laidEdges[i]) changed = true;
       this.laidEdges[i] = state.strips[i];
     }
@@ -83,7 +76,7 @@ export class StripLabels {
     return changed;
   }
 
-  private makeHeading(label: Label): void {
+  private makeHeading(label: HTMLDivElement): void {
     restyle(label, {
       transform: 'none',
       left: '0px',
@@ -95,7 +88,7 @@ export class StripLabels {
     }, '1px 1px 2px rgba(0,0,0,0.7)', { opacity: '0.5', left: '0px', top: '100%', width: '100%', height: '1px' });
   }
 
-  private alongEdge(label: Label, angle: number, fraction: number): void {
+  private alongEdge(label: HTMLDivElement, angle: number, fraction: number): void {
     restyle(label, {
       transform: `rotate(${angle}rad)`,
       left: `${100 * fraction}%`,
@@ -111,8 +104,8 @@ export class StripLabels {
 /** The label's line as it traces the band edge down the view. */
 const edgeLine: Style = { opacity: '1', left: '-1px', top: '-1px', width: '10000px', height: '2px' };
 
-function restyle({ block, text, line }: Label, blockStyle: Style, textShadow: string, lineStyle: Style): void {
+function restyle(block: HTMLDivElement, blockStyle: Style, textShadow: string, lineStyle: Style): void {
   Object.assign(block.style, blockStyle);
-  text.style.textShadow = textShadow;
-  Object.assign(line.style, lineStyle);
+  (block.firstElementChild as HTMLElement).style.textShadow = textShadow;
+  Object.assign((block.lastElementChild as HTMLElement).style, lineStyle);
 }
