@@ -30,14 +30,14 @@ varying mediump vec3 dBitangent;
 varying mediump vec3 dNormal;
 varying lowp vec4 dColor;
 
-// A unit vector stored as two normalized 16-bit values: x and y in 15 bits each, the
-// top bit of the second value the sign of z.
-vec3 decodeFrameVector(vec2 stored) {
+// A unit vector of the object stored as two normalized 16-bit values (x and y in 15 bits
+// each, the top bit of the second value the sign of z), turned into sky space.
+vec3 skyFrameVector(vec2 stored) {
   bool negativeZ = stored.y > 32767.1 / 65535.0;
   if (negativeZ) stored.y -= 32768.0 / 65535.0;
   vec2 xy = (2.0 * 65535.0 / 32767.0) * stored - 1.0;
   float z = sqrt(clamp(1.0 - dot(xy, xy), 0.0, 1.0));
-  return vec3(xy, negativeZ ? -z : z);
+  return (uSkyMatrix * vec4(xy, negativeZ ? -z : z, 0.0)).xyz;
 }
 
 void main(void) {
@@ -48,9 +48,9 @@ void main(void) {
 #else
   dTexCoord2 = vTexCoord;
 #endif
-  dTangent = (uSkyMatrix * vec4(decodeFrameVector(vTangent), 0.0)).xyz;
-  dBitangent = (uSkyMatrix * vec4(decodeFrameVector(vBitangent), 0.0)).xyz;
-  dNormal = (uSkyMatrix * vec4(decodeFrameVector(vNormal), 0.0)).xyz;
+  dTangent = skyFrameVector(vTangent);
+  dBitangent = skyFrameVector(vBitangent);
+  dNormal = skyFrameVector(vNormal);
   dToCamera = uCameraPosition - (uSkyMatrix * vec4(vPosition, 1.0)).xyz;
 #ifdef VERTEX_COLOR
   dColor = vColor;
