@@ -157,19 +157,18 @@ export function bloomSampleCount(fragmentUniforms: number): number {
 
 /**
  * The kernel with each pair of neighbouring taps made one, at the pair's weighted mean
- * position and with their summed weight (an odd last tap stays as it is).
+ * position and with their summed weight. Tap counts that pair are powers of two, so even.
  */
-export function pairedTaps(kernel: { positions: Float32Array; weights: Float32Array }): { positions: Float32Array; weights: Float32Array } {
+function pairedTaps(kernel: { positions: Float32Array; weights: Float32Array }): { positions: Float32Array; weights: Float32Array } {
   const { positions: x, weights: w } = kernel;
-  const count = Math.ceil(x.length / 2);
+  const count = x.length / 2;
   const positions = new Float32Array(count);
   const weights = new Float32Array(count);
   for (let i = 0; i < count; i++) {
     const a = 2 * i;
-    const b = Math.min(a + 1, x.length - 1);
-    const weight = a === b ? w[a] : w[a] + w[b];
+    const weight = w[a] + w[a + 1];
     weights[i] = weight;
-    positions[i] = a === b ? x[a] : (x[a] * w[a] + x[b] * w[b]) / weight;
+    positions[i] = (x[a] * w[a] + x[a + 1] * w[a + 1]) / weight;
   }
   return { positions, weights };
 }
