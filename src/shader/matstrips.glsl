@@ -13,7 +13,7 @@ uniform vec2 uStripRes;
 void stripMasks(out vec4 bands, out float topology, out float rest) {
   vec2 q = gl_FragCoord.xy * uStripRes - 1.0;
   q.x += 0.25 * q.y;
-  vec4 inside = vec4(step(q.x, uStrips[0]), step(q.x, uStrips[1]), step(q.x, uStrips[2]), step(q.x, uStrips[3]));
+  vec4 inside = step(vec4(q.x), vec4(uStrips[0], uStrips[1], uStrips[2], uStrips[3]));
   float inside4 = step(q.x, uStrips[4]);
   bands = inside - vec4(0.0, inside.xyz);
   topology = inside4 - inside.w;

@@ -6,7 +6,7 @@ precision mediump float;
 // A map texel that nothing covered, and any point outside a light's fitted box,
 // count as lit, so the catcher darkens only where a caster really blocks the light.
 #define SHADOW_COMPARE(d, m) (((d) < (m) || (m) >= 1.0) ? 1.0 : 0.0)
-#define SHADOW_CLIP(uv, value) ((any(lessThan(uv, vec2(0.0))) || any(greaterThan(uv, vec2(1.0)))) ? 1.0 : (value))
+#define SHADOW_CLIP(uv, value) (clamp((uv), 0.0, 1.0) == (uv) ? (value) : 1.0)
 
 #include "matshadows.glsl"
 #include <lightfalloff.glsl>
