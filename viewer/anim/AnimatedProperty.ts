@@ -77,7 +77,8 @@ function setEndKey(key: KeyFrame, frameIndex: number, source: KeyFrame): void {
  * and how they are laid out. Evaluation allocates nothing.
  */
 export class AnimatedProperty {
-  name = 'NONE';
+  /** "NONE" until a name is given. */
+  name: string;
   numKeyframes = 0;
   keyframePackingType = 0;
   /** As stored in the file; each key's own code decides its segment's shape. */
@@ -108,8 +109,8 @@ export class AnimatedProperty {
 
   debugString = '';
 
-  constructor(name?: string) {
-    if (name !== undefined) this.name = name;
+  constructor(name = 'NONE') {
+    this.name = name;
     this.splineKF1.frameIndex = 1;
     this.splineKF2.frameIndex = 2;
     this.splineKF3.frameIndex = 3;
