@@ -59,11 +59,11 @@ const SH_COEFFICIENT_LIMIT = 256;
 const MIN_NORMAL_FLOAT16 = 2 ** -14;
 
 /**
- * The lights as the shadow floor reads them, with the sky-space positions and shadow
- * transforms (the fog moves them into its camera-relative scene units itself), the inverse
- * rotation and the caster count.
+ * The lights as the shadow floor reads them, with the sky-space positions (whose w tells
+ * omni from directional lights) and shadow transforms (the fog moves them into its
+ * camera-relative scene units itself), the inverse rotation and the caster count.
  */
-export interface FogLights extends Pick<FloorLights, 'count' | 'matrix' | 'directionBuffer' | 'colors' | 'parameters' | 'spot'> {
+export interface FogLights extends Pick<FloorLights, 'count' | 'matrix' | 'positionsFromCamera' | 'directionBuffer' | 'colors' | 'parameters' | 'spot'> {
   positionBuffer: Float32Array;
   finalTransformBuffer: Float32Array;
   shadowCount: number;
@@ -252,21 +252,21 @@ export class Fog {
     const s = this.unitScale;
     this.setCommon(shader, scene, this.desc.lightIllum);
 
-    // World position (w = 0 for directional lights), then relative to the camera in scene units.
+    // Relative to the camera in scene units (w = 0 for directional lights): the lights' own
+    // camera-relative sky-space position, turned back into the world.
     const { lightPosition: position, spotParams: spot, attenuation } = this;
     const p = 4 * i;
-    const buffer = lights.positionBuffer;
-    Matrix.mul4(position, lights.invMatrix, buffer[p], buffer[p + 1], buffer[p + 2], buffer[p + 3]);
-    const w = position[3];
-    for (let k = 0; k < 3; k++) position[k] = (position[k] - w * this.cameraInWorld[k]) * s;
+    const fromCamera = lights.positionsFromCamera;
+    Matrix.mulVec(position, lights.invMatrix, fromCamera[p] * s, fromCamera[p + 1] * s, fromCamera[p + 2] * s);
+    position[3] = fromCamera[p + 3];
     gl.uniform4fv(params.uLightPosition, position);
 
     const v = 3 * i;
     const angle = lights.spot[v];
     const r = Math.cos(((angle * Math.PI) / 180) / 2);
     const directions = lights.directionBuffer;
-    Matrix.mulVec(spot, lights.invMatrix, directions[v], directions[v + 1], directions[v + 2]);
-    for (let k = 0; k < 3; k++) spot[k] = -spot[k];
+    // The way the light shines: the opposite of the stored direction towards it.
+    Matrix.mulVec(spot, lights.invMatrix, -directions[v], -directions[v + 1], -directions[v + 2]);
     spot[3] = angle > 0 ? r * r : 0;
     gl.uniform4fv(params.uSpotParams, spot);
 
