@@ -127,7 +127,7 @@ describe('loading a scene', () => {
         const scene = new testExports.Scene(testExports.makeGpuContext(16, 16));
         let pauses = 0;
         const pause = () => new Promise<void>((resolve) => setTimeout(() => resolve(void pauses++), 0));
-        const loaded = await scene.loadInSteps(archive, pause, () => pauses >= cancelAfter, 0);
+        const loaded = await scene.loadInSteps(archive, pause, () => pauses >= cancelAfter);
         return { loaded, sceneLoaded: scene.sceneLoaded, pauses, drawables: scene.meshRenderables.length };
       };
       const whole = await testExports.loadScene(url);

@@ -100,13 +100,12 @@ export class Scene {
   }
 
   /**
-   * Builds the scene as `load` does, but hands the page back before the build and between
-   * build steps once `budgetMs` has passed since it last had it (by default after every
-   * step), so a large scene is no long task that freezes scrolling and touch. `pause`
-   * resolves when the page has had its turn; `cancelled` says the viewer no longer wants
-   * this scene, which stops the build unloaded.
+   * Builds the scene as `load` does, but hands the page back before the build and after
+   * every build step, so a large scene is no long task that freezes scrolling and touch.
+   * `pause` resolves when the page has had its turn; `cancelled` says the viewer no longer
+   * wants this scene, which stops the build unloaded.
    */
-  async loadInSteps(archive: Archive, pause: () => Promise<void>, cancelled: () => boolean, budgetMs = 0): Promise<boolean> {
+  async loadInSteps(archive: Archive, pause: () => Promise<void>, cancelled: () => boolean): Promise<boolean> {
     /** Gives the page its turn; true when the scene is no longer wanted by then. */
     const pauseCancels = async () => {
       await pause();
@@ -116,11 +115,8 @@ export class Scene {
     if (await pauseCancels()) return false;
     const steps = this.startBuild(archive);
     if (!steps || (await pauseCancels())) return false;
-    let sliceStart = performance.now();
     while (steps()) {
-      if (performance.now() - sliceStart < budgetMs) continue;
       if (await pauseCancels()) return false;
-      sliceStart = performance.now();
     }
     return this.sceneLoaded;
   }

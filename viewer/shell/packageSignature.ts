@@ -98,7 +98,7 @@ function fromBase64(text: string): Uint8Array | null {
 }
 
 function publicKeyJwk(modulus: Uint8Array): JsonWebKey {
-  return { kty: 'RSA', n: base64Url(modulus), e: 'AQAB', alg: 'RS256', ext: true };
+  return { kty: 'RSA', n: base64Url(modulus), e: 'AQAB' };
 }
 
 function base64Url(bytes: Uint8Array): string {
