@@ -144,7 +144,7 @@ export class SceneAnimator {
       return;
     }
     if (this.lockPlayback) this.rebaseClock();
-    const elapsed = ((this.now() - this.startMS) / 1000) * this.speedProduct();
+    const elapsed = ((this.now() - this.startMS) / 1000) * (this.playbackSpeed * this.scenePlaybackSpeed);
     const cycles = elapsed / clip.totalSeconds;
     const f = cycles - Math.floor(cycles);
     this.totalSeconds = clip.totalSeconds * f;
@@ -185,13 +185,13 @@ export class SceneAnimator {
     if (this.paused) this.setAnimationProgress(this.animationProgress, true);
   }
 
-  private speedProduct(): number {
-    return this.playbackSpeed * this.scenePlaybackSpeed;
-  }
-
-  /** The clock runs on from the current time: `startMS` is where time 0 would have been. */
+  /**
+   * The clock runs on from the current time: `startMS` is where time 0 would have been.
+   * Here and in `updateAnimationPlayback` the two speeds are multiplied in place: a helper
+   * returning their product would box it on the heap every frame it is not inlined.
+   */
   private rebaseClock(): void {
-    this.startMS = this.now() - (1000 * this.totalSeconds) / this.speedProduct();
+    this.startMS = this.now() - (1000 * this.totalSeconds) / (this.playbackSpeed * this.scenePlaybackSpeed);
   }
 
   // ------------------------------------------------------------ cameras

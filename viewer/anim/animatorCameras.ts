@@ -10,17 +10,15 @@ import { appendNote } from './debugNotes';
 import { setClipTime } from './clipTime';
 import { setAxisLengths } from './axisLengths';
 
-const Y_AXIS = 1;
-const X_AXIS = 0;
-
 // Scratch of `updateUserCamera`, which runs once per frame and never inside itself.
 const cameraWorld = Matrix.identity();
 const parentWorld = Matrix.identity();
 const parentInverse = Matrix.identity();
 const orbit = Matrix.identity();
-const pitch = Matrix.identity();
 const local = Matrix.identity();
 const axes = new Float64Array(3);
+/** The orbit's angles as Matrix.rotationYXZ reads them (pitch, yaw, none): loose arguments would be boxed. */
+const orbitAngles = new Float64Array(3);
 
 /**
  * One view per camera object of the first clip, in object order, so that the tables line
@@ -142,9 +140,9 @@ export function updateUserCamera(a: SceneAnimator): void {
   const behind = dx * w[8] + dy * w[9] + dz * w[10] <= 0;
 
   // R := Ry(yaw)·Rx(pitch), standing on its own Z axis at the camera's distance from the pivot.
-  Matrix.rotation(orbit, u.rotation[1] + (behind ? 180 : 0), Y_AXIS);
-  Matrix.rotation(pitch, u.rotation[0], X_AXIS);
-  Matrix.mul(orbit, orbit, pitch);
+  orbitAngles[0] = u.rotation[0];
+  orbitAngles[1] = u.rotation[1] + (behind ? 180 : 0);
+  Matrix.rotationYXZ(orbit, orbitAngles);
   orbit[12] = pivot[0] + orbit[8] * distance;
   orbit[13] = pivot[1] + orbit[9] * distance;
   orbit[14] = pivot[2] + orbit[10] * distance;

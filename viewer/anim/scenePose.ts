@@ -15,6 +15,8 @@ const world = Matrix.identity();
 const vector = new Float32Array(4);
 const colour = new Float32Array(3);
 const axes = new Float64Array(3);
+/** The factor `toUnitAxes` divided the axes by, left here: a returned fraction would be boxed. */
+const unitAxesFactor = new Float64Array(1);
 /** One light setting at a time; doubles, so that values reach the light unrounded. */
 const shape = new Float64Array(1);
 /**
@@ -99,25 +101,29 @@ export function poseMeshes(a: SceneAnimator, clip: Animation, deform: boolean): 
     clip.getWorldTransformAtTime(o.id, mesh.displayMatrix, true);
     if (!deforming) continue;
     let k = o.modelPartScale * clip.time[ClipTime.sceneScale];
-    if (a.unitScaleSkinnedMeshes) k *= toUnitAxes(mesh.displayMatrix);
+    if (a.unitScaleSkinnedMeshes) {
+      toUnitAxes(mesh.displayMatrix);
+      k *= unitAxesFactor[0];
+    }
     if (deform) rig.deformMesh(mesh, k);
   }
 }
 
 /**
- * Divides the matrix's 3 × 3 part by half the sum of its axis lengths and returns that
- * factor (1 for a degenerate matrix, which is left alone).
+ * Divides the matrix's 3 × 3 part by half the sum of its axis lengths and leaves that
+ * factor in `unitAxesFactor` (1 for a degenerate matrix, which is left alone).
  */
-function toUnitAxes(m: Float32Array): number {
+function toUnitAxes(m: Float32Array): void {
   setAxisLengths(axes, m);
   const u = 0.5 * (axes[0] + axes[1] + axes[2]);
-  if (!(u > 0) || !Number.isFinite(u)) return 1;
+  const usable = u > 0 && Number.isFinite(u);
+  unitAxesFactor[0] = usable ? u : 1;
+  if (!usable) return;
   for (let col = 0; col < 12; col += 4) {
     m[col] /= u;
     m[col + 1] /= u;
     m[col + 2] /= u;
   }
-  return u;
 }
 
 /**
@@ -241,7 +247,11 @@ export function updateFog(a: SceneAnimator, clip: Animation): void {
   for (let i = 0; i < FOG_CURVES.length; i++) {
     const curve = curves[FOG_CURVES[i][0]];
     const parameter = FOG_CURVES[i][1];
-    if (curve) fog[parameter] = curve.evaluate(sceneCurve[CurveArgument.position], fog[parameter], o);
+    if (curve) {
+      sceneCurve[CurveArgument.fallback] = fog[parameter];
+      curve.updateValue(sceneCurve, o);
+      fog[parameter] = curve.lastValue;
+    }
   }
 }
 

@@ -35,8 +35,6 @@ export interface ResetDescription extends ViewDescription {
   fov: number;
 }
 
-const X_AXIS = 0;
-const Y_AXIS = 1;
 const PAN_AXES = ['x', 'y', 'z'] as const;
 
 /**
@@ -62,10 +60,12 @@ const LENS_FOV = 0;
 const LENS_ASPECT = 1;
 const LENS_NEAR = 2;
 
-// Scratch matrices for `updateView`, shared by every view (one thread, no re-entry).
-const yaw = Matrix.identity();
-const pitch = Matrix.identity();
-const orbit = Matrix.identity();
+/**
+ * The angles `updateView` turns the camera by, as Matrix.rotationYXZ reads them (about X,
+ * about Y, none about Z); shared by every view (one thread, no re-entry). Handed over as
+ * loose arguments they would be boxed at every call the engine does not inline.
+ */
+const orbitAngles = new Float64Array(3);
 
 export class View {
   pivot: number[] = [0, 0, 0];
@@ -160,16 +160,15 @@ export class View {
   updateView(): void {
     if (this.limits) this.applyLimits(this.limits);
     // transform = Ry(yaw) × Rx(pitch) × T(0, 0, radius), then moved to the pivot: the camera
-    // stands on the +Z side of the pivot at angles 0 and looks along its own −Z at it.
-    const { transform, pivot } = this;
-    Matrix.rotation(yaw, this.rotation[1], Y_AXIS);
-    Matrix.rotation(pitch, this.rotation[0], X_AXIS);
-    Matrix.translation(orbit, 0, 0, this.radius);
-    Matrix.mul(orbit, pitch, orbit);
-    Matrix.mul(transform, yaw, orbit);
-    transform[12] += pivot[0];
-    transform[13] += pivot[1];
-    transform[14] += pivot[2];
+    // stands on the +Z side of the pivot at angles 0 and looks along its own −Z at it, so
+    // it sits `radius` along the rotation's Z axis from the pivot.
+    const { transform, pivot, radius } = this;
+    orbitAngles[0] = this.rotation[0];
+    orbitAngles[1] = this.rotation[1];
+    Matrix.rotationYXZ(transform, orbitAngles);
+    transform[12] = pivot[0] + transform[8] * radius;
+    transform[13] = pivot[1] + transform[9] * radius;
+    transform[14] = pivot[2] + transform[10] * radius;
     Matrix.invert(this.viewMatrix, transform);
     this.combine();
   }
