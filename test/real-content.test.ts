@@ -1,5 +1,5 @@
 // Real models as users bring them, in the forms that went wrong: placed far from the origin,
-// and packages that are damaged after they were signed.
+// with more scenes and cameras than are converted, and packages damaged after signing.
 import { NodeIO } from '@gltf-transform/core';
 import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
 import { writeFileSync } from 'node:fs';
@@ -66,6 +66,25 @@ describe('a model far from the origin', () => {
     expect(view(far).orbitRadius).toBeCloseTo(view(near).orbitRadius, 4);
     expect(Math.hypot(...view(far).pivot)).toBeLessThan(0.01);
     expect(near.warnings).toEqual([]);
+  });
+});
+
+describe('what a model holds beyond what is converted', () => {
+  it('names the scenes besides the default one and the still cameras after the first', async () => {
+    const io = new NodeIO().registerExtensions(ALL_EXTENSIONS);
+    const document = await io.read(assetPath('damaged-helmet/DamagedHelmet.gltf'));
+    const root = document.getRoot();
+    const lens = (name: string) => document.createCamera(name).setType('perspective').setYFov(0.6).setZNear(0.05);
+    root.getDefaultScene()!.addChild(document.createNode('side').setCamera(lens('side')).setTranslation([5, 0, 0]).setRotation([0, Math.SQRT1_2, 0, Math.SQRT1_2]));
+    root.getDefaultScene()!.addChild(document.createNode('front').setCamera(lens('front')).setTranslation([0, 0, 5]));
+    document.createScene('showroom').addChild(document.createNode('copy').setMesh(root.listMeshes()[0]).setTranslation([50, 0, 0]));
+    const { warnings, scene } = await convert(await writeGlb(document, 'helmet-scenes.glb', undefined, io));
+    expect(warnings).toEqual([
+      'the model has 2 scenes: only "Scene", its default scene, is converted; left out: "showroom"',
+      'camera "front" left out: the view is that of the first camera, "side", and only cameras that move are kept besides it',
+    ]);
+    expect(scene.meshes).toHaveLength(1);
+    expect(scene.mainCamera.view.angles[1]).toBeCloseTo(90, 6);
   });
 });
 

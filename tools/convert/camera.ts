@@ -44,6 +44,18 @@ export function gltfCameraView(document: Document, bounds: SceneBounds, warn: (m
   return null;
 }
 
+/**
+ * A warning naming the still cameras after the first: the view is the first camera's, and
+ * only cameras that move become scene cameras of their own. None when nothing is left out.
+ */
+export function leftOutCameras(document: Document, moves: (node: Node) => boolean): string | null {
+  const still = sceneNodes(document).filter((node) => node.getCamera()?.getType() === 'perspective' && !moves(node));
+  const first = sceneNodes(document).find((node) => node.getCamera()?.getType() === 'perspective');
+  const left = still.filter((node) => node !== first).map((node) => `"${node.getCamera()!.getName() || node.getName()}"`);
+  if (left.length === 0) return null;
+  return `camera${left.length > 1 ? 's' : ''} ${left.join(', ')} left out: the view is that of the first camera, "${first!.getCamera()!.getName() || first!.getName()}", and only cameras that move are kept besides it`;
+}
+
 /** The orbit view that a perspective camera at `node` (at rest) with vertical field `yFov` (radians) sees the scene from. */
 export function cameraNodeView(node: Node, yFov: number, bounds: SceneBounds): ViewDescription {
   const m = node.getWorldMatrix();

@@ -13,7 +13,7 @@ import { sceneEnvironment } from './environment-lighting';
 import { skyDescription, type BackgroundMode } from '../env/sky-description';
 import { signSceneDescription } from '../package/signer';
 import type { PackageRecord } from '../package/writer';
-import { closestZoom, framingView, gltfCameraView, withZoomRange } from './camera';
+import { closestZoom, framingView, gltfCameraView, leftOutCameras, withZoomRange } from './camera';
 import { defaultLights, gltfLights, lightsDescription, type SceneLight } from './lights';
 import { MaterialTable } from './materials';
 import { convertAnimation } from './animation';
@@ -23,6 +23,7 @@ import { packageBytes, type WrittenRecord } from './package-output';
 import { leftOutExtensions } from './left-out';
 import { instancingOf, instancingWarning, type Instancing } from './instancing';
 import { readGltf } from './read-gltf';
+import { leftOutScenes } from './scene-nodes';
 import { recentreFarScene } from './recentre';
 import { vertexOrderReady } from './vertex-order';
 import { fogDescription, type FogRequest } from './fog-description';
@@ -125,6 +126,7 @@ async function convert(options: ConvertOptions): Promise<Outcome<Conversion>> {
   await vertexOrderReady;
   const materials = new MaterialTable();
   const motion = new NodeMotion(document);
+  for (const message of [leftOutScenes(document), leftOutCameras(document, (node) => motion.moves(node))]) if (message) warn(message);
   const meshes = convertMeshes(document, materials, warn, progress, motion);
   if (meshes.records.length === 0) return fail(`${options.input}: its scene has no triangle meshes to show`);
   // Before anything frames the scene: the animated meshes' boxes grow to their poses.

@@ -18,3 +18,14 @@ export function sceneNodes(document: Document): Node[] {
   for (const node of roots) visit(node, 0);
   return out;
 }
+
+/** A warning naming the scenes besides the one converted, or none for a model of one scene. */
+export function leftOutScenes(document: Document): string | null {
+  const root = document.getRoot();
+  const scenes = root.listScenes();
+  const kept = root.getDefaultScene() ?? scenes[0];
+  if (scenes.length < 2) return null;
+  const name = (i: number) => `"${scenes[i].getName() || `scene ${i + 1}`}"`;
+  const others = scenes.map((_, i) => i).filter((i) => scenes[i] !== kept).map(name);
+  return `the model has ${scenes.length} scenes: only ${name(scenes.indexOf(kept))}${root.getDefaultScene() ? ', its default scene,' : ', the first,'} is converted; left out: ${others.join(', ')}`;
+}
