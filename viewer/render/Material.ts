@@ -472,7 +472,7 @@ export class Material {
   constructor(gl: GpuContext, archive: MaterialArchive, desc: MaterialDescription) {
     this.gl = gl;
     this.name = typeof desc.name === 'string' ? desc.name : '';
-    const mobile = !!gl.hints?.mobile;
+    const mobile = gl.hints.mobile;
 
     const options = textureOptions(desc, mobile);
     this.textures = {
@@ -503,8 +503,8 @@ export class Material {
 
     this.defines = defineList(desc, this.extrasTexCoordRanges, {
       mobile,
-      nativeDepth: !!gl.ext?.textureDepth,
-      textureCount: gl.limits?.textureCount ?? 16,
+      nativeDepth: !!gl.ext.textureDepth,
+      textureCount: gl.limits.textureCount,
     }, this.skinParams?.version);
     const cache = gl.shaderCache;
     this.shader = cache.fromURLs('matvert.glsl', 'matfrag.glsl', this.defines);

@@ -287,8 +287,9 @@ export class PostRender {
   readonly settings: PostSettings;
   readonly params = createPostParams();
   private readonly weights = accumulationWeights();
-  private readonly horizontalTaps: Float32Array;
-  private readonly verticalTaps: Float32Array;
+  /** The blur's taps; none without bloom. */
+  private horizontalTaps = new Float32Array(0);
+  private verticalTaps = new Float32Array(0);
   /** The frame aspect the vertical taps were stretched for; they depend on nothing else. */
   private tapsAspect = 0;
   /** The canvas size `params` were computed for; they depend on nothing else. */
@@ -319,9 +320,9 @@ export class PostRender {
       this.colorLUT = arrayTexture(gl, { width: bytes.length / 3, height: 1, clamp: true }, bytes, gl.RGB);
     }
 
-    const bloomOn = bloomEnabled(settings);
-    this.bloomSamples = bloomOn ? bloomSampleCount(gl.limits.fragmentUniforms) : 0;
-    const kernel = bloomFetchKernel(Math.max(this.bloomSamples, 1), settings.bloomSize);
+    if (!bloomEnabled(settings)) return;
+    this.bloomSamples = bloomSampleCount(gl.limits.fragmentUniforms);
+    const kernel = bloomFetchKernel(this.bloomSamples, settings.bloomSize);
     const taps = kernel.positions.length;
     // Each tap is (x offset, y offset, weight, unused); the vertical offsets follow the frame's aspect.
     this.horizontalTaps = new Float32Array(4 * taps);
@@ -330,7 +331,6 @@ export class PostRender {
       this.horizontalTaps[4 * i] = kernel.positions[i] * settings.bloomSize;
       this.horizontalTaps[4 * i + 2] = this.verticalTaps[4 * i + 2] = kernel.weights[i];
     }
-    if (!bloomOn) return;
     this.bloomShader = program('bloom.glsl', ['#define BLOOM_SAMPLES ' + taps]);
     this.shrinkShader = program('bloomshrink.glsl');
     // 256 × 256 bloom buffers: half-float where the GPU can render into it, else 8 bits.
