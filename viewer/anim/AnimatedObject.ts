@@ -184,9 +184,10 @@ export class AnimatedObject {
 
     const file = typeof desc.file === 'string' ? archive?.get(desc.file) : null;
     if (file) {
-      // A copy of its own: the package's buffer may be freed or reused, and the copy starts
-      // on a word boundary, so the curves' views need no second one.
-      this.keyFramesByteStream = file.data.slice();
+      // A copy of its own (by construction: the `slice` of a Node Buffer would be a view): the
+      // package's buffer may be freed or reused, and the copy starts on a word boundary, so the
+      // curves' views need no second one.
+      this.keyFramesByteStream = new Uint8Array(file.data);
       this.unPackKeyFrames();
     }
     this.animatedLocalTransform = new AnimatedTransform(this, this.animatedProperties);

@@ -64,10 +64,14 @@ describe('key-frame file reading', () => {
     expect(unpackKeyFrameFile(padded, propertiesFor(3)).error).toBe('');
   });
 
-  it('copies bytes that do not start on a word boundary before viewing them', () => {
+  it.each([
+    ['a view', (shifted: Uint8Array) => shifted.subarray(1)],
+    // A Buffer's `slice` is a view of the same bytes, not a copy.
+    ['a Node Buffer', (shifted: Uint8Array) => Buffer.from(shifted.buffer, 1, valid.length)],
+  ])('copies bytes that do not start on a word boundary before viewing them: %s', (_, view) => {
     const shifted = new Uint8Array(valid.length + 1);
     shifted.set(valid, 1);
-    const { views } = unpackKeyFrameFile(shifted.subarray(1), propertiesFor(3));
+    const { views } = unpackKeyFrameFile(view(shifted), propertiesFor(3));
     expect(views!.floats[16]).toBe(5);
     expect(views!.floats.buffer).not.toBe(shifted.buffer);
   });

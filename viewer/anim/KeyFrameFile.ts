@@ -25,7 +25,8 @@ export function unpackKeyFrameFile(bytes: Uint8Array, properties: readonly Anima
   if (bytes.length < 4 || bytes.length % 4 !== 0) {
     return refuse(`its length (${bytes.length} bytes) is not a whole number of 32-bit words`);
   }
-  const own = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
+  // A copy by construction: the `slice` of a Node Buffer would be a view at the same offset.
+  const own = bytes.byteOffset % 4 === 0 ? bytes : new Uint8Array(bytes);
   const views = {
     floats: new Float32Array(own.buffer, own.byteOffset, own.length / 4),
     ushorts: new Uint16Array(own.buffer, own.byteOffset, own.length / 2),

@@ -99,11 +99,26 @@ describe('unit vectors', () => {
 });
 
 describe('rig files', () => {
-  it('read back the clusters and influences the encoder wrote, also when the lists start on odd bytes', () => {
-    const clusters: RigCluster[] = [simple(3, 1), { linkMode: 1, linkObjectIndex: 5, associateObjectIndex: 2, defaultWorldMatrix: 1, baseMatrix: 0, associateWorldMatrix: 2 }];
-    const influences = [one(0), [{ cluster: 0, weight: 0.25 }, { cluster: 1, weight: 0.75 }], []];
-    const matrices = table(identity(), translate(1, 2, 3), translate(0, 0, 5));
-    const rig = rigFrom({ clusters, influences, originalObjectIndex: 7 }, matrices);
+  const clusters: RigCluster[] = [simple(3, 1), { linkMode: 1, linkObjectIndex: 5, associateObjectIndex: 2, defaultWorldMatrix: 1, baseMatrix: 0, associateWorldMatrix: 2 }];
+  const influences = [one(0), [{ cluster: 0, weight: 0.25 }, { cluster: 1, weight: 0.75 }], []];
+  const matrices = table(identity(), translate(1, 2, 3), translate(0, 0, 5));
+  const input: RigInput = { clusters, influences, originalObjectIndex: 7 };
+  /** Bytes as a Node Buffer that starts one byte into a larger one (a Buffer's `slice` is a view, not a copy). */
+  const oddView = (bytes: Uint8Array) => {
+    const room = new Uint8Array(bytes.length + 1);
+    room.set(bytes, 1);
+    return Buffer.from(room.buffer, 1, bytes.length);
+  };
+  const fromOddViews = () => {
+    const file = oddView(encodeRig(input));
+    return new SkinningRig({ get: () => ({ data: file }) }, { file: 'rig.bin' }, oddView(new Uint8Array(matrices.buffer)));
+  };
+
+  it.each([
+    ['from the package', () => rigFrom(input, matrices)],
+    ['when the file and the matrix table are views that start on odd bytes', fromOddViews],
+  ])('read back the clusters and influences the encoder wrote, also when the lists start on odd bytes: %s', (_, make) => {
+    const rig = make();
     expect(rig.debugString).toBe('');
     expect([rig.expectedNumClusters, rig.expectedNumVertices, rig.numClusterLinks, rig.originalObjectIndex, rig.isRigidSkin]).toEqual([2, 3, 3, 7, false]);
     expect(Array.from(rig.linkMapCount)).toEqual([1, 2, 0]);

@@ -82,7 +82,8 @@ export class SkinningRig {
       this.debugString += '<br>No data in ' + this.srcVFile;
       return;
     }
-    this.read(record.data.slice(), matrixFloatsOf(matrixTable));
+    // A copy of its own, which starts a buffer: `slice` would not copy a Node Buffer.
+    this.read(new Uint8Array(record.data), matrixFloatsOf(matrixTable));
   }
 
   /** Notes a fault of the rig's file, naming the file. */
@@ -348,5 +349,5 @@ function layoutProblem(bytes: Uint8Array): string | null {
 
 /** The matrix table as floats; bytes, which may not sit on a 4-byte boundary, are copied. */
 function matrixFloatsOf(table: Float32Array | Uint8Array | null): Float32Array | null {
-  return table instanceof Uint8Array ? new Float32Array(table.slice(0, table.length & ~3).buffer) : table;
+  return table instanceof Uint8Array ? new Float32Array(new Uint8Array(table.subarray(0, table.length & ~3)).buffer) : table;
 }
