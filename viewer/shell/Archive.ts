@@ -68,8 +68,11 @@ export class Archive {
   private readonly limit: number;
   private readonly onRefused: (name: string, reason: string) => void;
   private decodedBytes = 0;
-  /** The package's last whole record, the one place where a package signature counts. */
-  private lastRecord: StoredRecord | undefined;
+  /**
+   * Byte offset of the package's last whole record, the one place where a package signature
+   * counts. An offset, not the record: that would keep an extracted record's decoded bytes.
+   */
+  private lastOffset = -1;
 
   constructor(bytes: ArrayBufferLike | Uint8Array, options: ArchiveOptions = {}) {
     this.bytes = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
@@ -128,7 +131,7 @@ export class Archive {
    */
   packageSignature(): { signed: Uint8Array; signature: Uint8Array } | null {
     const record = this.stored.get(packageSignatureName);
-    if (!record || record !== this.lastRecord || record.compressed) return null;
+    if (!record || record.offset !== this.lastOffset || record.compressed) return null;
     return { signed: this.bytes.subarray(0, record.offset), signature: record.stored };
   }
 
@@ -157,9 +160,9 @@ export class Archive {
       const rawSize = stream.readUint32();
       const stored = stream.readBytes(storedSize);
       if (stored.length < storedSize) break;
-      this.lastRecord = { name, type, compressed: (flags & compressedFlag) !== 0, stored, rawSize, offset };
       // A later namesake replaces the earlier record.
-      this.stored.set(name, this.lastRecord);
+      this.stored.set(name, { name, type, compressed: (flags & compressedFlag) !== 0, stored, rawSize, offset });
+      this.lastOffset = offset;
     }
   }
 
