@@ -1,7 +1,7 @@
 // Real models as users bring them, in the forms that went wrong: placed far from the origin,
 // with more scenes and cameras than are converted, and packages damaged after signing.
 import { NodeIO } from '@gltf-transform/core';
-import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
+import { ALL_EXTENSIONS, KHRTextureTransform } from '@gltf-transform/extensions';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -85,6 +85,17 @@ describe('what a model holds beyond what is converted', () => {
     ]);
     expect(scene.meshes).toHaveLength(1);
     expect(scene.mainCamera.view.angles[1]).toBeCloseTo(90, 6);
+  });
+
+  it('names, in one warning, the maps drawn with the base colour map\'s texture transform instead of their own', async () => {
+    const io = new NodeIO().registerExtensions(ALL_EXTENSIONS);
+    const document = await io.read(assetPath('damaged-helmet/DamagedHelmet.gltf'));
+    const transform = document.createExtension(KHRTextureTransform).createTransform().setScale([2, 2]).setRotation(0.3);
+    document.getRoot().listMaterials()[0].getBaseColorTextureInfo()!.setExtension('KHR_texture_transform', transform);
+    const { warnings } = await convert(await writeGlb(document, 'helmet-tiled.glb', undefined, io));
+    expect(warnings).toEqual([
+      'material "Material_MR": the metallic-roughness, normal, occlusion and emissive maps are drawn with the base colour map\'s KHR_texture_transform, not their own: maps on one texture coordinate set share one transform',
+    ]);
   });
 });
 

@@ -151,5 +151,8 @@ function checkTextureInfos(material: Material | null, label: string, warn: (mess
       warn(`material "${label}": the ${slot} map's texture coordinate set ${set} is read as set 0`);
     }
   }
-  uvTransformsOf(material, (slot) => warn(`material "${label}": the ${slot} map's KHR_texture_transform differs from that of the maps before it on its texture coordinate set, which the coordinates take`));
+  uvTransformsOf(material, (slots, first) => {
+    const maps = slots.length === 1 ? `${slots[0]} map is` : `${slots.slice(0, -1).join(', ')} and ${slots[slots.length - 1]} maps are`;
+    warn(`material "${label}": the ${maps} drawn with the ${first} map's KHR_texture_transform, not their own: maps on one texture coordinate set share one transform`);
+  });
 }

@@ -53,19 +53,23 @@ function affineOf(info: TextureInfo): UvAffine | null {
 const sameAffine = (a: UvAffine | null, b: UvAffine | null) => (a === null || b === null ? a === b : a.every((v, k) => Math.abs(v - b[k]) < 1e-6));
 
 /**
- * Per coordinate set (0 and 1), the transform to bake, or null for none; `warn` hears of
- * each map whose transform differs from the one baked for its set.
+ * Per coordinate set (0 and 1), the transform to bake, or null for none: that of the set's
+ * first map. `warn` hears, once per set, of the maps whose own transform differs from it
+ * and of the map whose transform they are drawn with.
  */
-export function uvTransformsOf(material: Material | null, warn?: (slot: string) => void): [UvAffine | null, UvAffine | null] {
+export function uvTransformsOf(material: Material | null, warn?: (slots: string[], first: string) => void): [UvAffine | null, UvAffine | null] {
   const chosen: [UvAffine | null | undefined, UvAffine | null | undefined] = [undefined, undefined];
+  const first = ['', ''];
+  const differing: [string[], string[]] = [[], []];
   if (!material) return [null, null];
   for (const slot of slotsOf(material)) {
     if (!slot.present || !slot.info) continue;
     const set = texCoordOf(slot.info) === 1 ? 1 : 0;
     const affine = affineOf(slot.info);
-    if (chosen[set] === undefined) chosen[set] = affine;
-    else if (!sameAffine(chosen[set]!, affine)) warn?.(slot.name);
+    if (chosen[set] === undefined) [chosen[set], first[set]] = [affine, slot.name];
+    else if (!sameAffine(chosen[set]!, affine)) differing[set].push(slot.name);
   }
+  for (const set of [0, 1]) if (differing[set].length > 0) warn?.(differing[set], first[set]);
   return [chosen[0] ?? null, chosen[1] ?? null];
 }
 
