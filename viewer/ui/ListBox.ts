@@ -171,16 +171,15 @@ export class ListBox {
 
   /** The selected entry opens the list from the keyboard; an entry chooses itself; Escape closes. */
   private setupKeys(): void {
-    const header = this.defaultButton.element;
-    if (!header) return;
+    // Text buttons always carry their elements.
+    const header = this.defaultButton.element!;
     activatable(header, this.headerName(), () => {
       this.toggle();
       if (!this.closed) this.listBoxButtons[this.selectedIndex]?.element?.focus();
     });
     setAttributes(header, { 'aria-haspopup': 'true', 'aria-expanded': 'false' });
     this.listBoxButtons.forEach((entry, i) => {
-      const control = entry.element;
-      if (!control) return;
+      const control = entry.element!;
       activatable(control, this.textEntries[i], () => {
         this.choose(i);
         header.focus();

@@ -162,9 +162,9 @@ export class PlaybackControls {
   private showPlaying(playing: boolean): void {
     const hidden = playing ? this.playButton : this.pauseButton;
     const shown = playing ? this.pauseButton : this.playButton;
-    const hadFocus = !!hidden.element && hidden.element === document.activeElement;
-    this.pauseButton.setVisible(playing);
-    this.playButton.setVisible(!playing);
+    const hadFocus = hidden.element === document.activeElement;
+    shown.setVisible(true);
+    hidden.setVisible(false);
     // The keyboard stays on the button, which has become its twin.
     if (hadFocus) shown.element?.focus();
   }

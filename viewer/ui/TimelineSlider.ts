@@ -55,10 +55,9 @@ export class TimelineSlider {
     track.setBackground3x1(region, 0, 0, left, middle, right, trackEdgePixels);
     this.backgroundControl = track;
     this.followSlider();
-    if (track.element) {
-      this.listenForDrags(track.element);
-      this.listenForKeys(track.element);
-    }
+    // A text button always carries its element.
+    this.listenForDrags(track.element!);
+    this.listenForKeys(track.element!);
   }
 
   /** The track is the slider for the keyboard and for screen readers. */
