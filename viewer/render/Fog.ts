@@ -99,7 +99,6 @@ export class Fog {
   private readonly depthToZ = new Float32Array(3);
   private readonly unproject = new Float32Array(4);
   private readonly cameraRotation = Matrix.identity();
-  private readonly skyRotation = Matrix.identity();
   private readonly fogType = new Float32Array(3);
   private readonly fogColor = new Float32Array(3);
   private readonly lightSphere = new Float32Array(36);
@@ -186,7 +185,6 @@ export class Fog {
     unproject[2] = (1 - P[8]) / P[0];
     unproject[3] = (1 - P[9]) / P[5];
     Matrix.copy(cameraRotation, transform);
-    Matrix.copy(this.skyRotation, scene.lights.matrix);
     cameraRotation[12] = cameraRotation[13] = cameraRotation[14] = 0;
     const type = Math.round(desc.type);
     // The bounding sphere, centre and squared radius, swept along a directional light's
@@ -226,7 +224,7 @@ export class Fog {
     gl.uniform1f(params.uFogIllum, clampColour(illumination));
     // Materials and the backdrop evaluate the sky's harmonics at sky-space directions,
     // which the light rotation makes of world directions; the fog agrees with them.
-    setMatrix(gl, params.uLightMatrix, this.skyRotation);
+    setMatrix(gl, params.uLightMatrix, scene.lights.matrix);
   }
 
   private drawSky(scene: FogScene, depthTexture: Texture): void {
@@ -315,7 +313,7 @@ export class Fog {
 function completeDescription(desc: Partial<FogDesc> | null | undefined): FogDesc {
   const d = (desc ?? {}) as FogDesc;
   if (![0, 1, 2].includes(d.type)) d.type = FOG_DEFAULTS.type;
-  if (!(typeof d.distance === 'number' && d.distance > 0)) d.distance = FOG_DEFAULTS.distance;
+  d.distance = positiveOr(d.distance, FOG_DEFAULTS.distance);
   for (const key of ['opacity', 'skyIllum', 'lightIllum', 'dispersion'] as const) d[key] = finiteOr(d[key], FOG_DEFAULTS[key]);
   d.color = numbersOr(d.color, FOG_DEFAULTS.color);
   d.newAttenuation = !!d.newAttenuation;

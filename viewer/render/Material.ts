@@ -635,7 +635,7 @@ export class Material {
       const range = this.extrasTexCoordRanges.get(map);
       if (range) list.push({ name, values: range });
     };
-    list.push({ name: 'uFresnel', values: this.fresnel });
+    add('uFresnel', ...this.fresnel);
     add('uAlphaTest', this.alphaTest);
     add('uHorizonOcclude', this.horizonOcclude);
     add('uHorizonSmoothing', this.horizonSmoothing);
