@@ -153,6 +153,9 @@ describe('parseModulus', () => {
   it('refuses numbers that cannot be RSA moduli, so that no forged signature passes under them', () => {
     const key = generateSigningKey();
     expect(parseModulus(key.modulusHex)).not.toBeNull();
+    // 129 bytes with a leading zero byte, and capital digits, spell the same modulus; 128 bytes led by a zero byte are a smaller number.
+    expect(parseModulus('00' + key.modulusHex.toUpperCase())?.digits).toEqual(parseModulus(key.modulusHex)?.digits);
+    expect(parseModulus('00' + key.modulusHex.slice(2))).toBeNull();
     const n = BigInt('0x' + key.modulusHex);
     const hex = (v: bigint) => v.toString(16).padStart(256, '0');
     // 2¹⁰²³: every signature s with s^65537 mod n ending in the hash's bits would pass.

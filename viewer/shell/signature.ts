@@ -62,14 +62,14 @@ export function parseModulus(hex: string): BigInt | null {
   return modulusOf(modulusBytesOf(hex));
 }
 
+/** Hex digits of a modulus: the 128 significant bytes, the first not zero, after an optional zero byte. */
+const modulusDigits = new RegExp(`^(?:00)?((?!00)[0-9a-f]{${2 * modulusBytes}})$`, 'i');
+
 /** The modulus's 128 big-endian bytes, on the same terms as `parseModulus`. */
 export function modulusBytesOf(hex: string): Uint8Array | null {
-  const digits = hex.replace(/\s+/g, '');
-  if (!/^[0-9a-f]*$/i.test(digits)) return null;
-  const significant = digits.length === 2 * (modulusBytes + 1) && digits.startsWith('00') ? digits.slice(2) : digits;
-  if (significant.length !== 2 * modulusBytes || significant.startsWith('00')) return null;
-  const bytes = new Uint8Array(modulusBytes);
-  for (let i = 0; i < modulusBytes; i++) bytes[i] = parseInt(significant.substr(2 * i, 2), 16);
+  const significant = modulusDigits.exec(hex.replace(/\s+/g, ''))?.[1];
+  if (!significant) return null;
+  const bytes = Uint8Array.from(significant.match(/../g) as string[], (pair) => parseInt(pair, 16));
   return smallFactorOf(bytes) === null ? bytes : null;
 }
 
