@@ -110,7 +110,8 @@ export class HelpOverlay {
     const panel = this.element;
     if (this.active) {
       const focusInside = panel.contains(document.activeElement);
-      for (const child of this.contents) child.remove();
+      // The panel holds nothing but its contents.
+      panel.replaceChildren();
       panel.style.display = 'none';
       this.glowTowards(0);
       if (focusInside && this.returnFocusTo?.isConnected) this.returnFocusTo.focus();

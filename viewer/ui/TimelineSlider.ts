@@ -58,6 +58,9 @@ export class TimelineSlider {
     // A text button always carries its element.
     this.listenForDrags(track.element!);
     this.listenForKeys(track.element!);
+    // A drag begun on the knob or the track follows the pointer over the whole view.
+    const screen = this.guiScreen;
+    listen(screen.ui.container, { mousemove: (event) => this.dragTo(event.clientX), mouseup: () => this.endDrag() }, screen.listenerScope());
   }
 
   /** The track is the slider for the keyboard and for screen readers. */
@@ -117,8 +120,6 @@ export class TimelineSlider {
   }
 
   private listenForDrags(element: HTMLElement): void {
-    const scope = this.guiScreen.listenerScope();
-    const input = this.guiScreen.ui.container;
     const release = () => this.endDrag();
     // A finger on the track scrubs; it neither scrolls the page nor becomes a mouse press.
     listen(element, {
@@ -136,9 +137,7 @@ export class TimelineSlider {
         event.preventDefault();
         this.dragTo(event.changedTouches[0].clientX);
       },
-    }, { ...scope, passive: false });
-    if (element === this.knobControlRect.linkedControl) return;
-    listen(input, { mousemove: (event) => this.dragTo(event.clientX), mouseup: release }, scope);
+    }, { ...this.guiScreen.listenerScope(), passive: false });
   }
 
   private press(clientX: number): void {
