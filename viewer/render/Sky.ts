@@ -3,7 +3,7 @@
 // rotation, so it turns together with the lighting when the user turns the lights.
 import type { ArchiveRecord } from '../shell/Archive';
 import type { GpuContext } from '../gpu/GpuContext';
-import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
+import type { ReadonlyNumberArray } from '../shell/Matrix';
 import { settings } from '../shell/settings';
 import type { Texture } from '../gpu/Texture';
 import { Framebuffer } from '../gpu/Framebuffer';
@@ -30,8 +30,8 @@ export interface SkyArchive {
 /** What drawing the backdrop reads of the scene. */
 export interface SkyScene {
   view: { viewProjectionMatrix: ReadonlyNumberArray };
-  lights?: { invMatrix: ReadonlyNumberArray } | null;
-  stripData?: { activeFade(): number } | null;
+  lights: { invMatrix: ReadonlyNumberArray };
+  stripData: { activeFade(): number };
 }
 
 export const SKY_ATLAS_WIDTH = 256;
@@ -164,13 +164,12 @@ export class Sky {
     const gl = this.gl;
     const { params, samplers, attribs } = shader;
 
-    setMatrix(gl, params.uInverseSkyMatrix, scene.lights?.invMatrix ?? IDENTITY);
+    setMatrix(gl, params.uInverseSkyMatrix, scene.lights.invMatrix);
     setMatrix(gl, params.uViewProjection, scene.view.viewProjectionMatrix);
     if (this.backgroundCoefficients) gl.uniform4fv(params.uSkyCoefficients, this.backgroundCoefficients);
     else this.backgroundTexture?.bind(samplers.tSkyTexture);
     // The backdrop fades out as the layer view's bands come in.
-    const fade = scene.stripData?.activeFade() ?? 0;
-    const alpha = 0.07 + 0.94 * (1 - fade);
+    const alpha = 0.07 + 0.94 * (1 - scene.stripData.activeFade());
     // Through a typed array: a bare number handed to the GPU interface is boxed every frame.
     this.alpha[0] = alpha;
     gl.uniform1fv(params.uAlpha, this.alpha);
@@ -249,8 +248,6 @@ export class Sky {
   }
 
 }
-
-const IDENTITY = Matrix.identity();
 
 /** The record's blue, green, red and alpha planes as RGBA texels, or none for a record of the wrong size. */
 export function interleaveAtlas(data: Uint8Array): Uint8Array | null {
