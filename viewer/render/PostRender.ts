@@ -461,7 +461,7 @@ export class PostRender {
       this.fillScreen(shrink.attribs.vCoord);
     }
     if (!bloom.bind()) return;
-    this.fillVerticalTaps(input.desc.width / input.desc.height);
+    this.fillVerticalTaps(input.desc.width, input.desc.height);
     this.blurPass(bloom, targets[0], textures[1], this.horizontalTaps);
     this.blurPass(bloom, targets[1], textures[0], this.verticalTaps);
     this.bloomResult = textures[1];
@@ -493,8 +493,12 @@ export class PostRender {
     this.fillScreen(shader.attribs.vCoord);
   }
 
-  /** The vertical taps stretch by the frame's aspect, so the blur has one extent on screen. */
-  private fillVerticalTaps(aspect: number): void {
+  /**
+   * The vertical taps stretch by the frame's aspect, so the blur has one extent on screen.
+   * The size comes in whole pixels: the aspect, a fraction, would be boxed on the way in.
+   */
+  private fillVerticalTaps(width: number, height: number): void {
+    const aspect = width / height;
     if (aspect === this.tapsAspect) return;
     this.tapsAspect = aspect;
     for (let i = 0; i < this.verticalTaps.length; i += 4) this.verticalTaps[i + 1] = this.horizontalTaps[i] * aspect;
