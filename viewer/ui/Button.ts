@@ -78,7 +78,6 @@ export class Button {
 
   /** Sizes and places the background pieces around the button's rectangle. */
   alignBackground(): void {
-    if (this.pieces.length === 0) return;
     const rect = this.controlRect;
     const screen = rect.guiScreen;
     const left = screen.left * (1 - rect.getScreenXPercent()) + this.backgroundOffsetX;

@@ -15,15 +15,12 @@ export class GUIRegion {
     this.controlRect = new ControlRect(guiScreen);
   }
 
-  /** Where every widget element goes: the screen's layer over the menu box's contents, made before any widget. */
-  private get contents(): HTMLElement | null {
-    return this.guiScreen.widgetLayer;
-  }
+  // Every widget element goes into the screen's widget layer, which is made before any widget.
 
   addImageElement(rect: ControlRect, pictureName: string): HTMLImageElement {
     // The element keeps its place in the layout even while its picture is not in the page.
     const style = { position: 'absolute', border: 'none', outline: 'none', zIndex: '1', pointerEvents: 'auto', opacity: String(rect.opacity) };
-    const picture = reachablePicture(pictureName, style, this.contents);
+    const picture = reachablePicture(pictureName, style, this.guiScreen.widgetLayer);
     rect.linkControl(picture);
     rect.updateElement();
     picture.title = pictureName;
@@ -56,7 +53,7 @@ export class GUIRegion {
       ...clickable,
       opacity: String(opacity),
     });
-    this.contents?.appendChild(label);
+    this.guiScreen.widgetLayer?.appendChild(label);
     // The button links the element to its rectangle and adds its own pointer behaviour.
     button.linkControl(label);
     rect.updateElement();
