@@ -1,8 +1,9 @@
 // Real models as users bring them, in the forms that went wrong: placed far from the origin,
-// with more scenes and cameras than are converted, and packages damaged after signing.
+// with more scenes and cameras than are converted, cut short or missing their files, and
+// packages damaged after signing.
 import { NodeIO } from '@gltf-transform/core';
 import { ALL_EXTENSIONS, KHRTextureTransform } from '@gltf-transform/extensions';
-import { writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Archive } from '../viewer/shell/Archive';
@@ -96,6 +97,42 @@ describe('what a model holds beyond what is converted', () => {
     expect(warnings).toEqual([
       'material "Material_MR": the metallic-roughness, normal, occlusion and emissive maps are drawn with the base colour map\'s KHR_texture_transform, not their own: maps on one texture coordinate set share one transform',
     ]);
+  });
+});
+
+describe('a real model cut short, damaged or missing its files', () => {
+  const folder = temporaryFolder();
+  const fox = new Uint8Array(readFileSync(assetPath('fox.glb')));
+  const jsonEnd = 20 + new DataView(fox.buffer).getUint32(12, true);
+  const write = (name: string, bytes: Uint8Array) => {
+    writeFileSync(join(folder, name), bytes);
+    return join(folder, name);
+  };
+  /** The fox with its JSON chunk's first `from` spelled `to`, of the same length. */
+  const edited = (from: string, to: string) => {
+    const text = Buffer.from(fox.subarray(20, jsonEnd)).toString('latin1').replace(from, to);
+    return new Uint8Array(Buffer.concat([fox.subarray(0, 20), Buffer.from(text, 'latin1'), fox.subarray(jsonEnd)]));
+  };
+  const helmet = (bin: Uint8Array | null) => {
+    const dir = join(folder, `helmet-${bin?.length ?? 'alone'}`);
+    mkdirSync(dir);
+    copyFileSync(assetPath('damaged-helmet/DamagedHelmet.gltf'), join(dir, 'model.gltf'));
+    if (bin) writeFileSync(join(dir, 'DamagedHelmet.bin'), bin);
+    return join(dir, 'model.gltf');
+  };
+  const bin = readFileSync(assetPath('damaged-helmet/DamagedHelmet.bin'));
+
+  it.each([
+    ['a .glb cut short', () => write('half.glb', fox.subarray(0, 300000)), 'a .glb file cut short: its header gives 697700 bytes, the file has 300000; copy or export it again'],
+    ['a .glb whose JSON is broken', () => write('json.glb', edited('{"bufferView"', '9"bufferView"')), 'a damaged .glb file: its JSON chunk is not valid JSON'],
+    ['an accessor of no glTF type', () => write('type.glb', edited('"componentType":5126', '"componentType":5129')), /accessor \d+ has component type 5129, which glTF does not define \(the file is damaged\)$/],
+    ['a .gltf without its buffer file', () => helmet(null), 'its buffer file "DamagedHelmet.bin" is not beside the model: copy it into the model\'s folder'],
+    ['a .gltf with its buffer file cut short', () => helmet(bin.subarray(0, 300000)), 'its buffer file "DamagedHelmet.bin" is cut short: it holds 300000 bytes, the model declares 558504'],
+  ])('%s fails with a message that says so', async (_, input, message) => {
+    const path = input();
+    const outcome = await convertGltf({ input: path });
+    expect(outcome.ok).toBe(false);
+    if (!outcome.ok) expect(outcome.error).toEqual(typeof message === 'string' ? `${path}: ${message}` : expect.stringMatching(message));
   });
 });
 

@@ -1,7 +1,7 @@
 // Reads a glTF 2.0 model (.gltf with its files, or .glb) into a document, Draco and
 // meshopt compressed geometry included, refusing what cannot be read safely: resources
 // outside the model's folder or on the network, and accessors of absurd size.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { NodeIO, type Document, type ILogger, type JSONDocument } from '@gltf-transform/core';
 import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
@@ -14,10 +14,10 @@ const specularGlossExtension = 'KHR_materials_pbr_specular_glossiness';
 
 interface GltfJson {
   asset?: { version?: string };
-  accessors?: { count?: number; sparse?: { count?: number } }[];
+  accessors?: { count?: number; sparse?: { count?: number }; componentType?: unknown; type?: unknown }[];
   extensionsUsed?: string[];
   extensionsRequired?: string[];
-  buffers?: { uri?: string }[];
+  buffers?: { uri?: string; byteLength?: number }[];
   images?: { uri?: string }[];
 }
 
@@ -31,7 +31,8 @@ export async function readGltf(path: string, warn: (message: string) => void = (
   }
   const json = gltfJson(bytes);
   if (!json.ok) return json;
-  const problem = checkResources(json.value, dirname(resolve(path))) ?? checkVersion(json.value) ?? checkAccessors(json.value);
+  const folder = dirname(resolve(path));
+  const problem = checkResources(json.value, folder) ?? checkVersion(json.value) ?? checkAccessors(json.value) ?? checkFilesBeside(json.value, folder) ?? checkBinaryChunk(bytes, json.value);
   if (problem) return fail(problem);
 
   const io = new NodeIO().registerExtensions(ALL_EXTENSIONS).setLogger(readerLogger(warn));
@@ -60,13 +61,17 @@ function readerLogger(warn: (message: string) => void): ILogger {
   return { debug: () => {}, info: () => {}, warn: say, error: say };
 }
 
+const glbMagic = 0x46546c67;
+
 /** The JSON part of a .gltf or .glb file. */
 function gltfJson(bytes: Uint8Array): Outcome<GltfJson> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let text: string;
-  if (bytes.length >= 20 && view.getUint32(0, true) === 0x46546c67) {
+  const glb = bytes.length >= 20 && view.getUint32(0, true) === glbMagic;
+  if (glb) {
+    if (view.getUint32(8, true) > bytes.length) return fail(cutShort(view));
     const length = view.getUint32(12, true);
-    if (view.getUint32(16, true) !== 0x4e4f534a || 20 + length > bytes.length) return fail('a .glb file whose JSON chunk is missing or cut short');
+    if (view.getUint32(16, true) !== 0x4e4f534a || 20 + length > bytes.length) return fail('a damaged .glb file: its JSON chunk is missing or runs past the end of the file');
     text = Buffer.from(bytes.subarray(20, 20 + length)).toString('utf8');
   } else {
     text = Buffer.from(bytes).toString('utf8');
@@ -76,8 +81,47 @@ function gltfJson(bytes: Uint8Array): Outcome<GltfJson> {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) return fail('not a glTF model (its JSON is not an object)');
     return succeed(json);
   } catch {
-    return fail('not a glTF model (neither glTF JSON nor a .glb file)');
+    return fail(glb ? 'a damaged .glb file: its JSON chunk is not valid JSON' : 'not a glTF model (neither glTF JSON nor a .glb file)');
   }
+}
+
+/** A .glb that ends before the length its header gives, as an interrupted download or copy leaves it. */
+function cutShort(view: DataView): string {
+  return `a .glb file cut short: its header gives ${view.getUint32(8, true)} bytes, the file has ${view.byteLength}; copy or export it again`;
+}
+
+/**
+ * A .glb whose first buffer lives in the file: the binary chunk must follow the JSON and hold
+ * the bytes the buffer declares, or the reader fails on a detail of its own.
+ */
+function checkBinaryChunk(bytes: Uint8Array, json: GltfJson): string | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.length < 20 || view.getUint32(0, true) !== glbMagic) return undefined;
+  const first = json.buffers?.[0];
+  if (!first || first.uri !== undefined) return undefined;
+  const at = 20 + view.getUint32(12, true);
+  const declared = typeof first.byteLength === 'number' ? first.byteLength : 0;
+  if (at + 8 > bytes.length || view.getUint32(at + 4, true) !== 0x004e4942) return 'a damaged .glb file: its binary chunk is missing';
+  const length = view.getUint32(at, true);
+  if (at + 8 + length > bytes.length || length < declared) return `a damaged .glb file: its binary chunk holds ${Math.min(length, bytes.length - at - 8)} of the ${declared} bytes its buffer declares`;
+  return undefined;
+}
+
+/** Buffers and pictures named beside a .gltf must be there, and buffers as long as they say. */
+function checkFilesBeside(json: GltfJson, folder: string): string | undefined {
+  const named = [...(json.buffers ?? []).map((b) => ({ uri: b?.uri, bytes: b?.byteLength, what: 'buffer' })), ...(json.images ?? []).map((i) => ({ uri: i?.uri, bytes: undefined, what: 'picture' }))];
+  for (const { uri, bytes, what } of named) {
+    if (typeof uri !== 'string' || uri.startsWith('data:')) continue;
+    const file = resolve(folder, decodeURIComponent(uri));
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch {
+      return `its ${what} file "${uri.slice(0, 60)}" is not beside the model: copy it into the model's folder`;
+    }
+    if (typeof bytes === 'number' && size < bytes) return `its buffer file "${uri.slice(0, 60)}" is cut short: it holds ${size} bytes, the model declares ${bytes}`;
+  }
+  return undefined;
 }
 
 function checkVersion(json: GltfJson): string | undefined {
@@ -90,10 +134,16 @@ function checkVersion(json: GltfJson): string | undefined {
 /** Accessors of more elements than any real model has would only make the reader allocate without bound. */
 const maxAccessorElements = 2 ** 25;
 
+const componentTypes = new Set([5120, 5121, 5122, 5123, 5125, 5126]);
+const elementTypes = new Set(['SCALAR', 'VEC2', 'VEC3', 'VEC4', 'MAT2', 'MAT3', 'MAT4']);
+
 function checkAccessors(json: GltfJson): string | undefined {
   for (const [index, accessor] of (json.accessors ?? []).entries()) {
     const counts = [accessor?.count, accessor?.sparse?.count];
     if (counts.some((n) => typeof n === 'number' && !(n >= 0 && n <= maxAccessorElements))) return `accessor ${index} claims ${counts.find((n) => typeof n === 'number' && !(n <= maxAccessorElements))} elements, more than the ${maxAccessorElements} the converter takes`;
+    // The reader would fail on these with a message about its own internals.
+    if (!componentTypes.has(accessor?.componentType as number)) return `accessor ${index} has component type ${JSON.stringify(accessor?.componentType)}, which glTF does not define (the file is damaged)`;
+    if (!elementTypes.has(accessor?.type as string)) return `accessor ${index} has element type ${JSON.stringify(accessor?.type)}, which glTF does not define (the file is damaged)`;
   }
   return undefined;
 }
