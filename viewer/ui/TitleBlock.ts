@@ -79,7 +79,6 @@ export class TitleBlock {
       this.element,
     );
     this.titleLink = this.buildTitleLink(title, titleGiven, subtitle, author, link, layout);
-    this.element.appendChild(this.titleLink);
   }
 
   /** Hides the title link when shown and shows it when hidden; the logo stays. */
@@ -115,6 +114,7 @@ export class TitleBlock {
     activatable(box, logoName);
   }
 
+  /** The title link, appended to the block after the divider. */
   private buildTitleLink(title: string, titleGiven: boolean, subtitle: string, author: string, link: string, layout: OverlayLayout): HTMLAnchorElement {
     const anchor = newWindowLink(link, {
       position: 'absolute',
@@ -128,7 +128,7 @@ export class TitleBlock {
       whiteSpace: 'nowrap',
       pointerEvents: 'auto',
       ...readableBacking,
-    });
+    }, this.element);
     anchor.classList.add(controlClass);
     const faded = { color: 'white', opacity: '0.5', textShadow: '1px 1px 3px rgba(0,0,0,0.6)' };
     const first = element('span', faded, anchor);
