@@ -35,7 +35,7 @@ export function image(url: string, style: Style, parent?: Node | null, alt = '')
 }
 
 export function lineBreak(): HTMLBRElement {
-  return document.createElement('br');
+  return element('br');
 }
 
 export function setAttributes(target: Element, attributes: Record<string, string>): void {
