@@ -19,13 +19,10 @@ export interface ShadowScene {
     shadowsNeedUpdate: Uint8Array;
   };
   meshRenderables: readonly MeshRenderable[];
-  sceneAnimator?: unknown;
 }
 
 export const SHADOW_MAP_SIZE = 2048;
 export const MOBILE_SHADOW_MAP_SIZE = 1536;
-
-const identity = Matrix.identity();
 
 export class ShadowCollector {
   gl: GpuContext;
@@ -105,22 +102,21 @@ export class ShadowCollector {
     const params = shader.params;
     const { vPosition, vTexCoord } = shader.attribs;
     setMatrix(gl, params.uViewProjection, this.lightTransform);
-    setMatrix(gl, params.uMeshTransform, identity);
-    if (alphaTested) gl.uniform2f(params.uUVOffset, 0, 0);
     const renderables = scene.meshRenderables;
     for (let i = 0; i < renderables.length; i++) {
       const renderable = renderables[i];
       const material = renderable.material;
       if (!castsShadow(renderable) || material.shadowAlphaTest > 0 !== alphaTested) continue;
-      if (alphaTested) material.textures.albedo?.bind(shader.samplers.tAlbedo);
-      if (scene.sceneAnimator) {
-        if (alphaTested) {
-          setUVOffset(gl, params.uUVOffset, material);
-        }
-        setMatrix(gl, params.uMeshTransform, renderable.mesh.displayMatrix);
+      // Only the animator moves meshes and texture coordinates: without one these are the
+      // identity and (0, 0), as the maps of a still scene need.
+      setMatrix(gl, params.uMeshTransform, renderable.mesh.displayMatrix);
+      if (alphaTested) {
+        material.textures.albedo?.bind(shader.samplers.tAlbedo);
+        setUVOffset(gl, params.uUVOffset, material);
+        renderable.drawAlphaShadow(vPosition, vTexCoord);
+      } else {
+        renderable.drawShadow(vPosition);
       }
-      if (alphaTested) renderable.drawAlphaShadow(vPosition, vTexCoord);
-      else renderable.drawShadow(vPosition);
     }
   }
 
