@@ -12,7 +12,10 @@ import { builtInModulusPlugin } from './signature-key.mjs';
 
 export const scriptTagEntry = 'viewer/global.ts';
 
-const terserOptions = { ecma: 2020, compress: { passes: 3 }, mangle: true };
+// Single-use functions stay functions (reduce_funcs off): inlined at their one call site they
+// become a function expression called on the spot, a new closure each time it runs wherever
+// the engine does not inline it in turn, which made garbage on every frame of the viewer.
+const terserOptions = { ecma: 2020, compress: { passes: 3, reduce_funcs: false }, mangle: true };
 
 /** One build per repository and process: dist/ and the app's page set ship the same file. */
 const builds = new Map();

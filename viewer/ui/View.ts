@@ -175,11 +175,15 @@ export class View {
 
   /** The far-less perspective for the current size, with an optional depth offset in 16-bit depth steps. */
   updateProjection(depthOffset = 0): void {
-    const lens = this.lens;
-    const aspect = this.size[0] / this.size[1];
+    const { lens, fov, fitAspect } = this;
+    const ratio = this.size[0] / this.size[1];
     // A hidden viewer may report a zero size for a moment; keep the matrices finite meanwhile.
-    lens[LENS_ASPECT] = aspect > 0 && aspect < Infinity ? aspect : 1;
-    this.fitFov();
+    const aspect = ratio > 0 && ratio < Infinity ? ratio : 1;
+    lens[LENS_ASPECT] = aspect;
+    // `fov`, widened on images narrower than `fitAspect` until they see that aspect's width.
+    // Worked out here rather than in a helper of its own, which the engine left unoptimised
+    // and which then made a number on the heap every frame.
+    lens[LENS_FOV] = aspect < fitAspect ? (Math.atan(Math.tan((fov * Math.PI) / 360) * (fitAspect / aspect)) * 360) / Math.PI : fov;
     this.fitNearDistance();
     Matrix.perspectiveInfiniteOf(this.projectionMatrix, lens, depthOffset);
     this.combine();
@@ -187,18 +191,6 @@ export class View {
 
   private combine(): void {
     Matrix.mul(this.viewProjectionMatrix, this.projectionMatrix, this.viewMatrix);
-  }
-
-  /** The field for the lens's aspect: `fov`, widened on images narrower than `fitAspect`; left in its slot like the near distance. */
-  private fitFov(): void {
-    const lens = this.lens;
-    const aspect = lens[LENS_ASPECT];
-    if (!(aspect < this.fitAspect)) {
-      lens[LENS_FOV] = this.fov;
-      return;
-    }
-    const halfTan = Math.tan((this.fov * Math.PI) / 360) * (this.fitAspect / aspect);
-    lens[LENS_FOV] = (Math.atan(halfTan) * 360) / Math.PI;
   }
 
   /**
