@@ -520,7 +520,7 @@ export class Material {
       this.shader.complete() &&
       this.stripShader.complete() &&
       this.wireShader.complete() &&
-      (this.prepassShader === null || this.prepassShader.complete()) &&
+      this.prepassShader?.complete() !== false &&
       t.albedo.complete() &&
       t.reflectivity.complete() &&
       t.normal.complete()

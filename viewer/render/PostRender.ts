@@ -348,8 +348,7 @@ export class PostRender {
    */
   complete(): boolean {
     // The bloom programs exist only with bloom on. No list is made: the loader asks every frame.
-    const { bloomShader: bloom, shrinkShader: shrink } = this;
-    return this.aaShader.complete() && this.shader.complete() && this.plainShader.complete() && (!bloom || bloom.complete()) && (!shrink || shrink.complete());
+    return this.aaShader.complete() && this.shader.complete() && this.plainShader.complete() && this.bloomShader?.complete() !== false && this.shrinkShader?.complete() !== false;
   }
 
   /** The jitter sample of the current frame, 0 … `sampleCount` − 1. */
