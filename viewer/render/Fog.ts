@@ -12,7 +12,7 @@ import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
 import type { SamplerSlot, Shader } from '../gpu/Shader';
 import type { Texture } from '../gpu/Texture';
 import type { FloorLights } from './ShadowFloor';
-import { clamp, finiteOr, numbersOr } from './numbers';
+import { clamp, finiteOr, MIN_NORMAL_FLOAT16, numbersOr } from './numbers';
 import { drawFullScreen, fullScreenTriangleBuffer } from './vertexArrays';
 import { setMatrix } from './uniforms';
 import { matrixAt } from './ShadowCollector';
@@ -55,8 +55,6 @@ const COLOUR_LIMIT = 4096;
 const LIGHT_COLOUR_LIMIT = 1e30;
 /** The largest sky coefficient the fog uses, as the materials do. */
 const SH_COEFFICIENT_LIMIT = 256;
-/** The smallest normal 16-bit float, 2⁻¹⁴; smaller values may be flushed to 0 by a phone GPU. */
-const MIN_NORMAL_FLOAT16 = 2 ** -14;
 
 /**
  * The lights as the shadow floor reads them, with the sky-space positions (whose w tells

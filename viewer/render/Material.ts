@@ -7,7 +7,7 @@ import { Matrix, type ReadonlyNumberArray } from '../shell/Matrix';
 import { Texture, type TextureDesc } from '../gpu/Texture';
 import type { Shader } from '../gpu/Shader';
 import { setMatrix, setModelViewProjection, setUVOffset, setVector } from './uniforms';
-import { clamp, finiteOr, numbersOr } from './numbers';
+import { clamp, finiteOr, MIN_NORMAL_FLOAT16, numbersOr } from './numbers';
 import { setLightUniforms, type LitLights, type LitShadows } from './lightUniforms';
 
 type Vec3 = [number, number, number];
@@ -402,8 +402,6 @@ const stripRes = new Float32Array(2);
 const stripParams = new Float32Array(4);
 const rayScale = new Float32Array(2);
 
-/** The smallest normal 16-bit number, 2⁻¹⁴: phones may flush anything smaller to zero. */
-const MIN_NORMAL_FLOAT16 = 2 ** -14;
 /** Rays longer than this many times 2¹⁴ end as good as infinitely far off (a direction). */
 const SCALED_RAY_REACH = 256;
 const INFINITE_RAY = SCALED_RAY_REACH / MIN_NORMAL_FLOAT16;

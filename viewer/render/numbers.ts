@@ -1,6 +1,9 @@
 // Numbers read out of description records, where a key may be missing or hold a value
 // of the wrong kind, and numbers held within what a uniform can carry.
 
+/** The smallest normal 16-bit float, 2⁻¹⁴: phone GPUs may flush anything smaller to zero. */
+export const MIN_NORMAL_FLOAT16 = 2 ** -14;
+
 /** The value when it is a finite number, else the fallback. */
 export function finiteOr(value: unknown, fallback: number): number {
   // Number.isFinite takes nothing but numbers: no string or null passes for one.
