@@ -22,7 +22,8 @@ void stripMasks(out vec4 bands, out float topology, out float rest) {
 
 vec3 stripComposition(vec4 bands, float topology, float rest, vec3 N, vec3 A, vec3 S, float g0,
                       vec3 D, vec3 E, vec3 shaded) {
-  return bands.x * (0.5 * N + 0.5) + bands.y * A + bands.z * S + bands.w * vec3(g0)
+  // The bands are masks of 0 and 1, each picking its input whole.
+  return mat3(0.5 * N + 0.5, A, S) * bands.xyz + bands.w * g0
        + topology * (0.12 + 0.3 * D + E) + rest * shaded;
 }
 #endif
