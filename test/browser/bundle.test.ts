@@ -73,7 +73,10 @@ describe('the shipped script-tag viewer', () => {
     const long = internalNames(root).filter((name) => new RegExp(`\\.${name}(?![\\w$])`).test(code));
     expect(long).toEqual([]);
     const map = new SourceMap(JSON.parse(readFileSync(`${bundleFile}.map`, 'utf8')));
-    const entry = map.findEntry(0, code.indexOf('WebGL')) as { originalSource?: string };
+    // The shader text keeps its line feeds, so the bundle runs over several lines.
+    const at = code.indexOf('WebGL');
+    const line = code.slice(0, at).split('\n').length - 1;
+    const entry = map.findEntry(line, at - code.lastIndexOf('\n', at - 1) - 1) as { originalSource?: string };
     expect(entry.originalSource).toMatch(/viewer\/.*\.ts$/);
   });
 
