@@ -445,7 +445,8 @@ export class WebViewer {
     view.size[1] = height;
     view.updateProjection();
     post.adjustProjectionForSupersampling(view);
-    this.jitterStrips(post, width, height);
+    // The band edges take the frame's jitter, which shifts the picture by offset / size in view coordinates.
+    this.stripData.jitterEdges(post.sampleCount <= 1 ? NO_JITTER : post.sampleOffsets[post.currentSample()], width, height);
     scene.collectShadows(main);
     main.bind();
     scene.draw(main);
@@ -456,12 +457,6 @@ export class WebViewer {
       scene.drawSecondary(depth);
     }
     post.present(color, canvas.width, canvas.height, this.stripData.active());
-  }
-
-  /** The band edges take the frame's jitter, which shifts the picture by offset / size in view coordinates. */
-  private jitterStrips(post: Scene['postRender'], width: number, height: number): void {
-    const offset = post.sampleCount <= 1 ? NO_JITTER : post.sampleOffsets[post.currentSample()];
-    this.stripData.jitterEdges(offset, width, height);
   }
 
   // --- Size and full screen ------------------------------------------------------------
