@@ -7,18 +7,17 @@ import { NodeIO, type Document, type ILogger, type JSONDocument } from '@gltf-tr
 import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
 import { metalRough } from '@gltf-transform/functions';
 import { fail, succeed, type Outcome } from '../env/outcome';
+import { layoutProblem, type LayoutJson } from './gltf-layout';
 
 const dracoExtension = 'KHR_draco_mesh_compression';
 const meshoptExtension = 'EXT_meshopt_compression';
 const specularGlossExtension = 'KHR_materials_pbr_specular_glossiness';
 
-interface GltfJson {
+interface GltfJson extends LayoutJson {
   asset?: { version?: string };
-  accessors?: { count?: number; sparse?: { count?: number }; componentType?: unknown; type?: unknown }[];
   extensionsUsed?: string[];
   extensionsRequired?: string[];
-  buffers?: { uri?: string; byteLength?: number }[];
-  images?: { uri?: string }[];
+  images?: { uri?: unknown }[];
 }
 
 /** `warn` receives what the glTF reader has to say (an optional extension it does not know), in the converter's own words. */
@@ -32,7 +31,7 @@ export async function readGltf(path: string, warn: (message: string) => void = (
   const json = gltfJson(bytes);
   if (!json.ok) return json;
   const folder = dirname(resolve(path));
-  const problem = checkResources(json.value, folder) ?? checkVersion(json.value) ?? checkAccessors(json.value) ?? checkFilesBeside(json.value, folder) ?? checkBinaryChunk(bytes, json.value);
+  const problem = checkResources(json.value, folder) ?? checkVersion(json.value) ?? checkAccessors(json.value) ?? layoutProblem(json.value) ?? checkFilesBeside(json.value, folder) ?? checkBinaryChunk(bytes, json.value);
   if (problem) return fail(problem);
 
   const io = new NodeIO().registerExtensions(ALL_EXTENSIONS).setLogger(readerLogger(warn));
@@ -140,7 +139,9 @@ const elementTypes = new Set(['SCALAR', 'VEC2', 'VEC3', 'VEC4', 'MAT2', 'MAT3', 
 function checkAccessors(json: GltfJson): string | undefined {
   for (const [index, accessor] of (json.accessors ?? []).entries()) {
     const counts = [accessor?.count, accessor?.sparse?.count];
-    if (counts.some((n) => typeof n === 'number' && !(n >= 0 && n <= maxAccessorElements))) return `accessor ${index} claims ${counts.find((n) => typeof n === 'number' && !(n <= maxAccessorElements))} elements, more than the ${maxAccessorElements} the converter takes`;
+    const bad = counts.find((n) => n !== undefined && !(Number.isInteger(n) && (n as number) >= 0 && (n as number) <= maxAccessorElements));
+    if ((bad as number) > maxAccessorElements) return `accessor ${index} claims ${bad} elements, more than the ${maxAccessorElements} the converter takes`;
+    if (bad !== undefined) return `accessor ${index} claims ${JSON.stringify(bad)} elements, not a whole number of them (the file is damaged)`;
     // The reader would fail on these with a message about its own internals.
     if (!componentTypes.has(accessor?.componentType as number)) return `accessor ${index} has component type ${JSON.stringify(accessor?.componentType)}, which glTF does not define (the file is damaged)`;
     if (!elementTypes.has(accessor?.type as string)) return `accessor ${index} has element type ${JSON.stringify(accessor?.type)}, which glTF does not define (the file is damaged)`;
