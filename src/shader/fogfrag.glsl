@@ -12,7 +12,7 @@ precision HIGHP float;
 #include <lightfalloff.glsl>
 #endif
 
-uniform sampler2D tDepth;
+uniform HIGHP sampler2D tDepth;
 uniform vec3 uDepthToZ;
 uniform vec4 uUnproject;
 uniform mat4 uInvViewMatrix;
@@ -36,7 +36,7 @@ uniform float uSceneRadius;
 #endif
 #ifdef FOG_SHADOWS
 uniform mat4 uShadowProj;
-uniform sampler2D uShadowMap;
+uniform HIGHP sampler2D uShadowMap;
 uniform float uDitherOffset;
 uniform vec4 uCylinder;
 #endif

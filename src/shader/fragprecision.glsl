@@ -9,6 +9,12 @@
 #define HIGHP mediump
 #endif
 
+// A texture read returns the precision of its sampler, and fragment samplers default to
+// low precision, which may hold no more than 8 bits and values below 2: too little for
+// the high-range frame, bloom and refraction buffers. Depth reads ask for HIGHP.
+precision mediump sampler2D;
+precision mediump samplerCube;
+
 // The brightest value a light term or colour sum may take. Far above anything tone
 // mapping, the 8-bit display or bloom can tell apart, and low enough that all the
 // terms of a pixel added together stay below 65 504.

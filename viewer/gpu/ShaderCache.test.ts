@@ -68,3 +68,20 @@ describe('numbered listing', () => {
     expect(numberedListing('only')).toBe('1: only');
   });
 });
+
+describe('sampler precision of the fragment stages', () => {
+  // A texture read returns its sampler's precision, and fragment samplers default to low
+  // precision (8 bits and below 2 on some phones): high-range buffers read as mediump at
+  // least, depth maps as HIGHP.
+  const fragmentStages = ['alphaprepassfrag.glsl', 'bloom.glsl', 'bloomshrink.glsl', 'fogfrag.glsl', 'matfrag.glsl', 'postaa.glsl', 'postfrag.glsl', 'shadowfloorfrag.glsl', 'shadowfrag.glsl', 'sky.glsl', 'wirefrag.glsl'];
+  it.each(fragmentStages)('%s reads no texture in low precision, and depth in HIGHP', (name) => {
+    const text = resolved(ShaderTable, name);
+    for (const declaration of text.matchAll(/uniform\s+(?:(\w+)\s+)?(sampler2D|samplerCube)\s+(\w+)/g)) {
+      const [, qualifier, type, sampler] = declaration;
+      const defaultPrecision = text.indexOf(`precision mediump ${type};`);
+      if (qualifier === undefined) expect(defaultPrecision, sampler).toBeGreaterThanOrEqual(0);
+      if (qualifier === undefined) expect(defaultPrecision, sampler).toBeLessThan(declaration.index);
+      if (/^(tDepth|uShadowMap)/.test(sampler)) expect(qualifier, sampler).toBe('HIGHP');
+    }
+  });
+});
