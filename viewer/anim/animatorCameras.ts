@@ -34,13 +34,19 @@ export function buildCameraTable(a: SceneAnimator): void {
     const own = Object.prototype.hasOwnProperty.call(descriptions, o.name) ? descriptions[o.name] : undefined;
     const viewDesc = own && typeof own === 'object' && own.view && typeof own.view === 'object' ? own.view : null;
     if (!viewDesc) a.debugString = appendNote(a.debugString, '<br>no camDesc for ' + o.name);
-    const view = new View(viewDesc ?? mainView);
+    const view = new View(viewDesc ?? mainView, cameraViewSource(o.name));
     view.nearPlane = a.scene.view.nearPlane;
     a.cameraObjectIndices.push(o.id);
     a.views.push(view);
     a.viewYawOffsets.push(0);
     a.viewPitchOffsets.push(0);
   }
+}
+
+/** The name a camera's view goes by in warnings about its values; a name of any length is cut short. */
+function cameraViewSource(name: string): string {
+  const shown = JSON.stringify(String(name));
+  return `Cameras[${shown.length > 42 ? shown.slice(0, 41) + '…"' : shown}].view`;
 }
 
 function hasSelection(a: SceneAnimator): boolean {

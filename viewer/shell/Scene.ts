@@ -188,7 +188,7 @@ export class Scene {
   private *buildSteps(desc: SceneDescription, archive: Archive): Generator<void, void, void> {
     const gl = this.gl;
     this.metaData = desc.metaData;
-    this.view = new View(desc.mainCamera.view);
+    this.view = new View(desc.mainCamera.view, 'mainCamera.view');
     // The sky's atlas is the largest record to decompress: that is a step of its own, and
     // the sky finds it decoded.
     archive.get('sky.dat');

@@ -1,6 +1,7 @@
 // The orbit camera: it looks at `pivot` from `radius` away, turned by two angles, within
 // optional limits, and keeps a reset view to return to. Rendering reads its matrices.
 import { Matrix } from '../shell/Matrix';
+import { DEFAULT_FOV, DEFAULT_RADIUS, usableViewDescription } from './usableView';
 
 export interface AngleLimit {
   offset?: number;
@@ -71,7 +72,7 @@ export class View {
   pivot: number[] = [0, 0, 0];
   /** Degrees: [0] about the X axis (up and down), [1] about the vertical Y axis (around). */
   rotation: number[] = [0, 0];
-  radius = 1;
+  radius = DEFAULT_RADIUS;
   /** The farthest the near plane lies; it comes closer when the scene box does (see `sceneBounds`). */
   nearPlane = 0.3;
   /**
@@ -81,7 +82,7 @@ export class View {
    */
   sceneBounds: ViewBounds | null = null;
   /** Vertical field of view in degrees. */
-  fov = 45;
+  fov = DEFAULT_FOV;
   /**
    * 0, or the narrowest aspect that sees the view's frame whole: a narrower image (a
    * portrait phone) widens the vertical field until its horizontal one is that aspect's.
@@ -104,9 +105,12 @@ export class View {
   /** The view `reset` returns to. `saveResetView` refills it in place: copy it to keep it. */
   resetDesc: ResetDescription;
   /** The record `saveResetView` fills, never one handed in from outside. */
-  private readonly savedReset: ResetDescription = { angles: [0, 0], pivot: [0, 0, 0], orbitRadius: 1, fov: 45 };
+  private readonly savedReset: ResetDescription = { angles: [0, 0], pivot: [0, 0, 0], orbitRadius: DEFAULT_RADIUS, fov: DEFAULT_FOV };
+  /** What the descriptions this view loads are called where a warning names one ("mainCamera.view"). */
+  readonly source: string;
 
-  constructor(description?: ViewDescription | null) {
+  constructor(description?: ViewDescription | null, source = 'View') {
+    this.source = source;
     this.resetDesc = this.savedReset;
     if (description) {
       this.loadView(description, true);
@@ -135,14 +139,16 @@ export class View {
   /**
    * Takes the view's angles, pivot, radius, field of view and limits from a description,
    * and with `saveAsReset` also makes it the reset view. Values are copied, so later
-   * orbiting never changes the description. Missing or non-numeric values keep the
-   * current ones; missing limits mean none. An absent description changes nothing.
+   * orbiting never changes the description. Missing values keep the current ones; values
+   * that cannot make a picture give way to the defaults, with a console warning; missing
+   * limits mean none. An absent description changes nothing.
    */
   loadView(description: ViewDescription | null | undefined, saveAsReset = false): void {
     if (!description) return;
-    const { orbitRadius, fov, fitAspect, limits } = description;
-    copyNumbers(this.rotation, description.angles);
-    copyNumbers(this.pivot, description.pivot);
+    const usable = usableViewDescription(description, this.source);
+    const { orbitRadius, fov, fitAspect, limits } = usable;
+    copyNumbers(this.rotation, usable.angles);
+    copyNumbers(this.pivot, usable.pivot);
     if (isNumber(orbitRadius)) this.radius = orbitRadius;
     if (isNumber(fov)) this.fov = fov;
     if (isNumber(fitAspect)) this.fitAspect = fitAspect;
