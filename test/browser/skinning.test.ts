@@ -1,8 +1,11 @@
 // Skinned, animated glTF models converted and played in the whole viewer: the fox's pose
 // at several times against an evaluation of the glTF made apart from the converter and
 // the viewer, its feet moving on screen, a skinned column bent a quarter turn where the
-// skinning formula puts it, and damaged rigs that leave a drawn, undeformed mesh.
+// skinning formula puts it, and damaged rigs that leave a drawn, undeformed mesh, in its
+// rest pose even under a scaled and turned armature.
+import { join } from 'node:path';
 import { NodeIO, type Document, type Node } from '@gltf-transform/core';
+import { KHRLightsPunctual } from '@gltf-transform/extensions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -10,6 +13,7 @@ import { launchBrowser, openPage, whenViewerAsleep } from '../harness/browser';
 import { testKey } from '../harness/scenes';
 import { convertGltf, type Conversion } from '../../tools/convert/convert';
 import { writeAnimatedModel } from '../../tools/convert/test-animated-models';
+import { temporaryFolder } from '../../tools/convert/test-models';
 import { assetPath } from '../../tools/convert/test-assets';
 import { gltfSkinned, gltfVertexOf } from '../../tools/convert/test-gltf-pose';
 import { writePackage, type PackageRecord } from '../../tools/package/writer';
@@ -27,6 +31,7 @@ let fox: Conversion;
 let foxDocument: Document;
 let foxSourceVertex: number[];
 let column: Conversion;
+let armatureColumn: Conversion;
 
 async function converted(input: string): Promise<Conversion> {
   const outcome = await convertGltf({ input, privateKeyPem: testKey().privateKeyPem });
@@ -36,11 +41,45 @@ async function converted(input: string): Promise<Conversion> {
 
 /** The package with its rig file's bytes changed by `damage`, signed again. */
 function withRig(bytes: Uint8Array, damage: (rig: Uint8Array) => Uint8Array): Uint8Array {
+  return withRecords(bytes, (name, data) => (name === 'rig0.bin' ? damage(data.slice()) : data));
+}
+
+/** The package with each record's bytes replaced by `edit` (null drops the record), signed again. */
+function withRecords(bytes: Uint8Array, edit: (name: string, data: Uint8Array) => Uint8Array | null): Uint8Array {
   const records: PackageRecord[] = [...new Archive(bytes).files.values()]
     .filter((r) => r.name !== 'package.sig')
-    .map((r) => ({ name: r.name, type: r.type, data: r.name === 'rig0.bin' ? damage(r.data.slice()) : r.data }));
+    .map((r) => ({ name: r.name, type: r.type, data: edit(r.name, r.data) }))
+    .filter((r): r is PackageRecord => r.data !== null);
   return writePackage(records, { signingKey: testKey().privateKeyPem });
 }
+
+/**
+ * The column as exporters often write a character: its mesh node and joints under an
+ * armature node turned a quarter turn about x and scaled by 0.0254 (inches), the root joint
+ * undoing both, so that the skin draws the column where it stood.
+ */
+async function writeArmatureColumn(): Promise<string> {
+  const io = new NodeIO().registerExtensions([KHRLightsPunctual]);
+  const document = await io.read(await writeAnimatedModel());
+  const nodes = document.getRoot().listNodes();
+  const [base, mesh] = ['base', 'column'].map((name) => nodes.find((n) => n.getName() === name)!);
+  const scale = 0.0254;
+  const armature = document.createNode('Armature').setRotation([Math.SQRT1_2, 0, 0, Math.SQRT1_2]).setScale([scale, scale, scale]);
+  base.setRotation([-Math.SQRT1_2, 0, 0, Math.SQRT1_2]).setScale([1 / scale, 1 / scale, 1 / scale]);
+  const scene = document.getRoot().listScenes()[0];
+  scene.removeChild(base).removeChild(mesh).addChild(armature);
+  armature.addChild(mesh).addChild(base);
+  const path = join(temporaryFolder(), 'armature.glb');
+  await io.write(path, document);
+  return path;
+}
+
+/** Rigs of the armature column that fail to load, and what the console then says. */
+const brokenRigs: [string, (name: string, data: Uint8Array) => Uint8Array | null, string][] = [
+  ['an empty rig file', (name, data) => (name === 'rig0.bin' ? new Uint8Array(0) : data), 'rig0.bin is empty'],
+  ['an empty matrix table', (name, data) => (name === 'MatTable.bin' ? new Uint8Array(0) : data), 'the matrix table (MatTable.bin) holds 0'],
+  ['the package cut short before the rig', (name, data) => (name === 'rig0.bin' || name === 'MatTable.bin' ? null : data), 'the package has no rig0.bin'],
+];
 
 const header = (rig: Uint8Array, word: number) => new DataView(rig.buffer, rig.byteOffset).getUint32(4 * word, true);
 
@@ -77,8 +116,10 @@ beforeAll(async () => {
   foxDocument = await new NodeIO().read(assetPath('fox.glb'));
   foxSourceVertex = gltfVertexOf(fox, 'fox1', foxNode());
   column = await converted(await writeAnimatedModel());
-  const files: Record<string, Uint8Array> = { '/pkg/fox.ovpk': fox.bytes, '/pkg/column.ovpk': column.bytes };
+  armatureColumn = await converted(await writeArmatureColumn());
+  const files: Record<string, Uint8Array> = { '/pkg/fox.ovpk': fox.bytes, '/pkg/column.ovpk': column.bytes, '/pkg/armature.ovpk': armatureColumn.bytes };
   damagedRigs.forEach(([, damage], k) => (files[`/pkg/damaged${k}.ovpk`] = withRig(column.bytes, damage)));
+  brokenRigs.forEach(([, edit], k) => (files[`/pkg/broken${k}.ovpk`] = withRecords(armatureColumn.bytes, edit)));
   site = await startShellSite({ files });
   browser = await launchBrowser();
 }, 120_000);
@@ -268,6 +309,36 @@ describe('a skinned column', () => {
     const [a, b] = [pixelAt(shot, middle), pixelAt(restShot, middle)];
     expect(Math.max(...a.map((c, i) => Math.abs(c - b[i])))).toBeLessThan(8);
     expect(Math.max(...a)).toBeGreaterThan(40);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('a skinned column under a scaled and turned armature', () => {
+  it.each(brokenRigs.map(([what, , cause], k) => [what, cause, k] as const))('with %s is drawn in its rest pose, where and as large as it stands, and the console says why', async (_what, cause, k) => {
+    const { page: intactPage } = await openPage(browser);
+    await load(intactPage, 'armature');
+    const rest = await poseAt(intactPage, 0, 'column');
+    const restShot = await screenshot(intactPage);
+    await intactPage.close();
+
+    const { page, errors } = await openPage(browser);
+    const warnings: string[] = [];
+    page.on('console', (message) => message.type() === 'warning' && warnings.push(message.text()));
+    await load(page, `broken${k}`);
+    await poseAt(page, 0, 'column');
+    const shot = await screenshot(page);
+    // Halfway through the bend, too, the column stands as it does with its rig at the start.
+    const pose = await poseAt(page, 0.5, 'column');
+    pose.world.forEach((p, v) => p.forEach((c, i) => expect(c, `vertex ${v}`).toBeCloseTo(rest.world[v][i], 3)));
+    // On screen: the column's outline is where it is with its rig at the start of the clip.
+    const corners = rest.world.map((p) => project(rest.viewProjection, p));
+    const width = Math.max(...corners.map((c) => c[0])) - Math.min(...corners.map((c) => c[0]));
+    const height = Math.max(...corners.map((c) => c[1])) - Math.min(...corners.map((c) => c[1]));
+    expect(width * height).toBeGreaterThan(400);
+    expect(changedPixels(restShot, shot).length).toBeLessThan(0.05 * width * height);
+    expect(warnings).toContainEqual(expect.stringContaining(`This scene's skinning rig 0 cannot be used, so mesh "column" is shown in its rest pose: `));
+    expect(warnings.join('\n')).toContain(cause);
     expect(errors).toEqual([]);
     await page.close();
   });

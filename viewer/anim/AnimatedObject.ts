@@ -109,6 +109,8 @@ export class AnimatedObject {
   mesh: Mesh | null = null;
   /** The rig that deforms the mesh, bound with it; it is solved through `setupSkinningRig`. */
   skinningRig: SkinningRig | null = null;
+  /** A skinned mesh whose rig was lost or cannot deform it: drawn undeformed, as bound. */
+  restPose = false;
 
   // Curves bound by name (see CURVE_FIELDS), none until bound. Set here rather than by name in
   // the constructor: fields the engine cannot count there are stored outside the object, and so

@@ -247,7 +247,8 @@ export class Animation {
     this.lerpModelPartTransformAtTime(index, out, useCache);
   }
 
-  private lerpModelPartTransformAtTime(index: number, out: NumberArray, useCache: boolean): void {
+  /** `lerpModelPartTransform` at the clip's time. */
+  lerpModelPartTransformAtTime(index: number, out: NumberArray, useCache: boolean): void {
     const o = this.animatedObjects[index];
     if (!this.needsEvaluation(o, out)) return;
     this.setFrameBlend(o);

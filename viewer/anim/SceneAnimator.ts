@@ -72,6 +72,8 @@ export class SceneAnimator {
   debugString = '';
   /** Why the animation cannot be played at all; the scene then leaves the animator out and shows still. */
   loadError = '';
+  /** What a person should hear of an animation that plays all the same (a mesh left in its rest pose): console lines. */
+  warnings: string[] = [];
 
   // Playback.
   selectedAnimationIndex = 0;

@@ -146,7 +146,7 @@ describe('rig files', () => {
       ['huge counts', new Uint8Array([...bytes.slice(0, 24)].map((b, i) => (i < 4 ? 255 : b))), table(identity()), 'is cut short'],
       ['counts past the links', tooManyClaims, table(identity()), 'claim 4 influences, it holds 2'],
       ['weight not a number', nanWeight, table(identity()), 'weight 0 is not a finite number'],
-      ['no matrix table', bytes, null, 'cluster 0 names matrix 0, the matrix table holds 0'],
+      ['no matrix table', bytes, null, 'cluster 0 names matrix 0, the matrix table (MatTable.bin) holds 0'],
     ];
     for (const [what, data, matrices, note] of cases) {
       const archive = archiveWith(data ? { 'rig.bin': data } : {});

@@ -45,6 +45,8 @@ export class SkinningRig {
   linkMapWeights = new Float32Array(0);
   /** Empty when the rig loaded; the animator drops a rig with text here. */
   debugString = '';
+  /** The first fault, in words for the console ("rig0.bin is empty"); empty while there is none. */
+  problem = '';
 
   /** The undeformed mesh, three floats per vertex each; none until a mesh is captured. */
   unTransformedVertices: Float32Array | null = null;
@@ -65,6 +67,8 @@ export class SkinningRig {
   private clusterAdditive = new Uint8Array(0);
   /** Set once the undeformed lists hold a mesh's vertices (not merely zeros). */
   private captured = false;
+  /** The scale `deformMeshVertices` was given, handed on the way `deformMesh` gets it. */
+  private readonly scaleSlot = new Float64Array(1);
   // Views of the mesh's dynamic copy, made when a copy is first deformed.
   private viewSource: Uint8Array | null = null;
   private vertexFloats: Float32Array = new Float32Array(0);
@@ -76,10 +80,12 @@ export class SkinningRig {
     const record = archive?.get(this.srcVFile) ?? null;
     if (!record) {
       this.debugString += '<br>Error loading buffer for skinning rig ' + this.srcVFile;
+      this.problem = `the package has no ${this.srcVFile}`;
       return;
     }
     if (!record.data || record.data.length === 0) {
       this.debugString += '<br>No data in ' + this.srcVFile;
+      this.problem = `${this.srcVFile} is empty`;
       return;
     }
     // A copy of its own, which starts a buffer: `slice` would not copy a Node Buffer.
@@ -89,6 +95,7 @@ export class SkinningRig {
   /** Notes a fault of the rig's file, naming the file. */
   private fault(text: string): void {
     this.debugString += '<br>Skinning rig ' + this.srcVFile + text;
+    this.problem ||= this.srcVFile + text;
   }
 
   /**
@@ -118,6 +125,8 @@ export class SkinningRig {
     this.clusterMatrices = new Float32Array(count * matrixFloats);
     this.clusterAdditive = new Uint8Array(count);
     const tableMatrices = table ? Math.floor(table.length / matrixFloats) : 0;
+    // One note for the table: an empty or missing one would otherwise give two per cluster.
+    let noted = false;
     for (let d = 0; d < count; d++) {
       const record = (rigHeaderBytes + clusterRecordBytes * d) >> 2;
       const cluster = new SkinningCluster(this.clusterMatrices.subarray(d * matrixFloats, (d + 1) * matrixFloats));
@@ -125,7 +134,8 @@ export class SkinningRig {
         const k = words[record + word];
         if (k < tableMatrices) return table!.subarray(k * matrixFloats, (k + 1) * matrixFloats);
         // A rigid rig is never solved, so it needs no matrices.
-        if (!this.isRigidSkin) this.fault(`: cluster ${d} names matrix ${k}, the matrix table holds ${tableMatrices}`);
+        if (!this.isRigidSkin && !noted) this.fault(`: cluster ${d} names matrix ${k}, the matrix table (MatTable.bin) holds ${tableMatrices}`);
+        noted = true;
         return null;
       });
       this.clusterAdditive[d] = cluster.linkMode === additiveLinkMode ? 1 : 0;
@@ -199,13 +209,22 @@ export class SkinningRig {
     return !this.isRigidSkin && this.skinningClusters.length > 0 && this.captured;
   }
 
-  /** Deforms the mesh's dynamic copy and uploads it whole. */
-  deformMesh(mesh: Mesh, skinScale: number): void {
-    if (this.isRigidSkin || !this.deformMeshVertices(mesh, skinScale)) return;
+  /**
+   * Deforms the mesh's dynamic copy and uploads it whole. The scale comes in `skinScale[0]`:
+   * once per skinned mesh per frame, a fraction passed loose would be boxed on the heap.
+   */
+  deformMesh(mesh: Mesh, skinScale: Float64Array): void {
+    if (this.isRigidSkin || !this.deform(mesh, skinScale)) return;
     const gl = mesh.gl;
     gl.bindBuffer(gl.ARRAY_BUFFER, mesh.vertexBuffer);
     gl.bufferData(gl.ARRAY_BUFFER, mesh.dynamicVertexData!, gl.DYNAMIC_DRAW);
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
+  }
+
+  /** Deforms the mesh's dynamic copy without uploading it; false when there was nothing to deform. */
+  deformMeshVertices(mesh: Mesh, skinScale: number): boolean {
+    this.scaleSlot[0] = skinScale;
+    return this.deform(mesh, this.scaleSlot);
   }
 
   /**
@@ -215,7 +234,7 @@ export class SkinningRig {
    * typed arrays so that nothing is allocated and V8 keeps the loop in registers. False when
    * there was nothing to deform: no dynamic copy, no captured mesh or no clusters.
    */
-  deformMeshVertices(mesh: Mesh, skinScale: number): boolean {
+  private deform(mesh: Mesh, scale: Float64Array): boolean {
     const data = mesh.dynamicVertexData;
     // A captured rig holds all the undeformed lists.
     const positionsIn = this.unTransformedVertices!;
@@ -239,6 +258,7 @@ export class SkinningRig {
     const clusterCount = this.skinningClusters.length;
     const rigVertices = counts.length;
     const vertexCount = Math.min(totals.length, floats.length / strideFloats) | 0;
+    const skinScale = scale[0];
     let cursor = 0;
     for (let v = 0; v < vertexCount; v++) {
       const c = v < rigVertices ? counts[v] : 0;

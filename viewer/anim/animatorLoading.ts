@@ -27,11 +27,12 @@ export function loadAnimator(a: SceneAnimator, archive: AnimationSource | null, 
   }
   a.loadError = readSettings(a, data);
   if (a.loadError) return;
-  loadRigs(a, archive, data.skinningRigs);
+  const failedRig = loadRigs(a, archive, data.skinningRigs);
   a.loadError = loadClips(a, archive, data.animations);
   if (a.loadError) return;
   a.startMS = a.now();
   bindClips(a);
+  warnOfRestPoses(a, failedRig, Array.isArray(data.skinningRigs) ? data.skinningRigs.length : 0);
   buildCameraTable(a);
   mapSubMeshes(a);
   a.subMeshLiveIndices.forEach((drawable, slot, live) => {
@@ -68,22 +69,24 @@ function partIndices(list: unknown): number[] {
   return list.map((entry) => wholeOr(recordOr<Entry>(entry).partIndex, -1));
 }
 
-function loadRigs(a: SceneAnimator, archive: AnimationSource | null, descs: unknown): void {
+/** Loads the rigs up to the first that fails, which it returns (its index is the count loaded). */
+function loadRigs(a: SceneAnimator, archive: AnimationSource | null, descs: unknown): SkinningRig | null {
   const table = archive?.get('MatTable.bin')?.data ?? null;
   if (!table) {
     a.numMatricesInTable = 0;
     addNote(a, '<br>No mattable?');
   }
-  if (!Array.isArray(descs)) return;
+  if (!Array.isArray(descs)) return null;
   for (let i = 0; i < descs.length; i++) {
     // The rig reads its file through `get` alone, which every animation source offers.
     const rig = new SkinningRig(archive as ConstructorParameters<typeof SkinningRig>[0], descs[i] as SkinningRigDesc, table);
     if (rig.debugString !== '') {
       addNote(a, `<br>Error loading skinning rig ${i} :${rig.debugString}<br>Skipping the rest`);
-      return;
+      return rig;
     }
     a.skinningRigs.push(rig);
   }
+  return null;
 }
 
 /**
@@ -163,9 +166,43 @@ function bindMesh(a: SceneAnimator, clip: Animation, o: AnimatedObject): void {
   clip.meshObjects.push(o);
   // An index that names no loaded rig (negative, fractional, past the list) binds none.
   const rig = (o.skinningRig = a.skinningRigs[o.skinningRigIndex] ?? null);
-  if (!rig || rig.isRigidSkin) return;
-  if (mesh.dynamicVertexData) rig.useOriginalMeshVertices(mesh);
-  else addNote(a, `Skinning object - but mesh is not dynamic<br>Rig index ${o.skinningRigIndex} not tagged as rigid`);
+  if (rig && !rig.isRigidSkin) {
+    if (mesh.dynamicVertexData) rig.useOriginalMeshVertices(mesh);
+    else addNote(a, `Skinning object - but mesh is not dynamic<br>Rig index ${o.skinningRigIndex} not tagged as rigid`);
+  }
+  // A mesh that names a rig holds its vertices as bound to the bones: without a rig that
+  // moves them, it is shown as bound.
+  o.restPose = o.skinningRigIndex !== -1 && !(rig && (rig.isRigidSkin || rig.deforms()));
+}
+
+/**
+ * One console line per rig that leaves meshes in their rest pose: which rig, which meshes,
+ * what is wrong. The rigs after a failed one are never read, so it answers for their meshes.
+ */
+function warnOfRestPoses(a: SceneAnimator, failed: SkinningRig | null, listed: number): void {
+  const loaded = a.skinningRigs.length;
+  const meshesOf = new Map<number, Set<string>>();
+  for (const clip of a.animations) {
+    for (const o of clip.meshObjects) {
+      if (!o.restPose) continue;
+      const r = failed && o.skinningRigIndex >= loaded ? loaded : o.skinningRigIndex;
+      const meshes = meshesOf.get(r) ?? new Set<string>();
+      meshesOf.set(r, meshes.add(o.mesh!.name));
+    }
+  }
+  for (const [r, meshes] of meshesOf) {
+    const names = [...meshes].map((name) => `"${name}"`).join(', ');
+    const shown = meshes.size > 1 ? `meshes ${names} are shown in their` : `mesh ${names} is shown in its`;
+    a.warnings.push(`This scene's skinning rig ${r} cannot be used, so ${shown} rest pose: ${restPoseCause(a, r, failed, listed)}.`);
+  }
+}
+
+function restPoseCause(a: SceneAnimator, r: number, failed: SkinningRig | null, listed: number): string {
+  const rig = a.skinningRigs[r];
+  if (rig?.problem) return rig.problem;
+  if (rig) return rig.skinningClusters.length === 0 ? `${rig.srcVFile} has no bones` : 'its mesh is not stored as a deformable mesh';
+  if (failed && r === a.skinningRigs.length) return failed.problem + (listed > r + 1 ? '; the rigs after it are not read' : '');
+  return `the scene lists ${listed} rig${listed === 1 ? '' : 's'}`;
 }
 
 /** Position of `partIndex` in the mesh list, or −1; only positions that name a scene mesh count. */

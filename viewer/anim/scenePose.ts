@@ -9,6 +9,7 @@ import type { AnimatedObject } from './AnimatedObject';
 import { CurveArgument, curveArguments, type AnimatedProperty } from './AnimatedProperty';
 import { ClipTime, setClipTime } from './clipTime';
 import { setAxisLengths } from './axisLengths';
+import { invertOrIdentity } from './invertOrIdentity';
 import type { AnimatedFogParameters, SceneAnimator } from './SceneAnimator';
 
 const world = Matrix.identity();
@@ -17,6 +18,9 @@ const colour = new Float32Array(3);
 const axes = new Float64Array(3);
 /** The factor `toUnitAxes` divided the axes by, left here: a returned fraction would be boxed. */
 const unitAxesFactor = new Float64Array(1);
+/** The skinned mesh's scale, handed to its rig in a slot for the same reason. */
+const skinScale = new Float64Array(1);
+const restPart = Matrix.identity();
 /** One light setting at a time; doubles, so that values reach the light unrounded. */
 const shape = new Float64Array(1);
 /**
@@ -87,8 +91,8 @@ export function updateTurntables(clip: Animation): void {
  * Each mesh's display matrix is its object's world transform. A mesh that its rig deforms
  * gets the rig solved and its vertices rewritten; its display matrix is brought near unit
  * axes and the vertices grown by the same factor, which leaves the drawn positions as they
- * are. A rig that cannot deform (rigid, or it never got the mesh's vertices) leaves the
- * mesh following its object.
+ * are. A rigid rig leaves the mesh following its object; a mesh whose rig was lost or
+ * cannot deform is drawn in its rest pose.
  */
 export function poseMeshes(a: SceneAnimator, clip: Animation, deform: boolean): void {
   const meshObjects = clip.meshObjects;
@@ -99,14 +103,36 @@ export function poseMeshes(a: SceneAnimator, clip: Animation, deform: boolean): 
     const deforming = !!rig && rig.deforms();
     if (deforming && deform) o.setupSkinningRigAtTime(clip, o.modelPartIndex, rig);
     clip.getWorldTransformAtTime(o.id, mesh.displayMatrix, true);
-    if (!deforming) continue;
-    let k = o.modelPartScale * clip.time[ClipTime.sceneScale];
+    if (!deforming) {
+      if (o.restPose) toRestPose(clip, o, mesh.displayMatrix);
+      continue;
+    }
+    skinScale[0] = o.modelPartScale * clip.time[ClipTime.sceneScale];
     if (a.unitScaleSkinnedMeshes) {
       toUnitAxes(mesh.displayMatrix);
-      k *= unitAxesFactor[0];
+      skinScale[0] *= unitAxesFactor[0];
     }
-    if (deform) rig.deformMesh(mesh, k);
+    if (deform) rig.deformMesh(mesh, skinScale);
   }
+}
+
+/**
+ * m := m · k · inverse(P), with P the mesh's model part at the clip's time and k its skin
+ * scale without the axis factor: where a rig would draw the undeformed vertices with every
+ * bone at its bind pose (each cluster then solves to inverse(P)). A skinned mesh's vertices
+ * are stored bound, not in its part's space, so drawn through its object alone they would
+ * take the part's transform twice, an armature's scale and turn among them.
+ */
+function toRestPose(clip: Animation, o: AnimatedObject, m: Float32Array): void {
+  clip.lerpModelPartTransformAtTime(o.modelPartIndex, restPart, true);
+  invertOrIdentity(restPart, restPart);
+  const k = o.modelPartScale * clip.time[ClipTime.sceneScale];
+  for (let col = 0; col < 16; col += 4) {
+    restPart[col] *= k;
+    restPart[col + 1] *= k;
+    restPart[col + 2] *= k;
+  }
+  Matrix.mul(m, m, restPart);
 }
 
 /**

@@ -241,13 +241,17 @@ export class Scene {
 
 /**
  * The scene's animator, or null when its animation data cannot be played: the scene is then
- * shown still, never half-posed, and the console says why.
+ * shown still, never half-posed, and the console says why. It says, too, what an animation
+ * that plays shows at rest.
  */
 function buildAnimator(scene: Scene, archive: Archive, data: unknown): SceneAnimator | null {
   let problem: string;
   try {
     const animator = new SceneAnimator(scene, archive, data);
-    if (!animator.loadError) return animator;
+    if (!animator.loadError) {
+      for (const warning of animator.warnings) console.warn(warning);
+      return animator;
+    }
     problem = animator.loadError;
   } catch (error) {
     problem = String(error);
