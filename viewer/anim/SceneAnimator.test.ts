@@ -18,7 +18,8 @@ import {
   scrollingMaterialScene,
   turntableScene,
 } from '../../test/harness/anim-scenes';
-import type { TinyScene } from '../../test/harness/scenes';
+import { box, type TinyScene } from '../../test/harness/scenes';
+import { rotation, translation } from '../../test/harness/anim-scenes';
 
 /** An animator on a scene, with a wall clock the test moves. */
 function animate(tiny: TinyScene) {
@@ -408,5 +409,41 @@ describe('fuzzed animation data', () => {
       ),
       { numRuns: 400 },
     );
+  });
+});
+
+describe('skinned meshes whose rig cannot be used', () => {
+  /**
+   * Two skinned meshes whose model parts hang from an armature turned, moved and scaled by
+   * 0.0254; the first rig's file is empty, so the second is never read.
+   */
+  function lostRigsScene(): TinyScene {
+    const inches = ['X', 'Y', 'Z'].map((axis) => constant(`Scale ${axis}`, 0.0254));
+    const tiny = animatedScene({
+      meshes: ['body', 'tail'].map((name) => ({ mesh: { ...box(name), isDynamicMesh: true }, material: 'grey' })),
+      clips: [clip([
+        sceneRoot,
+        { partName: 'body', sceneObjectType: 'MeshSO', parentIndex: 0, modelPartIndex: 4, skinningRigIndex: 0 },
+        { partName: 'tail', sceneObjectType: 'MeshSO', parentIndex: 0, modelPartIndex: 5, skinningRigIndex: 1 },
+        { partName: 'skeleton', sceneObjectType: 'Null' },
+        { partName: 'armature', sceneObjectType: 'Null', parentIndex: 3, curves: [...translation(0, 2, [[0, 0], [60, 1]]), ...rotation(90, 0, 0), ...inches] },
+        { partName: 'tail bone', sceneObjectType: 'Null', parentIndex: 4, curves: translation(0, 10, 0) },
+      ])],
+      meshParts: [1, 2],
+      data: { numMatrices: 0, skinningRigs: [{ file: 'body.rig' }, { file: 'tail.rig' }] },
+    });
+    tiny.records.push({ name: 'body.rig', type: 'application/octet-stream', data: new Uint8Array(0) });
+    return tiny;
+  }
+
+  it('are drawn as bound, wherever their parts move, and one console line names the rig, the meshes and the fault', () => {
+    const { scene, animator, at } = animate(lostRigsScene());
+    for (const seconds of [0, 0.7, 0.6]) {
+      at(seconds);
+      for (const mesh of scene.meshes) Array.from(mesh.displayMatrix).forEach((v, i) => expect(v, `${mesh.name}[${i}]`).toBeCloseTo(i % 5 === 0 ? 1 : 0, 4));
+    }
+    expect(animator.warnings).toEqual([
+      `This scene's skinning rig 0 cannot be used, so meshes "body", "tail" are shown in their rest pose: body.rig is empty; the rigs after it are not read.`,
+    ]);
   });
 });
