@@ -22,6 +22,12 @@ import { animatedLightScene } from '../test/harness/anim-scenes';
 import { withServedBrowser } from './browser';
 
 const FRAMES = 1000;
+/**
+ * Frames drawn before measuring. The engine keeps optimising the frame code for well over a
+ * thousand frames, and code not yet optimised boxes numbers: a shorter warm-up measures the
+ * compiler's progress rather than the frame's own allocation.
+ */
+const WARM_UP_FRAMES = 3000;
 
 /** The repository root, wherever this module was bundled to. */
 function repositoryRoot(): string {
@@ -202,7 +208,7 @@ async function run(report: Report): Promise<void> {
     // Warm up: every program, texture and lazily made buffer exists after these frames, and
     // the per-frame code has been compiled by the JIT, whose own code and feedback would
     // otherwise count as retained memory.
-    await awakeFrames(tab, FRAMES);
+    await awakeFrames(tab, WARM_UP_FRAMES);
 
     const cdp = await tab.context().newCDPSession(tab);
     await cdp.send('HeapProfiler.enable');
@@ -242,7 +248,7 @@ async function sampledHeap(cdp: CDPSession, work: () => Promise<void>): Promise<
   return profile.head as unknown as SamplingNode;
 }
 
-/** The heap allocated per frame while an animated scene plays, after as many frames to warm up. */
+/** The heap allocated per frame while an animated scene plays, after the warm-up frames. */
 async function animatedRun(report: Report): Promise<void> {
   const { bytes, modulusHex } = packScene(animatedLightScene());
   const files = new Map<string, string | Uint8Array>([
@@ -255,7 +261,7 @@ async function animatedRun(report: Report): Promise<void> {
     const errors: string[] = [];
     tab.on('pageerror', (error) => errors.push(error.message));
     await tab.goto(`${url}/animated.html`);
-    await animatedFrames(tab, FRAMES);
+    await animatedFrames(tab, WARM_UP_FRAMES);
     const cdp = await tab.context().newCDPSession(tab);
     await cdp.send('HeapProfiler.enable');
     const profile = await sampledHeap(cdp, () => animatedFrames(tab, FRAMES));
