@@ -56,8 +56,14 @@ async function barOn(page: Page, size: [number, number], standIn: StandIn): Prom
       selectDefaultCamera: () => calls.push(['selectDefaultCamera']),
       setViewFromSelectedCamera: () => calls.push(['setViewFromSelectedCamera']),
       setPlaybackSpeed: (v: number) => calls.push(['speed', v]),
-      selectCamera: (i: number) => calls.push(['camera', i]),
-      selectAnimation: (i: number) => calls.push(['animation', i]),
+      selectCamera(i: number) {
+        this.selectedCameraIndex = i;
+        calls.push(['camera', i]);
+      },
+      selectAnimation(i: number) {
+        this.selectedAnimationIndex = i;
+        calls.push(['animation', i]);
+      },
       pause(flag: boolean) {
         this.paused = flag;
         calls.push(['pause', flag]);
@@ -241,6 +247,25 @@ describe('playback bar controls', () => {
     await page.mouse.click(header[0], header[1]);
     expect((await entries('speedList')).open).toBe(false);
     expect(await calls(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('the lists show a camera and a clip selected in code, and a choice in a list reaches the animator once', async () => {
+    const { page } = await openPage(browser, { viewport: { width: 1100, height: 700 } });
+    await barOn(page, [1000, 600], { animations: ['Walk', 'Run fast'], cameras: ['Front', 'Side'] });
+    await calls(page);
+    const shown = () =>
+      page.evaluate(() => {
+        const bar = window.shellViewer.ui.guiScreen.playbackControls!;
+        return [bar.cameraList!, bar.animationList!].map((list) => [list.selectedIndex, list.defaultButton.element!.textContent]);
+      });
+    await page.evaluate(() => Object.assign((window as unknown as { standIn: object }).standIn, { selectedCameraIndex: 1, selectedAnimationIndex: 1 }));
+    await expect.poll(shown).toEqual([[1, 'Side'], [1, 'Run fast']]);
+    await page.evaluate(() => window.shellViewer.ui.guiScreen.playbackControls!.animationList!.choose(0));
+    await expect.poll(shown).toEqual([[1, 'Side'], [0, 'Walk']]);
+    // A few frames on, the choice has still been made once only.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await calls(page)).toEqual([['animation', 0]]);
     await page.close();
   });
 

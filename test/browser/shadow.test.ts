@@ -148,6 +148,8 @@ describe.each([
 
   it('turns the shadow kernel by 22.5 degrees for each supersampling sample', async () => {
     await frame('solid');
+    // The floor keeps the description it was made from.
+    expect(await run((e) => e.current().shadowFloor!.desc)).toEqual(floor);
     const rotations = await run((e) => e.floorKernelRotations(6));
     // The straight frame after a discard and the first accumulated one both use sample 0.
     const expected = [0, 0, 1, 2, 3, 0].map((sample) => [0.5 * Math.cos((sample * Math.PI) / 8), 0.5 * Math.sin((sample * Math.PI) / 8)]);

@@ -39,6 +39,8 @@ const QUAD = new Float32Array([-1, 0, -1, -1, 0, 1, 1, 0, 1, -1, 0, -1, 1, 0, 1,
 
 export class ShadowFloor {
   gl: GpuContext;
+  /** The description it was made from. */
+  desc: ShadowFloorDesc;
   lightCount: number;
   shadowCount: number;
   shader: Shader;
@@ -51,6 +53,7 @@ export class ShadowFloor {
 
   constructor(gl: GpuContext, desc: ShadowFloorDesc, shadow: ShadowCollector, lights: { count: number }) {
     this.gl = gl;
+    this.desc = desc;
     this.shadow = shadow;
     this.lightCount = lights.count;
     // The collector's casters are the first of the lights, so there are no more of them than lights.

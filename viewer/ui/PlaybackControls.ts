@@ -152,11 +152,18 @@ export class PlaybackControls {
     this.setPlaying(this.animator.paused);
   }
 
-  /** Once per frame: the slider follows the animation, or while dragged, leads it. */
+  /**
+   * Once per frame: the slider follows the animation, or while dragged, leads it, and the
+   * lists show the animator's camera and clip, whoever chose them. Showing an entry tells
+   * nobody, so a choice made in a list is not made again.
+   */
   update(): void {
+    const animator = this.animator;
     const slider = this.timelineSlider;
-    if (slider.draggingSlider) this.animator.setAnimationProgress(slider.sliderPercent, true);
-    else slider.setSliderPercent(this.animator.animationProgress);
+    if (slider.draggingSlider) animator.setAnimationProgress(slider.sliderPercent, true);
+    else slider.setSliderPercent(animator.animationProgress);
+    showSelected(this.cameraList, animator.selectedCameraIndex);
+    showSelected(this.animationList, animator.selectedAnimationIndex);
   }
 
   private showPlaying(playing: boolean): void {
@@ -194,4 +201,9 @@ export class PlaybackControls {
     list.selectItem(selected);
     return list;
   }
+}
+
+/** The list shows entry `index`; an unchanged selection leaves the page alone. */
+function showSelected(list: ListBox | null, index: number): void {
+  if (list && list.selectedIndex !== index) list.selectItem(index);
 }
