@@ -20,19 +20,25 @@ const utf8Bytes = (code: number) => (code < 0x80 ? 1 : code < 0x800 ? 2 : code >
 
 /**
  * Bytes of the bundle by the folder of the source each comes from (the shader table counts as
- * "shaders"; bytes the map gives no source, such as the wrapper, as "unmapped").
+ * "shaders"; bytes the map gives no source, such as the wrapper's opening, as "unmapped").
  */
 function bytesByFolder(root: string, bundleFile: string): Map<string, number> {
   const code = readFileSync(bundleFile, 'utf8');
   const map = new SourceMap(JSON.parse(readFileSync(`${bundleFile}.map`, 'utf8')));
   const folders = new Map<string, number>();
   const lines = code.split('\n');
+  // A text that runs over several lines (the shader sources keep their line feeds) has one
+  // mapping, where it starts: the lines after it belong to the same source until a mapping
+  // of their own begins.
+  let folder = 'unmapped';
   for (let line = 0; line < lines.length; line++) {
     const text = lines[line];
-    for (let column = 0; column < text.length; column++) {
+    for (let column = 0; column <= text.length; column++) {
       const entry = map.findEntry(line, column) as { originalSource?: string; generatedLine?: number };
-      const folder = entry.generatedLine === line ? folderOf(root, bundleFile, entry.originalSource) : 'unmapped';
-      folders.set(folder, (folders.get(folder) ?? 0) + utf8Bytes(text.charCodeAt(column)));
+      if (entry.generatedLine === line) folder = folderOf(root, bundleFile, entry.originalSource);
+      // The line feed after each line but the last counts with the text before it.
+      const bytes = column < text.length ? utf8Bytes(text.charCodeAt(column)) : line < lines.length - 1 ? 1 : 0;
+      folders.set(folder, (folders.get(folder) ?? 0) + bytes);
     }
   }
   return folders;
