@@ -1,7 +1,7 @@
 // The orbit camera: it looks at `pivot` from `radius` away, turned by two angles, within
 // optional limits, and keeps a reset view to return to. Rendering reads its matrices.
 import { Matrix } from '../shell/Matrix';
-import { DEFAULT_FOV, DEFAULT_RADIUS, usableViewDescription } from './usableView';
+import { DEFAULT_FOV, DEFAULT_RADIUS, isNumber, usableViewDescription } from './usableView';
 
 export interface AngleLimit {
   offset?: number;
@@ -248,10 +248,6 @@ function limitAngle(angle: number, limit: AngleLimit): number {
   if (isNumber(limit.min)) t = Math.max(t, limit.min);
   if (isNumber(limit.max)) t = Math.min(t, limit.max);
   return offset + t;
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 function isObject(value: unknown): value is ViewLimits {

@@ -128,7 +128,8 @@ function usableRange(key: string, range: unknown, report: Report, lowest: number
   return usable;
 }
 
-function isNumber(value: unknown): value is number {
+/** A finite number. */
+export function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
