@@ -9,8 +9,10 @@ export interface LayoutJson {
   accessors?: { bufferView?: unknown; byteOffset?: unknown; count?: unknown; componentType?: unknown; type?: unknown; sparse?: { count?: unknown; indices?: { bufferView?: unknown }; values?: { bufferView?: unknown } } }[];
 }
 
-const componentBytes: Record<number, number> = { 5120: 1, 5121: 1, 5122: 2, 5123: 2, 5125: 4, 5126: 4 };
-const componentCounts: Record<string, number> = { SCALAR: 1, VEC2: 2, VEC3: 3, VEC4: 4, MAT2: 4, MAT3: 9, MAT4: 16 };
+/** Bytes of each component type glTF defines. */
+export const componentBytes: Readonly<Record<number, number>> = { 5120: 1, 5121: 1, 5122: 2, 5123: 2, 5125: 4, 5126: 4 };
+/** Components of each element type glTF defines. */
+export const componentCounts: Readonly<Record<string, number>> = { SCALAR: 1, VEC2: 2, VEC3: 3, VEC4: 4, MAT2: 4, MAT3: 9, MAT4: 16 };
 
 const damaged = ' (the file is damaged)';
 

@@ -7,7 +7,7 @@ import { NodeIO, type Document, type ILogger, type JSONDocument } from '@gltf-tr
 import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
 import { metalRough } from '@gltf-transform/functions';
 import { fail, succeed, type Outcome } from '../env/outcome';
-import { layoutProblem, type LayoutJson } from './gltf-layout';
+import { componentBytes, componentCounts, layoutProblem, type LayoutJson } from './gltf-layout';
 
 const dracoExtension = 'KHR_draco_mesh_compression';
 const meshoptExtension = 'EXT_meshopt_compression';
@@ -133,8 +133,8 @@ function checkVersion(json: GltfJson): string | undefined {
 /** Accessors of more elements than any real model has would only make the reader allocate without bound. */
 const maxAccessorElements = 2 ** 25;
 
-const componentTypes = new Set([5120, 5121, 5122, 5123, 5125, 5126]);
-const elementTypes = new Set(['SCALAR', 'VEC2', 'VEC3', 'VEC4', 'MAT2', 'MAT3', 'MAT4']);
+/** Whether a table of glTF's own names holds `key` (not merely inherits it, as "toString"). */
+const definedIn = (table: object, key: number | string): boolean => Object.prototype.hasOwnProperty.call(table, key);
 
 function checkAccessors(json: GltfJson): string | undefined {
   for (const [index, accessor] of (json.accessors ?? []).entries()) {
@@ -143,8 +143,8 @@ function checkAccessors(json: GltfJson): string | undefined {
     if ((bad as number) > maxAccessorElements) return `accessor ${index} claims ${bad} elements, more than the ${maxAccessorElements} the converter takes`;
     if (bad !== undefined) return `accessor ${index} claims ${JSON.stringify(bad)} elements, not a whole number of them (the file is damaged)`;
     // The reader would fail on these with a message about its own internals.
-    if (!componentTypes.has(accessor?.componentType as number)) return `accessor ${index} has component type ${JSON.stringify(accessor?.componentType)}, which glTF does not define (the file is damaged)`;
-    if (!elementTypes.has(accessor?.type as string)) return `accessor ${index} has element type ${JSON.stringify(accessor?.type)}, which glTF does not define (the file is damaged)`;
+    if (typeof accessor?.componentType !== 'number' || !definedIn(componentBytes, accessor.componentType)) return `accessor ${index} has component type ${JSON.stringify(accessor?.componentType)}, which glTF does not define (the file is damaged)`;
+    if (typeof accessor?.type !== 'string' || !definedIn(componentCounts, accessor.type)) return `accessor ${index} has element type ${JSON.stringify(accessor?.type)}, which glTF does not define (the file is damaged)`;
   }
   return undefined;
 }
